@@ -1,0 +1,37 @@
+// The seams between the HTTP side of the service and the chat hub. The HTTP side owns accounts,
+// sessions and the social graph; the hub owns sockets, conversation ids and delivery. Each side
+// talks to the other only through these interfaces, so either can later move behind a network
+// boundary (PostgreSQL storage, a pub/sub broker between service processes).
+
+/** What an envelope says about a user (`from`, `to_infos`). */
+export interface PublicUser {
+  uid: string;
+  mobile: string;
+  nick_name: string;
+  icon: string;
+}
+
+/** Implemented by the HTTP side; the hub asks it who a socket belongs to and who may talk to whom. */
+export interface Directory {
+  /** The account of a live session token (the bare token, without "GOJWT"), or null. */
+  accountByToken(token: string): PublicUser | null;
+  accountByMobile(mobile: string): PublicUser | null;
+  accountByUid(uid: string): PublicUser | null;
+  /** True when `fromUid` may send chat messages to `toUid` (friends, and neither blocked the other). */
+  canMessage(fromUid: string, toUid: string): boolean;
+}
+
+/** Implemented by the chat hub; the HTTP side uses it to push notices to users. */
+export interface PushHub {
+  /**
+   * Delivers an envelope to every socket of the user; when none is open it is kept and delivered,
+   * in order, when the user next connects.
+   */
+  pushToUser(uid: string, envelope: Record<string, unknown>): void;
+  /** Sends an envelope to every open socket (not kept for offline users). */
+  broadcast(envelope: Record<string, unknown>): void;
+  /** A new sign-in ended the user's older session: notify (245) and close its sockets. */
+  endSessions(uid: string, notice: string): void;
+  /** The stable conversation id of a pair of users (numeric text, at least 8 digits). */
+  conversationId(uidA: string, uidB: string): string;
+}

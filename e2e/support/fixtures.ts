@@ -1,0 +1,97 @@
+// Test fixtures: the service address as baseURL, fresh phone numbers, users created through the
+// API, and browser contexts that open the app already signed in as one of them.
+import { test as base, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import { rootUrl } from './env';
+import { makeFriends, signUp, type SignUpOptions, type TestUser } from './service';
+
+export { expect };
+export * from './service';
+
+/** Mainland numbers that pass the app's check; unique per worker and call within one run. */
+let serial = 0;
+export function freshMobile(workerIndex: number): string {
+  serial += 1;
+  return `139${String(workerIndex % 1000).padStart(3, '0')}${String(serial % 100000).padStart(5, '0')}`;
+}
+
+/** Session keys as the app stores them: the token with its scheme word, the record as JSON. */
+export function sessionEntries(u: TestUser): Record<string, string> {
+  return { accesstoken: `GOJWT ${u.token}`, userInfo: JSON.stringify(u.user) };
+}
+
+/** A new context whose pages start with the user's session in storage. */
+export async function signedInContext(browser: Browser, u: TestUser): Promise<BrowserContext> {
+  const context = await browser.newContext();
+  await context.addInitScript((entries: Record<string, string>) => {
+    // Only on the first document of the context: a later sign-out must stick across reloads.
+    if (sessionStorage.getItem('e2e-session-seeded')) return;
+    sessionStorage.setItem('e2e-session-seeded', '1');
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, sessionEntries(u));
+  return context;
+}
+
+/** Records the requests a page sends to the API (`/v1/...`), so a test can say none went out. */
+export function watchApi(page: Page): { requests: Request[]; paths(): string[] } {
+  const requests: Request[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/v1/')) requests.push(r);
+  });
+  return { requests, paths: () => requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`) };
+}
+
+/** The toast currently showing the text (Vant draws toasts at the end of the body). */
+export function toast(page: Page, text: string) {
+  return page.locator('.van-toast').filter({ hasText: text });
+}
+
+/** Waits until the top screen is `route` (the address mirrors the stack: #/pages/...). */
+export async function expectRoute(page: Page, route: string): Promise<void> {
+  await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[/]/g, '\\/')}(\\?|$)`));
+}
+
+interface Fixtures {
+  /** A fresh number for this test. */
+  mobile: string;
+  /** Number generator for tests that need more than one. */
+  nextMobile: () => string;
+  /** Registers a fresh number through the API (profile filled unless `bare`). */
+  createUser: (opts?: SignUpOptions & { mobile?: string }) => Promise<TestUser>;
+  /** Creates a user and a page of its own context, signed in and showing the app. */
+  signedInPage: (u?: TestUser) => Promise<{ page: Page; user: TestUser; context: BrowserContext }>;
+  /** Makes two users friends through the API. */
+  befriend: (a: TestUser, b: TestUser) => Promise<void>;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  baseURL: async ({}, use) => {
+    await use(rootUrl());
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  nextMobile: async ({}, use, info) => {
+    await use(() => freshMobile(info.workerIndex));
+  },
+  mobile: async ({ nextMobile }, use) => {
+    await use(nextMobile());
+  },
+  createUser: async ({ nextMobile }, use) => {
+    await use((opts = {}) => signUp(opts.mobile ?? nextMobile(), opts));
+  },
+  signedInPage: async ({ browser, createUser }, use) => {
+    const contexts: BrowserContext[] = [];
+    await use(async (given) => {
+      const user = given ?? (await createUser());
+      const context = await signedInContext(browser, user);
+      contexts.push(context);
+      const page = await context.newPage();
+      await page.goto(rootUrl());
+      return { page, user, context };
+    });
+    for (const c of contexts) await c.close();
+  },
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern
+  befriend: async ({}, use) => {
+    await use(makeFriends);
+  },
+});

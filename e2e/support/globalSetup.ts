@@ -1,0 +1,50 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ROOT_URL_ENV } from './env';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repo = resolve(here, '../..');
+const appDist = join(repo, 'app/dist');
+
+/** What the tests need of the Fastify instance the service module builds. */
+interface Service {
+  listen(opts: { port: number; host: string }): Promise<string>;
+  close(): Promise<unknown>;
+}
+type BuildServer = (opts: Record<string, unknown>) => Promise<Service>;
+
+function buildClient(): void {
+  // E2E_SKIP_BUILD=1 reuses app/dist while iterating on tests only.
+  if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(appDist, 'index.html'))) return;
+  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+  const r = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: repo, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the client (npm run build -w app) failed');
+}
+
+/**
+ * Builds the client, then runs the real service in test mode on a random loopback port with a
+ * fresh data folder; the address reaches the workers through the environment.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  buildClient();
+  const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  // Loaded by path at run time so the browser tests do not type-check the whole service.
+  const mod = (await import(pathToFileURL(join(repo, 'server/src/app.ts')).href)) as { buildServer: BuildServer };
+  const app = await mod.buildServer({
+    dataDir,
+    testMode: true,
+    appDist,
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: process.env.E2E_LOG_LEVEL || 'warn',
+  });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  process.env[ROOT_URL_ENV] = new URL('/', address).href;
+  return async () => {
+    await app.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,36 @@
+/** Texts of a conversation row: the shortened name and the one-line preview of its last message. */
+
+export const FRIEND_ACCEPTED_TEXT = '你们已经是好友了，发起聊天吧';
+
+const KIND_PREVIEW: Record<string, string> = {
+  image: '[图片]',
+  video: '[视频]',
+  audio: '[语音]',
+  hongbao: '[红包]',
+};
+
+export interface PreviewColumns {
+  msg_type?: number | string | null;
+  content_type?: string | null;
+  msg?: string | null;
+}
+
+/** The friend text for an acceptance row, then the last message by its kind. */
+export function previewText(row: PreviewColumns): string {
+  const friend = Number(row.msg_type) === 206 ? FRIEND_ACCEPTED_TEXT : '';
+  const kind = row.content_type ?? '';
+  const body = kind === 'text' ? (row.msg ?? '') : (KIND_PREVIEW[kind] ?? '');
+  return friend + body;
+}
+
+export const NAME_LIMIT = 10;
+
+/**
+ * A nickname of at most 10 characters whole, a longer one cut to 10 and "..."; no nickname shows
+ * the number. Counted in code points so an emoji in a name is never split in half.
+ */
+export function displayName(nickName: string | null | undefined, mobile: string | null | undefined): string {
+  const chars = Array.from(nickName ?? '');
+  if (chars.length === 0) return mobile ?? '';
+  return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}...` : chars.join('');
+}

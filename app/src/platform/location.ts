@@ -1,0 +1,113 @@
+/**
+ * Location: the browser's geolocation; reverse geocoding and the place chooser go through a
+ * geocoder the app may set (`setGeocoder`). Without one, a place is described by its
+ * coordinates, since no geocoding service is reachable by default.
+ */
+import { createApp, h, ref } from 'vue';
+import { Dialog, Field } from 'vant';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+}
+
+export interface Place {
+  name: string;
+  address: string;
+  latitude: number;
+  longitude: number;
+}
+
+export type Geocoder = (p: { latitude: number; longitude: number }) => Promise<{ address: string; city?: string }>;
+
+let geocoder: Geocoder = async (p) => ({ address: `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` });
+
+export function setGeocoder(g: Geocoder): void {
+  geocoder = g;
+}
+
+type Locator = () => Promise<Position>;
+
+const webLocator: Locator = () =>
+  new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) return reject(new Error('getLocation:fail no geolocation'));
+    navigator.geolocation.getCurrentPosition(
+      (pos) => resolve({ latitude: pos.coords.latitude, longitude: pos.coords.longitude, accuracy: pos.coords.accuracy }),
+      (err) => reject(new Error(`getLocation:fail ${err.message}`)),
+      { enableHighAccuracy: false, timeout: 15000, maximumAge: 60000 },
+    );
+  });
+
+let locator: Locator = webLocator;
+
+export function setLocator(l: Locator): void {
+  locator = l;
+}
+
+export async function getLocation(o: { geocode?: boolean } = {}): Promise<Position & { address?: string }> {
+  const pos = await locator();
+  if (!o.geocode) return pos;
+  const { address } = await geocoder(pos);
+  return { ...pos, address };
+}
+
+export function reverseGeocode(p: { latitude: number; longitude: number }): Promise<{ address: string; city?: string }> {
+  return geocoder(p);
+}
+
+/**
+ * Lets the user name a place: a dialog with a text field, filled with the current position's
+ * description when it can be had. Rejects when the user cancels.
+ */
+export async function chooseLocation(): Promise<Place> {
+  let pos: Position = { latitude: 0, longitude: 0, accuracy: 0 };
+  let initial = '';
+  try {
+    pos = await locator();
+    initial = (await geocoder(pos)).address;
+  } catch {
+    /* no position: the user types the place */
+  }
+  return new Promise((resolve, reject) => {
+    const el = document.createElement('div');
+    (document.getElementById('app') ?? document.body).appendChild(el);
+    const show = ref(true);
+    const text = ref(initial);
+    const app = createApp({
+      render: () =>
+        h(
+          Dialog,
+          {
+            show: show.value,
+            title: '所在位置',
+            showCancelButton: true,
+            onConfirm: () => {
+              show.value = false;
+              const name = text.value.trim();
+              if (name) resolve({ name, address: name, latitude: pos.latitude, longitude: pos.longitude });
+              else reject(new Error('chooseLocation:fail cancel'));
+            },
+            onCancel: () => {
+              show.value = false;
+              reject(new Error('chooseLocation:fail cancel'));
+            },
+            onClosed: () => {
+              app.unmount();
+              el.remove();
+            },
+          },
+          {
+            default: () =>
+              h(Field, {
+                modelValue: text.value,
+                'onUpdate:modelValue': (v: string) => (text.value = v),
+                placeholder: '输入所在位置',
+                maxlength: 60,
+              }),
+          },
+        ),
+    });
+    app.mount(el);
+  });
+}

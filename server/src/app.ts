@@ -1,0 +1,118 @@
+// Builds the service: storage, the chat hub, the API under /v1, the file store and the client.
+// Used by main.ts and by every test (on port 0 with a temporary data folder).
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { resolveConfig, type Config, type ServerOptions } from './config.js';
+import type { Directory, PushHub } from './contracts.js';
+import { openDatabase, type DB } from './db/index.js';
+import { createDirectory } from './db/directory.js';
+import { sqliteStores, type Stores } from './db/stores.js';
+import { createChatHub, type ChatHub } from './chat/index.js';
+import { installReplyHandling } from './reply.js';
+import { LogSmsProvider, SmsInbox, type SmsProvider } from './sms.js';
+import accountRoutes from './routes/account.js';
+import contactRoutes from './routes/contacts.js';
+import momentRoutes from './routes/moments.js';
+import miscRoutes from './routes/misc.js';
+import domsetRoutes from './routes/domset.js';
+import testModeRoutes from './routes/testMode.js';
+import clientRoutes from './routes/client.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    hub: ChatHub;
+    config: Config;
+    directory: Directory;
+    stores: Stores;
+    sms: SmsProvider;
+    /** Only in test mode: the last SMS code per number. */
+    smsInbox: SmsInbox | null;
+  }
+}
+
+export type { ServerOptions };
+
+const srcDir = path.dirname(fileURLToPath(import.meta.url));
+
+export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
+  const config = resolveConfig(opts);
+  const publicUrlGiven = config.publicUrl !== '';
+  if (publicUrlGiven) config.publicUrl = config.publicUrl.replace(/\/+$/, '');
+  else config.publicUrl = `http://${config.host}:${config.port}`;
+
+  // Fastify's request log lines carry no headers, so the token never reaches the log.
+  const app = Fastify({
+    logger: { level: config.logLevel },
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
+  const stores = sqliteStores(db);
+  const directory = createDirectory(stores.accounts, stores.contacts);
+  const hub = createChatHub({ db, directory, log: app.log, config });
+  const logProvider = new LogSmsProvider(app.log);
+  const smsInbox = config.testMode ? new SmsInbox(logProvider) : null;
+
+  app.decorate('db', db);
+  app.decorate('config', config);
+  app.decorate('stores', stores);
+  app.decorate('directory', directory);
+  app.decorate('hub', hub);
+  app.decorate<SmsProvider>('sms', smsInbox ?? logProvider);
+  app.decorate('smsInbox', smsInbox);
+  app.decorateRequest('account', null);
+
+  app.addHook('onListen', async () => {
+    if (publicUrlGiven) return;
+    const addr = app.server.address();
+    if (addr && typeof addr === 'object') {
+      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
+      config.publicUrl = `http://${host}:${addr.port}`;
+    }
+  });
+  app.addHook('onClose', async () => {
+    hub.close();
+    db.close();
+  });
+
+  installReplyHandling(app);
+  if (config.corsOrigin) {
+    await app.register(cors, {
+      origin: config.corsOrigin.split(',').map((o) => o.trim()),
+      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+    });
+  }
+  await app.register(rateLimit, { global: false });
+
+  await hub.register(app);
+  await app.register(accountRoutes, { prefix: '/v1' });
+  await app.register(contactRoutes, { prefix: '/v1' });
+  await app.register(momentRoutes, { prefix: '/v1' });
+  await app.register(miscRoutes, { prefix: '/v1' });
+  await app.register(domsetRoutes, { prefix: '/v1' });
+  if (config.testMode) await app.register(testModeRoutes);
+  await registerUploads(app, config);
+  await app.register(clientRoutes);
+  return app;
+}
+
+/** The file store lives in its own module; registered when it is present in this build. */
+async function registerUploads(app: FastifyInstance, config: Config): Promise<void> {
+  const candidates = ['routes/upload.ts', 'routes/upload.js'].map((p) => path.join(srcDir, p));
+  const file = candidates.find((p) => fs.existsSync(p));
+  if (!file) return;
+  const mod = (await import(pathToFileURL(file).href)) as {
+    default: (app: FastifyInstance, opts: { config: Config }) => Promise<void>;
+  };
+  await app.register(mod.default, { config });
+}
+
+export type { PushHub };

@@ -1,0 +1,74 @@
+// Settings of the service. Every value comes from an environment variable with a safe default;
+// nothing secret lives here (secrets are generated on first start and kept in the data folder).
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** SQLite file, uploads and generated secrets live here. */
+  dataDir: string;
+  /** Absolute address written into upload replies; filled from the real address after listen when unset. */
+  publicUrl: string;
+  testMode: boolean;
+  /** A development origin allowed to call the API from another port (CORS); empty = none. */
+  corsOrigin: string;
+  smsProvider: 'log';
+  maxUploadBytes: number;
+  wsMaxFrameBytes: number;
+  wsMessagesPerSecond: number;
+  /** Folder of the built client served at "/". */
+  appDist: string;
+  logLevel: string;
+  /** Sign-in attempts per minute for one address and one phone number. */
+  loginPerMinute: number;
+  /** SMS code requests per minute from one address (each number also waits 60 s between codes). */
+  smsPerMinute: number;
+  /** Picture codes per minute from one address. */
+  captchaPerMinute: number;
+}
+
+export type ServerOptions = Partial<Config> & { dataDir: string };
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function int(value: string | undefined, fallback: number): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** Reads the settings from the environment. */
+export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = int(env.PORT, 8080);
+  const host = env.HOST?.trim() || '127.0.0.1';
+  return {
+    port,
+    host,
+    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    publicUrl: env.PUBLIC_URL?.trim() || '',
+    testMode: env.CORVANE_TEST_MODE === '1',
+    corsOrigin: env.CORS_ORIGIN?.trim() || '',
+    smsProvider: 'log',
+    maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 50 * 1024 * 1024),
+    wsMaxFrameBytes: int(env.WS_MAX_FRAME_BYTES, 64 * 1024),
+    wsMessagesPerSecond: int(env.WS_RATE, 50),
+    appDist: path.resolve(serverRoot, env.APP_DIST?.trim() || '../app/dist'),
+    logLevel: env.LOG_LEVEL?.trim() || 'info',
+    loginPerMinute: int(env.LOGIN_RATE, 20),
+    smsPerMinute: int(env.SMS_RATE, 20),
+    captchaPerMinute: int(env.CAPTCHA_RATE, 60),
+  };
+}
+
+/** Complete settings for `buildServer`: given values over the defaults (environment not read). */
+export function resolveConfig(opts: ServerOptions): Config {
+  const defaults = configFromEnv({});
+  const merged: Config = { ...defaults };
+  for (const [k, v] of Object.entries(opts)) {
+    if (v !== undefined) (merged as unknown as Record<string, unknown>)[k] = v;
+  }
+  merged.dataDir = path.resolve(merged.dataDir);
+  merged.appDist = path.resolve(merged.appDist);
+  return merged;
+}

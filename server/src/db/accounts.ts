@@ -1,0 +1,190 @@
+// Accounts, sessions and privacy settings.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import type { DB } from './index.js';
+import { nowIso } from './index.js';
+
+export interface Account {
+  id: number;
+  uid: string;
+  mobile: string;
+  password_hash: string;
+  nick_name: string;
+  icon: string;
+  gender: number;
+  birthday: string;
+  addr: string;
+  remark: string;
+  wild_back_img: string;
+  disabled: number;
+}
+
+export interface ProfileChange {
+  nick_name?: string;
+  icon?: string;
+  gender?: number;
+  birthday?: string;
+  addr?: string;
+  remark?: string;
+}
+
+/** The privacy switches and their values for an account that never changed them. */
+export const settingDefaults = {
+  add_from_group: 1,
+  input_status: 1,
+  need_access: 1,
+  noted: 0,
+  search_by_id: 1,
+  search_by_name: 1,
+  search_by_phone: 1,
+  send_res: 0,
+} as const;
+
+export type SettingKey = keyof typeof settingDefaults;
+export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
+
+export interface AccountStore {
+  byId(id: number): Account | null;
+  byUid(uid: string): Account | null;
+  byMobile(mobile: string): Account | null;
+  byNickName(nick: string): Account | null;
+  create(mobile: string, passwordHash?: string): Account;
+  updateProfile(id: number, change: ProfileChange): Account;
+  setPasswordHash(id: number, hash: string): void;
+  setCover(id: number, url: string): void;
+  /** Starts the one live session of the account; returns the bare token and whether one was ended. */
+  startSession(id: number): { token: string; replaced: boolean };
+  bySessionToken(token: string): Account | null;
+  settings(id: number): Record<SettingKey, number>;
+  setSetting(id: number, key: SettingKey, value: number): void;
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export class SqliteAccountStore implements AccountStore {
+  constructor(private readonly db: DB) {}
+
+  byId(id: number): Account | null {
+    return (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Account | undefined) ?? null;
+  }
+
+  byUid(uid: string): Account | null {
+    return (this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as Account | undefined) ?? null;
+  }
+
+  byMobile(mobile: string): Account | null {
+    return (
+      (this.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Account | undefined) ?? null
+    );
+  }
+
+  byNickName(nick: string): Account | null {
+    return (
+      (this.db.prepare('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT 1').get(nick) as
+        | Account
+        | undefined) ?? null
+    );
+  }
+
+  create(mobile: string, passwordHash = ''): Account {
+    // Public ids are random 8-digit numbers, so they say nothing about how many accounts exist.
+    const insert = this.db.prepare(
+      'INSERT INTO users (uid, mobile, password_hash, created_at) VALUES (?, ?, ?, ?)',
+    );
+    for (let attempt = 0; ; attempt++) {
+      const uid = String(randomInt(10_000_000, 100_000_000));
+      try {
+        const info = insert.run(uid, mobile, passwordHash, nowIso());
+        return this.byId(Number(info.lastInsertRowid)) as Account;
+      } catch (err) {
+        const clash = err instanceof Error && /UNIQUE constraint failed: users\.uid/.test(err.message);
+        if (!clash || attempt > 20) throw err;
+      }
+    }
+  }
+
+  updateProfile(id: number, change: ProfileChange): Account {
+    const cols = Object.entries(change).filter(([, v]) => v !== undefined);
+    if (cols.length > 0) {
+      // Column names come from the fixed ProfileChange keys, never from the client.
+      const allowed = new Set(['nick_name', 'icon', 'gender', 'birthday', 'addr', 'remark']);
+      const set = cols.filter(([k]) => allowed.has(k));
+      this.db
+        .prepare(`UPDATE users SET ${set.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`)
+        .run(...set.map(([, v]) => v), id);
+    }
+    return this.byId(id) as Account;
+  }
+
+  setPasswordHash(id: number, hash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+  }
+
+  setCover(id: number, url: string): void {
+    this.db.prepare('UPDATE users SET wild_back_img = ? WHERE id = ?').run(url, id);
+  }
+
+  startSession(id: number): { token: string; replaced: boolean } {
+    const token = randomBytes(32).toString('base64url');
+    const replaced = this.db.transaction(() => {
+      const gone = this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+      this.db
+        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+        .run(hashToken(token), id, nowIso());
+      return gone.changes > 0;
+    })();
+    return { token, replaced };
+  }
+
+  bySessionToken(token: string): Account | null {
+    if (!token) return null;
+    return (
+      (this.db
+        .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+        .get(hashToken(token)) as Account | undefined) ?? null
+    );
+  }
+
+  settings(id: number): Record<SettingKey, number> {
+    const rows = this.db.prepare('SELECT key, value FROM user_settings WHERE user_id = ?').all(id) as {
+      key: string;
+      value: number;
+    }[];
+    const out: Record<SettingKey, number> = { ...settingDefaults };
+    for (const r of rows) if (r.key in out) out[r.key as SettingKey] = r.value;
+    return out;
+  }
+
+  setSetting(id: number, key: SettingKey, value: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO user_settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
+      )
+      .run(id, key, value);
+  }
+}
+
+/** Fields of the user record clients read. */
+export function userRecord(a: Account) {
+  return {
+    uid: a.uid,
+    mobile: a.mobile,
+    nick_name: a.nick_name,
+    icon: a.icon,
+    gender: a.gender,
+    birthday: a.birthday,
+    addr: a.addr,
+    remark: a.remark,
+    status: accountStatus(a),
+  };
+}
+
+/** 1 while the account has no nickname or no avatar yet, 2 afterwards. */
+export function accountStatus(a: Account): 1 | 2 {
+  return a.nick_name && a.icon ? 2 : 1;
+}
+
+export function publicUser(a: Account) {
+  return { uid: a.uid, mobile: a.mobile, nick_name: a.nick_name, icon: a.icon };
+}

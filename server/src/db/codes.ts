@@ -1,0 +1,129 @@
+// Picture codes and SMS codes: short-lived, single use, kept in the database so that a restart or
+// a second service process sees the same codes.
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { DB } from './index.js';
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const SMS_INTERVAL_MS = 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+
+export interface SmsCheck {
+  ok: boolean;
+}
+
+export interface CodeStore {
+  putCaptcha(key: string, answer: string, now: number): void;
+  /** Checks and consumes the picture code in one step: a wrong answer also uses it up. */
+  takeCaptcha(key: string, answer: string, now: number): boolean;
+  peekCaptcha(key: string): string | null;
+  /** Milliseconds to wait before this number may get a new code (0 = now). */
+  smsWait(mobile: string, now: number): number;
+  /** Stores a new code for the number, unique among the live codes; returns it. */
+  issueSms(mobile: string, now: number): string;
+  /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
+  useSms(mobile: string, code: string, now: number): boolean;
+  /** The number whose live code this is (codes are unique while live), or null; consumes the code. */
+  useSmsByCode(code: string, now: number): string | null;
+  hasLiveSms(mobile: string, now: number): boolean;
+  lastSms(mobile: string): string | null;
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class SqliteCodeStore implements CodeStore {
+  constructor(private readonly db: DB) {}
+
+  putCaptcha(key: string, answer: string, now: number): void {
+    this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+    this.db
+      .prepare('INSERT INTO captchas (key, answer, expires_at) VALUES (?, ?, ?)')
+      .run(key, answer, now + CODE_TTL_MS);
+  }
+
+  takeCaptcha(key: string, answer: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.db.prepare('SELECT answer, expires_at FROM captchas WHERE key = ?').get(key) as
+        | { answer: string; expires_at: number }
+        | undefined;
+      if (!row) return false;
+      this.db.prepare('DELETE FROM captchas WHERE key = ?').run(key);
+      return row.expires_at > now && same(row.answer, answer);
+    })();
+  }
+
+  peekCaptcha(key: string): string | null {
+    const row = this.db.prepare('SELECT answer FROM captchas WHERE key = ?').get(key) as
+      | { answer: string }
+      | undefined;
+    return row?.answer ?? null;
+  }
+
+  smsWait(mobile: string, now: number): number {
+    const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as
+      | { sent_at: number }
+      | undefined;
+    if (!row) return 0;
+    return Math.max(0, row.sent_at + SMS_INTERVAL_MS - now);
+  }
+
+  issueSms(mobile: string, now: number): string {
+    return this.db.transaction(() => {
+      const live = this.db.prepare('SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?');
+      let code = '';
+      do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      while (live.get(code, now, mobile));
+      this.db
+        .prepare(
+          `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+           ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
+             expires_at = excluded.expires_at, tries = 0`,
+        )
+        .run(mobile, code, now, now + CODE_TTL_MS);
+      return code;
+    })();
+  }
+
+  useSms(mobile: string, code: string, now: number): boolean {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT code, expires_at, tries FROM sms_codes WHERE mobile = ?')
+        .get(mobile) as { code: string; expires_at: number; tries: number } | undefined;
+      if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return false;
+      if (same(row.code, code)) {
+        // Used up; the send time stays so the 60 s spacing still holds.
+        this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
+        return true;
+      }
+      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile);
+      return false;
+    })();
+  }
+
+  useSmsByCode(code: string, now: number): string | null {
+    return this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ?')
+        .get(code, now, SMS_MAX_TRIES) as { mobile: string } | undefined;
+      if (!row) return null;
+      this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(row.mobile);
+      return row.mobile;
+    })();
+  }
+
+  hasLiveSms(mobile: string, now: number): boolean {
+    return !!this.db
+      .prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND expires_at > ? AND tries < ?')
+      .get(mobile, now, SMS_MAX_TRIES);
+  }
+
+  lastSms(mobile: string): string | null {
+    const row = this.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').get(mobile) as
+      | { code: string }
+      | undefined;
+    return row?.code ?? null;
+  }
+}

@@ -1,0 +1,173 @@
+// The social graph: friendships (one row per direction), blocks, friend requests, labels.
+import type { DB } from './index.js';
+import { nowIso } from './index.js';
+import type { Account } from './accounts.js';
+
+export interface ContactRow extends Account {
+  note: string;
+  can_tail: number;
+}
+
+export interface Tag {
+  id: number;
+  name: string;
+  members: string[]; // mobiles
+}
+
+export interface ContactStore {
+  areFriends(a: number, b: number): boolean;
+  /** Friends of the owner that the owner has not blocked, oldest friendship first. */
+  friends(owner: number): ContactRow[];
+  befriend(a: number, b: number): void;
+  setNote(owner: number, peer: number, note: string): boolean;
+  isBlocked(owner: number, peer: number): boolean;
+  block(owner: number, peer: number): void;
+  unblock(owner: number, peer: number): boolean;
+  blocked(owner: number): Account[];
+  addRequest(from: number, to: number, remark: string): void;
+  hasRequest(from: number, to: number): boolean;
+  removeRequest(from: number, to: number): void;
+  createTag(owner: number, name: string, members: number[]): Tag;
+  tags(owner: number): Tag[];
+  tag(owner: number, id: number): Tag | null;
+  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null;
+  deleteTag(owner: number, id: number): boolean;
+}
+
+export class SqliteContactStore implements ContactStore {
+  constructor(private readonly db: DB) {}
+
+  areFriends(a: number, b: number): boolean {
+    const n = this.db
+      .prepare(
+        'SELECT COUNT(*) AS n FROM friendships WHERE (owner_id = ? AND peer_id = ?) OR (owner_id = ? AND peer_id = ?)',
+      )
+      .get(a, b, b, a) as { n: number };
+    return n.n === 2;
+  }
+
+  friends(owner: number): ContactRow[] {
+    return this.db
+      .prepare(
+        `SELECT u.*, f.note, f.can_tail FROM friendships f JOIN users u ON u.id = f.peer_id
+         WHERE f.owner_id = ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner_id = f.owner_id AND b.peer_id = f.peer_id)
+         ORDER BY f.created_at, u.id`,
+      )
+      .all(owner) as ContactRow[];
+  }
+
+  befriend(a: number, b: number): void {
+    const now = nowIso();
+    const ins = this.db.prepare(
+      'INSERT OR IGNORE INTO friendships (owner_id, peer_id, created_at) VALUES (?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      ins.run(a, b, now);
+      ins.run(b, a, now);
+      this.db
+        .prepare('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
+        .run(a, b, b, a);
+    })();
+  }
+
+  setNote(owner: number, peer: number, note: string): boolean {
+    return (
+      this.db.prepare('UPDATE friendships SET note = ? WHERE owner_id = ? AND peer_id = ?').run(note, owner, peer)
+        .changes > 0
+    );
+  }
+
+  isBlocked(owner: number, peer: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM blocks WHERE owner_id = ? AND peer_id = ?').get(owner, peer);
+  }
+
+  block(owner: number, peer: number): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO blocks (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
+      .run(owner, peer, nowIso());
+  }
+
+  unblock(owner: number, peer: number): boolean {
+    return this.db.prepare('DELETE FROM blocks WHERE owner_id = ? AND peer_id = ?').run(owner, peer).changes > 0;
+  }
+
+  blocked(owner: number): Account[] {
+    return this.db
+      .prepare(
+        'SELECT u.* FROM blocks b JOIN users u ON u.id = b.peer_id WHERE b.owner_id = ? ORDER BY b.created_at DESC, u.id',
+      )
+      .all(owner) as Account[];
+  }
+
+  addRequest(from: number, to: number, remark: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT(from_id, to_id) DO UPDATE SET remark = excluded.remark, created_at = excluded.created_at`,
+      )
+      .run(from, to, remark, nowIso());
+  }
+
+  hasRequest(from: number, to: number): boolean {
+    return !!this.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, to);
+  }
+
+  removeRequest(from: number, to: number): void {
+    this.db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(from, to);
+  }
+
+  private members(tagId: number): string[] {
+    return (
+      this.db
+        .prepare(
+          'SELECT u.mobile FROM contact_tag_members m JOIN users u ON u.id = m.peer_id WHERE m.tag_id = ? ORDER BY u.id',
+        )
+        .all(tagId) as { mobile: string }[]
+    ).map((r) => r.mobile);
+  }
+
+  private setMembers(tagId: number, members: number[]): void {
+    this.db.prepare('DELETE FROM contact_tag_members WHERE tag_id = ?').run(tagId);
+    const ins = this.db.prepare('INSERT OR IGNORE INTO contact_tag_members (tag_id, peer_id) VALUES (?, ?)');
+    for (const m of members) ins.run(tagId, m);
+  }
+
+  createTag(owner: number, name: string, members: number[]): Tag {
+    return this.db.transaction(() => {
+      const info = this.db
+        .prepare('INSERT INTO contact_tags (owner_id, name, created_at) VALUES (?, ?, ?)')
+        .run(owner, name, nowIso());
+      const id = Number(info.lastInsertRowid);
+      this.setMembers(id, members);
+      return { id, name, members: this.members(id) };
+    })();
+  }
+
+  tags(owner: number): Tag[] {
+    const rows = this.db.prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? ORDER BY id').all(owner) as {
+      id: number;
+      name: string;
+    }[];
+    return rows.map((r) => ({ ...r, members: this.members(r.id) }));
+  }
+
+  tag(owner: number, id: number): Tag | null {
+    const row = this.db.prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? AND id = ?').get(owner, id) as
+      | { id: number; name: string }
+      | undefined;
+    return row ? { ...row, members: this.members(row.id) } : null;
+  }
+
+  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null {
+    return this.db.transaction(() => {
+      if (!this.tag(owner, id)) return null;
+      if (name !== undefined) this.db.prepare('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
+      if (members !== undefined) this.setMembers(id, members);
+      return this.tag(owner, id);
+    })();
+  }
+
+  deleteTag(owner: number, id: number): boolean {
+    return this.db.prepare('DELETE FROM contact_tags WHERE owner_id = ? AND id = ?').run(owner, id).changes > 0;
+  }
+}

@@ -1,0 +1,26 @@
+// The Directory the chat hub consults: who owns a token, and who may message whom.
+import type { Directory, PublicUser } from '../contracts.js';
+import { publicUser, type AccountStore } from './accounts.js';
+import type { ContactStore } from './contacts.js';
+
+export function createDirectory(accounts: AccountStore, contacts: ContactStore): Directory {
+  const pub = (a: ReturnType<AccountStore['byId']>): PublicUser | null => (a ? publicUser(a) : null);
+  return {
+    accountByToken: (token) => {
+      const a = accounts.bySessionToken(token);
+      return a && !a.disabled ? publicUser(a) : null;
+    },
+    accountByMobile: (mobile) => pub(accounts.byMobile(mobile)),
+    accountByUid: (uid) => pub(accounts.byUid(uid)),
+    canMessage: (fromUid, toUid) => {
+      const from = accounts.byUid(fromUid);
+      const to = accounts.byUid(toUid);
+      if (!from || !to || from.id === to.id || from.disabled || to.disabled) return false;
+      return (
+        contacts.areFriends(from.id, to.id) &&
+        !contacts.isBlocked(from.id, to.id) &&
+        !contacts.isBlocked(to.id, from.id)
+      );
+    },
+  };
+}

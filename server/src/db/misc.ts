@@ -1,0 +1,125 @@
+// Smaller table groups: complaints, favourites, recommendations, display settings, app codes.
+import type { DB } from './index.js';
+import { nowIso } from './index.js';
+
+export interface Favourite {
+  id: number;
+  type: number;
+  content: string;
+  created_at: string;
+}
+
+export interface Domset {
+  code: string;
+  record: Record<string, unknown>;
+  version: number;
+  updated_at: string;
+}
+
+export interface MiscStore {
+  complaintTypes(): { id: number; name: string }[];
+  complaintType(id: number): { id: number; name: string } | null;
+  addComplaint(c: {
+    userId: number;
+    type: number;
+    typeText: string;
+    desc: string;
+    imgs: string[];
+    targetMobile: string;
+  }): number;
+  favourites(userId: number): Favourite[];
+  addFavourite(userId: number, type: number, content: string): Favourite;
+  deleteFavourite(userId: number, id: number): boolean;
+  recommendations(): { id: number; icon: string; title: string; url: string }[];
+  domset(code: string): Domset | null;
+  /** Replaces the record of a brand code (creating it); returns the new version. */
+  setDomset(code: string, record: Record<string, unknown>): number;
+  appCodes(): { code: string; name: string; version: string; download_url: string }[];
+}
+
+export class SqliteMiscStore implements MiscStore {
+  constructor(private readonly db: DB) {}
+
+  complaintTypes() {
+    return this.db.prepare('SELECT id, name FROM complaint_types ORDER BY id').all() as { id: number; name: string }[];
+  }
+
+  complaintType(id: number) {
+    return (
+      (this.db.prepare('SELECT id, name FROM complaint_types WHERE id = ?').get(id) as
+        | { id: number; name: string }
+        | undefined) ?? null
+    );
+  }
+
+  addComplaint(c: { userId: number; type: number; typeText: string; desc: string; imgs: string[]; targetMobile: string }) {
+    const info = this.db
+      .prepare(
+        'INSERT INTO complaints (user_id, type, type_text, description, imgs, target_mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(c.userId, c.type, c.typeText, c.desc, JSON.stringify(c.imgs), c.targetMobile, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+
+  favourites(userId: number): Favourite[] {
+    return this.db
+      .prepare('SELECT id, type, content, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC')
+      .all(userId) as Favourite[];
+  }
+
+  addFavourite(userId: number, type: number, content: string): Favourite {
+    const created = nowIso();
+    const info = this.db
+      .prepare('INSERT INTO favourites (user_id, type, content, created_at) VALUES (?, ?, ?, ?)')
+      .run(userId, type, content, created);
+    return { id: Number(info.lastInsertRowid), type, content, created_at: created };
+  }
+
+  deleteFavourite(userId: number, id: number): boolean {
+    return this.db.prepare('DELETE FROM favourites WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+  }
+
+  recommendations() {
+    return this.db.prepare('SELECT id, icon, title, url FROM recommendations ORDER BY sort, id').all() as {
+      id: number;
+      icon: string;
+      title: string;
+      url: string;
+    }[];
+  }
+
+  domset(code: string): Domset | null {
+    const row = this.db.prepare('SELECT code, record, version, updated_at FROM domsets WHERE code = ?').get(code) as
+      | { code: string; record: string; version: number; updated_at: string }
+      | undefined;
+    if (!row) return null;
+    let record: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(row.record);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+    } catch {
+      // A damaged record answers as empty rather than failing every client start.
+    }
+    return { ...row, record };
+  }
+
+  setDomset(code: string, record: Record<string, unknown>): number {
+    const row = this.db
+      .prepare(
+        `INSERT INTO domsets (code, record, version, updated_at) VALUES (?, ?, 1, ?)
+         ON CONFLICT(code) DO UPDATE SET record = excluded.record, version = domsets.version + 1, updated_at = excluded.updated_at
+         RETURNING version`,
+      )
+      .get(code, JSON.stringify(record), nowIso()) as { version: number };
+    return row.version;
+  }
+
+  appCodes() {
+    return this.db.prepare('SELECT code, name, version, download_url FROM app_codes ORDER BY code').all() as {
+      code: string;
+      name: string;
+      version: string;
+      download_url: string;
+    }[];
+  }
+}

@@ -1,0 +1,142 @@
+// Moments: posts, likes and comments.
+import type { DB } from './index.js';
+import { nowIso } from './index.js';
+
+export interface MomentRow {
+  id: number;
+  user_id: number;
+  msg: string;
+  imgs: string;
+  status: number;
+  can_chat: number;
+  addr: string;
+  created_at: string;
+}
+
+export interface PersonRow {
+  moment_id: number;
+  uid: string;
+  mobile: string;
+  nick_name: string;
+  icon: string;
+  user_id: number;
+}
+
+export interface CommentRow extends PersonRow {
+  id: number;
+  msg: string;
+  created_at: string;
+}
+
+export interface NewMoment {
+  msg: string;
+  imgs: string;
+  status: number;
+  can_chat: number;
+  addr: string;
+}
+
+export interface MomentStore {
+  create(userId: number, m: NewMoment): number;
+  byId(id: number): MomentRow | null;
+  delete(id: number): void;
+  /** Posts the viewer may see: own posts, and friends' public posts unless either side blocked the other. */
+  feed(viewerId: number, limit: number, offset: number): MomentRow[];
+  /** One author's posts as the viewer may see them. */
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): MomentRow[];
+  canSee(viewerId: number, m: MomentRow): boolean;
+  likes(ids: number[]): PersonRow[];
+  comments(ids: number[]): CommentRow[];
+  like(momentId: number, userId: number): boolean;
+  unlike(momentId: number, userId: number): boolean;
+  comment(momentId: number, userId: number, msg: string, status: number): number;
+}
+
+// A viewer sees a post when it is their own, or it is public and its author is a friend with no
+// block in either direction.
+const VISIBLE = `(m.user_id = @viewer OR (m.status = 1
+  AND EXISTS (SELECT 1 FROM friendships f1 WHERE f1.owner_id = @viewer AND f1.peer_id = m.user_id)
+  AND EXISTS (SELECT 1 FROM friendships f2 WHERE f2.owner_id = m.user_id AND f2.peer_id = @viewer)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.owner_id = m.user_id AND b.peer_id = @viewer)
+                                          OR (b.owner_id = @viewer AND b.peer_id = m.user_id))))`;
+
+export class SqliteMomentStore implements MomentStore {
+  constructor(private readonly db: DB) {}
+
+  create(userId: number, m: NewMoment): number {
+    const info = this.db
+      .prepare(
+        'INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(userId, m.msg, m.imgs, m.status, m.can_chat, m.addr, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+
+  byId(id: number): MomentRow | null {
+    return (this.db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined) ?? null;
+  }
+
+  delete(id: number): void {
+    this.db.prepare('DELETE FROM moments WHERE id = ?').run(id);
+  }
+
+  feed(viewerId: number, limit: number, offset: number): MomentRow[] {
+    return this.db
+      .prepare(`SELECT m.* FROM moments m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`)
+      .all({ viewer: viewerId, limit, offset }) as MomentRow[];
+  }
+
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): MomentRow[] {
+    return this.db
+      .prepare(
+        `SELECT m.* FROM moments m WHERE m.user_id = @author AND ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
+      )
+      .all({ author: authorId, viewer: viewerId, limit, offset }) as MomentRow[];
+  }
+
+  canSee(viewerId: number, m: MomentRow): boolean {
+    return !!this.db.prepare(`SELECT 1 FROM moments m WHERE m.id = @id AND ${VISIBLE}`).get({ id: m.id, viewer: viewerId });
+  }
+
+  likes(ids: number[]): PersonRow[] {
+    if (ids.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT l.moment_id, l.user_id, u.uid, u.mobile, u.nick_name, u.icon FROM moment_likes l JOIN users u ON u.id = l.user_id
+         WHERE l.moment_id IN (SELECT value FROM json_each(?)) ORDER BY l.created_at, l.user_id`,
+      )
+      .all(JSON.stringify(ids)) as PersonRow[];
+  }
+
+  comments(ids: number[]): CommentRow[] {
+    if (ids.length === 0) return [];
+    return this.db
+      .prepare(
+        `SELECT c.id, c.moment_id, c.user_id, c.msg, c.created_at, u.uid, u.mobile, u.nick_name, u.icon
+         FROM moment_comments c JOIN users u ON u.id = c.user_id
+         WHERE c.moment_id IN (SELECT value FROM json_each(?)) ORDER BY c.id`,
+      )
+      .all(JSON.stringify(ids)) as CommentRow[];
+  }
+
+  like(momentId: number, userId: number): boolean {
+    return (
+      this.db
+        .prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)')
+        .run(momentId, userId, nowIso()).changes > 0
+    );
+  }
+
+  unlike(momentId: number, userId: number): boolean {
+    return (
+      this.db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId).changes > 0
+    );
+  }
+
+  comment(momentId: number, userId: number, msg: string, status: number): number {
+    const info = this.db
+      .prepare('INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(momentId, userId, msg, status, nowIso());
+    return Number(info.lastInsertRowid);
+  }
+}

@@ -1,0 +1,28 @@
+// The storage interfaces the routes use, with their SQLite implementations.
+import type { DB } from './index.js';
+import { SqliteAccountStore, type AccountStore } from './accounts.js';
+import { SqliteCodeStore, type CodeStore } from './codes.js';
+import { SqliteContactStore, type ContactStore } from './contacts.js';
+import { SqliteMomentStore, type MomentStore } from './moments.js';
+import { SqliteMiscStore, type MiscStore } from './misc.js';
+
+export interface Stores {
+  accounts: AccountStore;
+  codes: CodeStore;
+  contacts: ContactStore;
+  moments: MomentStore;
+  misc: MiscStore;
+  /** Runs fn in one transaction: all of its writes or none. */
+  atomically<T>(fn: () => T): T;
+}
+
+export function sqliteStores(db: DB): Stores {
+  return {
+    accounts: new SqliteAccountStore(db),
+    codes: new SqliteCodeStore(db),
+    contacts: new SqliteContactStore(db),
+    moments: new SqliteMomentStore(db),
+    misc: new SqliteMiscStore(db),
+    atomically: (fn) => db.transaction(fn)(),
+  };
+}

@@ -1,0 +1,207 @@
+// Accounts: sign-in (password or SMS code, registering unknown numbers), picture codes, SMS codes,
+// the user record, profile changes, password change and user search.
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { drawCaptcha, randomDigits } from '../captcha.js';
+import { accountStatus, userRecord, type Account } from '../db/accounts.js';
+import { Code, fail, ok } from '../reply.js';
+import { hashPassword, verifyPassword } from './passwords.js';
+import { MOBILE, URL_TEXT, text } from './schemas.js';
+import { bearerToken, me, requireAccount } from './session.js';
+
+const PASSWORD_MIN = 6;
+
+/** "账号于12月23日 10:15在其他设备登录", in the service's local time. */
+export function signedInElsewhereNotice(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `账号于${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}在其他设备登录`;
+}
+
+/** Starts the account's one session; an older one ends and its sockets are told why. */
+export function startSession(app: FastifyInstance, account: Account): string {
+  const { token, replaced } = app.stores.accounts.startSession(account.id);
+  if (replaced) app.hub.endSessions(account.uid, signedInElsewhereNotice(new Date()));
+  return token;
+}
+
+function clientKey(req: FastifyRequest, extra = ''): string {
+  return `${req.ip}|${extra}`;
+}
+
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, codes } = app.stores;
+  const cfg = app.config;
+
+  app.post<{ Body: { mobile: string; password: string } }>(
+    '/applogin',
+    {
+      config: {
+        rateLimit: {
+          max: cfg.loginPerMinute,
+          timeWindow: 60_000,
+          keyGenerator: (req: FastifyRequest) =>
+            clientKey(req, String((req.body as { mobile?: unknown } | undefined)?.mobile ?? '')),
+        },
+      },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'password'],
+          properties: { mobile: MOBILE, password: text(128, 1) },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile, password } = req.body;
+      const now = Date.now();
+      let account = accounts.byMobile(mobile);
+      let passed = false;
+      if (account?.password_hash) passed = await verifyPassword(password, account.password_hash);
+      if (!passed && /^[0-9]{6}$/.test(password)) passed = codes.useSms(mobile, password, now);
+      if (!passed) fail(Code.FORBIDDEN, '手机号或密码错误');
+      if (!account) account = accounts.create(mobile);
+      if (account.disabled) fail(Code.DISABLED);
+      const token = startSession(app, account);
+      return ok({ access_token: token, status: accountStatus(account), uid: account.uid });
+    },
+  );
+
+  app.get(
+    '/capchat',
+    { config: { rateLimit: { max: cfg.captchaPerMinute, timeWindow: 60_000 } } },
+    async () => {
+      const key = randomBytes(16).toString('base64url');
+      const answer = randomDigits(4);
+      codes.putCaptcha(key, answer, Date.now());
+      return ok({ img: ',' + drawCaptcha(answer).toString('base64'), key });
+    },
+  );
+
+  app.post<{ Body: { mobile: string; key: string; val: string } }>(
+    '/sendmsg',
+    {
+      config: { rateLimit: { max: cfg.smsPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'key', 'val'],
+          properties: { mobile: MOBILE, key: text(64, 1), val: text(16, 1), app_code: text(64) },
+        },
+      },
+    },
+    async (req) => {
+      const { mobile, key, val } = req.body;
+      const now = Date.now();
+      if (!codes.takeCaptcha(key, val.trim(), now)) fail(Code.BAD_INPUT, '图形验证码错误或已过期，请重新获取');
+      const wait = codes.smsWait(mobile, now);
+      if (wait > 0) fail(Code.TOO_MANY, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+      const code = codes.issueSms(mobile, now);
+      await app.sms.send(mobile, code);
+      return ok(null, '验证码发送成功');
+    },
+  );
+
+  app.get('/auth/me', { onRequest: requireAccount }, async (req) => ok(userRecord(me(req))));
+
+  app.put<{
+    Body: { name?: string; remark?: string; icon?: string; gender?: number; birthday?: string; address?: string };
+  }>(
+    '/auth/me',
+    {
+      onRequest: requireAccount,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            name: text(32),
+            remark: text(100),
+            icon: URL_TEXT,
+            gender: { type: 'integer', enum: [0, 1] },
+            birthday: text(32),
+            address: text(64),
+          },
+        },
+      },
+    },
+    async (req) => {
+      const b = req.body ?? {};
+      const updated = accounts.updateProfile(me(req).id, {
+        // An empty nickname or avatar keeps the current one: clearing them would turn the
+        // account back into an unfinished one.
+        nick_name: b.name?.trim() || undefined,
+        remark: b.remark,
+        icon: b.icon || undefined,
+        gender: b.gender,
+        birthday: b.birthday,
+        addr: b.address,
+      });
+      return ok(userRecord(updated));
+    },
+  );
+
+  // Password change proven by an SMS code. Reached signed out (password retrieval), so the code
+  // itself names the account; signed in, it must be the code sent to the caller's own number.
+  app.post<{ Body: { password: string; code: string } }>(
+    '/auth/me',
+    {
+      config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['password', 'code'],
+          properties: { password: text(128), code: text(16, 1) },
+        },
+      },
+    },
+    async (req) => {
+      const { password, code } = req.body;
+      if (password.length < PASSWORD_MIN) fail(Code.BAD_INPUT, `新密码至少${PASSWORD_MIN}位`);
+      const now = Date.now();
+      const token = bearerToken(req);
+      const caller = token ? accounts.bySessionToken(token) : null;
+      let mobile: string | null;
+      if (caller) mobile = codes.useSms(caller.mobile, code.trim(), now) ? caller.mobile : null;
+      else mobile = codes.useSmsByCode(code.trim(), now);
+      if (!mobile) fail(Code.BAD_INPUT, '验证码错误或已过期');
+      const account = accounts.byMobile(mobile);
+      if (!account) fail(Code.NOT_FOUND, '该手机号尚未注册');
+      if (account.disabled) fail(Code.DISABLED);
+      accounts.setPasswordHash(account.id, await hashPassword(password));
+      return ok({ access_token: startSession(app, account) }, '修改密码成功');
+    },
+  );
+
+  app.get<{ Querystring: { search: string } }>(
+    '/auth/search',
+    {
+      onRequest: requireAccount,
+      schema: {
+        querystring: { type: 'object', required: ['search'], properties: { search: text(64, 1) } },
+      },
+    },
+    async (req) => {
+      const q = req.query.search.trim();
+      if (!q) fail(Code.BAD_INPUT, '请输入ID/昵称/手机号');
+      const candidates: [Account | null, 'search_by_id' | 'search_by_phone' | 'search_by_name'][] = [
+        [/^[0-9]{8}$/.test(q) ? accounts.byUid(q) : null, 'search_by_id'],
+        [/^1[3-9][0-9]{9}$/.test(q) ? accounts.byMobile(q) : null, 'search_by_phone'],
+        [accounts.byNickName(q), 'search_by_name'],
+      ];
+      const self = me(req);
+      for (const [found, key] of candidates) {
+        if (!found || found.disabled) continue;
+        if (found.id !== self.id && accounts.settings(found.id)[key] === 0) continue;
+        return ok({
+          uid: found.uid,
+          mobile: found.mobile,
+          nick_name: found.nick_name,
+          icon: found.icon,
+          gender: found.gender,
+          addr: found.addr,
+          remark: found.remark,
+        });
+      }
+      fail(Code.NOT_FOUND, '未找到该用户');
+    },
+  );
+}

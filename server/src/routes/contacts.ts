@@ -1,0 +1,253 @@
+// Contacts: friend requests and acceptance, the friend list, the blacklist, labels, notes.
+import type { FastifyInstance } from 'fastify';
+import type { Account } from '../db/accounts.js';
+import type { ContactRow } from '../db/contacts.js';
+import { Code, fail, ok } from '../reply.js';
+import { ID, MOBILE, text } from './schemas.js';
+import { me, notice, requireAccount } from './session.js';
+
+export const MSG_FRIEND_REQUEST = 204;
+export const MSG_FRIEND_ACCEPTED = 206;
+export const MSG_FRIEND_REMOVED = 227;
+
+function contactRecord(c: ContactRow) {
+  return {
+    uid: c.uid,
+    mobile: c.mobile,
+    nick_name: c.nick_name,
+    icon: c.icon,
+    can_tail: c.can_tail,
+    note: c.note,
+    gender: c.gender,
+    addr: c.addr,
+    remark: c.remark,
+  };
+}
+
+function personRecord(a: Account) {
+  return { uid: a.uid, mobile: a.mobile, nick_name: a.nick_name, icon: a.icon, gender: a.gender, addr: a.addr, remark: a.remark };
+}
+
+const MEMBERS = { type: 'array', maxItems: 500, items: MOBILE } as const;
+
+export default async function contactRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, contacts } = app.stores;
+  app.addHook('onRequest', requireAccount);
+
+  const other = (self: Account, mobile: string): Account => {
+    const peer = accounts.byMobile(mobile);
+    if (!peer || peer.disabled) fail(Code.NOT_FOUND, '用户不存在');
+    if (peer.id === self.id) fail(Code.BAD_INPUT, '不能对自己进行此操作');
+    return peer;
+  };
+
+  app.post<{ Body: { target: string; remark?: string; add_type: string } }>(
+    '/auth/contacts',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['target', 'add_type'],
+          properties: { target: MOBILE, remark: text(100), add_type: { type: 'string', enum: ['1', '5'] } },
+        },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const peer = other(self, req.body.target);
+      const remark = req.body.remark ?? '';
+      const group = app.hub.conversationId(self.uid, peer.uid);
+      if (req.body.add_type === '1') {
+        if (contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
+        if (contacts.isBlocked(self.id, peer.id)) fail(Code.FORBIDDEN, '对方在你的黑名单中，请先移出黑名单');
+        if (contacts.isBlocked(peer.id, self.id)) fail(Code.FORBIDDEN, '对方拒绝添加你为好友');
+        if (accounts.settings(peer.id).need_access === 0) {
+          // The addressee accepts everyone without verification: friends at once.
+          contacts.befriend(self.id, peer.id);
+          app.hub.pushToUser(self.uid, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
+          app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark || '你们已经是好友了，发起聊天吧'));
+          return ok({ group, is_friends: 1 }, '已添加为好友');
+        }
+        contacts.addRequest(self.id, peer.id, remark);
+        app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_REQUEST, self, peer, group, remark));
+        return ok({ group, is_friends: 0 }, '好友请求已发送');
+      }
+      // Acceptance: only of a request the other user really sent.
+      if (contacts.areFriends(self.id, peer.id)) return ok({ group, is_friends: 1 });
+      if (!contacts.hasRequest(peer.id, self.id)) fail(Code.NOT_FOUND, '好友请求不存在或已失效');
+      if (contacts.isBlocked(self.id, peer.id)) contacts.unblock(self.id, peer.id);
+      contacts.befriend(self.id, peer.id);
+      app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
+      return ok({ group, is_friends: 1 }, '已添加为好友');
+    },
+  );
+
+  app.get('/auth/contacts', async (req) => ok(contacts.friends(me(req).id).map(contactRecord)));
+
+  // The blacklist: the client "deletes" a contact to block them and "restores" it to unblock.
+  app.delete<{ Params: { mobile: string } }>(
+    '/auth/contacts/:mobile',
+    { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
+    async (req) => {
+      const self = me(req);
+      const peer = other(self, req.params.mobile);
+      contacts.block(self.id, peer.id);
+      const group = app.hub.conversationId(self.uid, peer.uid);
+      app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_REMOVED, self, peer, group, ''));
+      return ok(null, '加入黑名单成功');
+    },
+  );
+
+  app.put<{ Params: { mobile: string } }>(
+    '/auth/contacts/:mobile',
+    { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
+    async (req) => {
+      const self = me(req);
+      const peer = other(self, req.params.mobile);
+      contacts.unblock(self.id, peer.id);
+      return ok(null, '移除黑名单成功');
+    },
+  );
+
+  app.get('/auth/delcontacts', async (req) => ok(contacts.blocked(me(req).id).map(personRecord)));
+
+  // Labels.
+  const friendIds = (self: Account, mobiles: string[] | undefined): number[] | undefined => {
+    if (mobiles === undefined) return undefined;
+    const friends = new Map(contacts.friends(self.id).map((f) => [f.mobile, f.id]));
+    return mobiles.map((m) => {
+      const id = friends.get(m);
+      if (id === undefined) fail(Code.BAD_INPUT, '标签成员必须是你的好友');
+      return id;
+    });
+  };
+  const tagRecord = (self: Account, tag: { id: number; name: string; members: string[] }) => {
+    const byMobile = new Map(contacts.friends(self.id).map((f) => [f.mobile, f]));
+    const members = tag.members.map((m) => byMobile.get(m)).filter((f): f is ContactRow => !!f);
+    return { id: tag.id, name: tag.name, count: members.length, members: members.map(contactRecord) };
+  };
+  const conflict = (err: unknown): never => {
+    if (err instanceof Error && /UNIQUE constraint failed: contact_tags/.test(err.message)) fail(Code.CONFLICT, '标签名已存在');
+    throw err;
+  };
+
+  app.post<{ Body: { name: string; members?: string[] } }>(
+    '/auth/contactstag',
+    {
+      schema: {
+        body: { type: 'object', required: ['name'], properties: { name: text(20, 1), members: MEMBERS } },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const name = req.body.name.trim();
+      if (!name) fail(Code.BAD_INPUT, '标签名不能为空');
+      const members = friendIds(self, req.body.members) ?? [];
+      try {
+        return ok(tagRecord(self, contacts.createTag(self.id, name, members)));
+      } catch (err) {
+        return conflict(err);
+      }
+    },
+  );
+
+  app.get('/auth/contactstag', async (req) => {
+    const self = me(req);
+    return ok(contacts.tags(self.id).map((t) => tagRecord(self, t)));
+  });
+
+  app.put<{ Body: { id: number; name?: string; members?: string[] } }>(
+    '/auth/contactstag',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: ID, name: text(20, 1), members: MEMBERS },
+        },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const name = req.body.name?.trim();
+      if (name === '') fail(Code.BAD_INPUT, '标签名不能为空');
+      const members = friendIds(self, req.body.members);
+      try {
+        const tag = contacts.updateTag(self.id, req.body.id, name, members);
+        if (!tag) fail(Code.NOT_FOUND, '标签不存在');
+        return ok(tagRecord(self, tag));
+      } catch (err) {
+        return conflict(err);
+      }
+    },
+  );
+
+  app.delete<{ Body: { id?: number }; Querystring: { id?: number } }>(
+    '/auth/contactstag',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { id: ID } },
+        body: { type: ['object', 'null'], properties: { id: ID } },
+      },
+    },
+    async (req) => {
+      const id = req.body?.id ?? req.query.id;
+      if (id === undefined) fail(Code.BAD_INPUT, '缺少编号');
+      if (!contacts.deleteTag(me(req).id, id)) fail(Code.NOT_FOUND, '标签不存在');
+      return ok(null);
+    },
+  );
+
+  // One contact's detail and note.
+  app.get<{ Querystring: { mobile: string } }>(
+    '/auth/contactsdetail',
+    { schema: { querystring: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } },
+    async (req) => {
+      const self = me(req);
+      const peer = other(self, req.query.mobile);
+      const friend = contacts.friends(self.id).find((f) => f.id === peer.id);
+      if (!friend && !contacts.isBlocked(self.id, peer.id)) fail(Code.NOT_FOUND, '对方不是你的好友');
+      const tags = contacts
+        .tags(self.id)
+        .filter((t) => t.members.includes(peer.mobile))
+        .map((t) => ({ id: t.id, name: t.name }));
+      return ok({
+        ...personRecord(peer),
+        note: friend?.note ?? '',
+        can_tail: friend?.can_tail ?? 0,
+        is_friends: friend ? 1 : 0,
+        is_black: contacts.isBlocked(self.id, peer.id) ? 1 : 0,
+        tags,
+        group: app.hub.conversationId(self.uid, peer.uid),
+      });
+    },
+  );
+
+  app.get<{ Querystring: { mobile?: string } }>(
+    '/auth/contactsremark',
+    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
+    async (req) => {
+      const self = me(req);
+      const list = contacts.friends(self.id).map((f) => ({ mobile: f.mobile, uid: f.uid, note: f.note }));
+      if (req.query.mobile === undefined) return ok(list);
+      const one = list.find((f) => f.mobile === req.query.mobile);
+      if (!one) fail(Code.NOT_FOUND, '对方不是你的好友');
+      return ok(one);
+    },
+  );
+
+  app.put<{ Body: { mobile: string; note: string } }>(
+    '/auth/contactsremark',
+    {
+      schema: {
+        body: { type: 'object', required: ['mobile', 'note'], properties: { mobile: MOBILE, note: text(32) } },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const peer = other(self, req.body.mobile);
+      if (!contacts.setNote(self.id, peer.id, req.body.note.trim())) fail(Code.NOT_FOUND, '对方不是你的好友');
+      return ok({ mobile: peer.mobile, note: req.body.note.trim() });
+    },
+  );
+}

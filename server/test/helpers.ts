@@ -1,0 +1,158 @@
+// Starting the real service for tests (port 0, temporary data folder) and the few steps every
+// test needs: sign up through the picture code and SMS code, make friends, call the API.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app.js';
+import type { ServerOptions } from '../src/config.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:P/v1 */
+  baseUrl: string;
+  /** http://127.0.0.1:P/ */
+  root: string;
+  /** ws://127.0.0.1:P/v1/chat */
+  wsUrl: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface TestUser {
+  /** The bare token (send as "GOJWT <token>"). */
+  token: string;
+  uid: string;
+  mobile: string;
+}
+
+export interface Wrapper<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
+  const app = await buildServer({
+    testMode: true,
+    logLevel: 'silent',
+    // Tests sign up many users from one address; the limits themselves are tested with low values.
+    loginPerMinute: 10_000,
+    smsPerMinute: 10_000,
+    captchaPerMinute: 10_000,
+    appDist: path.join(dataDir, 'no-client'),
+    ...opts,
+    dataDir,
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr !== 'object') throw new Error('service did not listen');
+  const root = `http://127.0.0.1:${addr.port}/`;
+  return {
+    app,
+    baseUrl: `${root}v1`,
+    root,
+    wsUrl: `ws://127.0.0.1:${addr.port}/v1/chat`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!opts.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Calls an API operation; GET data goes into the query string, other methods send JSON. */
+export async function api<T = unknown>(
+  srv: TestServer,
+  token: string | null,
+  method: string,
+  urlPath: string,
+  data?: unknown,
+): Promise<Wrapper<T>> {
+  const upper = method.toUpperCase();
+  let url = srv.baseUrl + urlPath;
+  const headers: Record<string, string> = {};
+  if (token) headers.Authorization = `GOJWT ${token}`;
+  let body: string | undefined;
+  if (upper === 'GET') {
+    const entries = Object.entries((data ?? {}) as Record<string, unknown>);
+    if (entries.length > 0) {
+      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(entries.map(([k, v]): [string, string] => [k, String(v)]));
+    }
+  } else if (data !== undefined) {
+    headers['Content-Type'] = 'application/json';
+    body = JSON.stringify(data);
+  }
+  const res = await fetch(url, { method: upper, headers, body });
+  if (res.status !== 200) throw new Error(`${upper} ${urlPath}: HTTP ${res.status}`);
+  return (await res.json()) as Wrapper<T>;
+}
+
+async function testText(srv: TestServer, p: string): Promise<string> {
+  const res = await fetch(srv.root + p);
+  if (res.status !== 200) throw new Error(`${p}: HTTP ${res.status}`);
+  return res.text();
+}
+
+/** Requests a picture code and an SMS code for the number; returns the SMS code. */
+export async function requestSmsCode(srv: TestServer, mobile: string): Promise<string> {
+  const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
+  const answer = await testText(srv, `__test__/capchat/${encodeURIComponent(cap.data.key)}`);
+  const sent = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.data.key, val: answer, app_code: 'quendarix' });
+  if (sent.code !== 20000) throw new Error(`sendmsg ${mobile}: ${sent.code} ${sent.msg}`);
+  return testText(srv, `__test__/sms/${mobile}`);
+}
+
+let mobileSeq = 0;
+/** A fresh valid phone number, distinct within the process. */
+export function nextMobile(): string {
+  mobileSeq += 1;
+  return `139${String(process.pid % 10000).padStart(4, '0')}${String(mobileSeq).padStart(4, '0')}`;
+}
+
+/**
+ * Registers (or signs in) the number with an SMS code. Unless `bare`, the nickname and avatar are
+ * then set so the account is complete (status 2).
+ */
+export async function signUp(
+  srv: TestServer,
+  mobile: string = nextMobile(),
+  opts: { bare?: boolean; nick?: string } = {},
+): Promise<TestUser> {
+  const code = await requestSmsCode(srv, mobile);
+  const login = await api<{ access_token: string; uid: string }>(srv, null, 'POST', '/applogin', {
+    password: code,
+    mobile,
+    uuid: 'test',
+    nick_name: '',
+    eqid: [{ mac: '02-00-00-00-00-00' }],
+  });
+  if (login.code !== 20000) throw new Error(`applogin ${mobile}: ${login.code} ${login.msg}`);
+  const token = login.data.access_token;
+  const meRes = await api<{ uid: string }>(srv, token, 'GET', '/auth/me');
+  if (!opts.bare) {
+    const upd = await api(srv, token, 'PUT', '/auth/me', {
+      name: opts.nick ?? `用户${mobile.slice(-4)}`,
+      icon: `${srv.root}demo/avatar.svg`,
+      remark: '',
+      gender: 1,
+      birthday: '',
+      address: '',
+    });
+    if (upd.code !== 20000) throw new Error(`profile ${mobile}: ${upd.code} ${upd.msg}`);
+  }
+  return { token, uid: meRes.data.uid, mobile };
+}
+
+/** Friend request from a, accepted by b. */
+export async function makeFriends(srv: TestServer, a: TestUser, b: TestUser): Promise<void> {
+  const ask = await api(srv, a.token, 'POST', '/auth/contacts', { target: b.mobile, remark: '发送好友请求', add_type: '1' });
+  if (ask.code !== 20000) throw new Error(`request: ${ask.code} ${ask.msg}`);
+  const accept = await api(srv, b.token, 'POST', '/auth/contacts', {
+    target: a.mobile,
+    remark: '你们已经是好友了，发起聊天吧',
+    add_type: '5',
+  });
+  if (accept.code !== 20000) throw new Error(`accept: ${accept.code} ${accept.msg}`);
+}

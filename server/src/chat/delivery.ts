@@ -1,0 +1,194 @@
+// Getting serialized envelopes to the sockets of a user. `Delivery` is the seam a pub/sub broker
+// can implement so that several service processes share users; `LocalDelivery` fans out to the
+// sockets of this process and keeps what cannot be delivered in the offline queue.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ChatStore } from '../db/chat.js';
+
+/** One open socket of a user, as the delivery sees it. */
+export interface Sink {
+  /** `done` runs once the frame was handed to the network, or with an error when it was not. */
+  send(frame: string, done?: (err?: Error) => void): void;
+  close(code: number, reason: string): void;
+  isOpen(): boolean;
+}
+
+export interface Delivery {
+  /** A socket of the user opened: the user's kept envelopes are delivered to it first, in order. */
+  attach(uid: string, sink: Sink): void;
+  detach(uid: string, sink: Sink): void;
+  /** To every socket of the user; kept in order and delivered on the next connection when none is open. */
+  toUser(uid: string, frame: string): void;
+  /** To every open socket; not kept. */
+  toAll(frame: string): void;
+  /** Sends a last frame to each of the user's sockets and closes them. */
+  closeUser(uid: string, frame: string, code: number, reason: string): void;
+  /** Writes what is still waiting in memory to the store. */
+  flush(): void;
+  /** Flushes, closes every socket and stops; nothing is accepted afterwards. */
+  close(): void;
+}
+
+/** Close code of a socket whose session is unknown or has ended. */
+export const CLOSE_SESSION = 4001;
+
+const DRAIN_BATCH = 200;
+
+interface UserSockets {
+  sinks: Set<Sink>;
+  /** True while kept envelopes are being delivered; new ones queue behind them meanwhile. */
+  draining: boolean;
+}
+
+export class LocalDelivery implements Delivery {
+  private readonly users = new Map<string, UserSockets>();
+  // Envelopes for users without a socket, written to the store in one transaction per turn.
+  private pending: { uid: string; frame: string }[] = [];
+  private flushTimer: NodeJS.Immediate | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly store: ChatStore,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  attach(uid: string, sink: Sink): void {
+    let user = this.users.get(uid);
+    if (!user) {
+      user = { sinks: new Set(), draining: false };
+      this.users.set(uid, user);
+    }
+    user.sinks.add(sink);
+    // A drain that is already running reaches this socket with its next batch.
+    if (!user.draining) this.drain(uid, user);
+  }
+
+  detach(uid: string, sink: Sink): void {
+    const user = this.users.get(uid);
+    if (!user) return;
+    user.sinks.delete(sink);
+    if (user.sinks.size === 0) this.users.delete(uid);
+  }
+
+  toUser(uid: string, frame: string): void {
+    this.route(uid, frame, true);
+  }
+
+  toAll(frame: string): void {
+    for (const user of this.users.values()) {
+      for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame);
+    }
+  }
+
+  closeUser(uid: string, frame: string, code: number, reason: string): void {
+    const user = this.users.get(uid);
+    if (!user) return;
+    // Forget the sockets at once so nothing else is sent to them; what is still being drained stays
+    // in the store for the next connection.
+    this.users.delete(uid);
+    for (const sink of user.sinks) {
+      if (!sink.isOpen()) continue;
+      sink.send(frame);
+      sink.close(code, reason);
+    }
+  }
+
+  flush(): void {
+    if (this.flushTimer) {
+      clearImmediate(this.flushTimer);
+      this.flushTimer = null;
+    }
+    if (this.pending.length === 0) return;
+    const batch = this.pending;
+    this.pending = [];
+    try {
+      this.store.enqueue(batch);
+    } catch (err) {
+      // Keep them in memory and try again on the next turn rather than lose them.
+      this.log.error({ err, count: batch.length }, 'chat: writing the offline queue failed');
+      if (!this.stopped) {
+        this.pending = batch.concat(this.pending);
+        this.scheduleFlush();
+      }
+    }
+  }
+
+  close(): void {
+    this.flush();
+    this.stopped = true;
+    for (const user of this.users.values()) {
+      for (const sink of user.sinks) if (sink.isOpen()) sink.close(1001, 'server shutting down');
+    }
+    this.users.clear();
+  }
+
+  private route(uid: string, frame: string, retry: boolean): void {
+    const user = this.users.get(uid);
+    if (!user || user.draining) {
+      this.keep(uid, frame);
+      return;
+    }
+    let open = 0;
+    for (const sink of user.sinks) if (sink.isOpen()) open += 1;
+    if (open === 0) {
+      this.keep(uid, frame);
+      return;
+    }
+    let failed = 0;
+    const done = (err?: Error) => {
+      if (!err) return;
+      failed += 1;
+      // Not one socket took it (they were closing): route it again, which keeps it when none is left.
+      if (failed === open) {
+        if (retry) this.route(uid, frame, false);
+        else this.keep(uid, frame);
+      }
+    };
+    for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame, done);
+  }
+
+  private keep(uid: string, frame: string): void {
+    if (this.stopped) {
+      this.log.warn({ uid }, 'chat: envelope after shutdown not kept');
+      return;
+    }
+    this.pending.push({ uid, frame });
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushTimer || this.stopped) return;
+    this.flushTimer = setImmediate(() => {
+      this.flushTimer = null;
+      this.flush();
+    });
+  }
+
+  /** Delivers the user's kept envelopes batch by batch; each batch leaves the store once written. */
+  private drain(uid: string, user: UserSockets): void {
+    this.flush();
+    if (this.users.get(uid) !== user) return;
+    const rows = this.store.peek(uid, DRAIN_BATCH);
+    const targets = [...user.sinks].filter((s) => s.isOpen());
+    if (rows.length === 0 || targets.length === 0) {
+      user.draining = false;
+      return;
+    }
+    user.draining = true;
+    const lastId = rows[rows.length - 1].id;
+    let waiting = targets.length;
+    let written = false;
+    const done = (err?: Error) => {
+      if (!err) written = true;
+      waiting -= 1;
+      if (waiting > 0) return;
+      // A socket writes in order, so its last frame written means the whole batch was.
+      if (written) this.store.remove(uid, lastId);
+      if (written && this.users.get(uid) === user) this.drain(uid, user);
+      else user.draining = false;
+    };
+    for (const sink of targets) {
+      for (let i = 0; i < rows.length - 1; i += 1) sink.send(rows[i].frame);
+      sink.send(rows[rows.length - 1].frame, done);
+    }
+  }
+}

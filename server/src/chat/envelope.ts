@@ -1,0 +1,125 @@
+// What a socket may send, and the envelopes the service builds from it. Nothing a client writes
+// about who it is is kept: the service fills in sender, recipient, conversation and time itself.
+import type { PublicUser } from '../contracts.js';
+
+export const MSG_CHAT = 200;
+export const MSG_MEDIA = 1;
+export const MSG_NOT_ALLOWED = 244;
+export const MSG_SIGNED_IN_ELSEWHERE = 245;
+export const MSG_CONVERSATION = 503;
+
+const CONTENT_TYPES = new Set(['text', 'image', 'video', 'audio', 'hongbao']);
+const FILE_TYPES = new Set(['image', 'video', 'audio']);
+const MAX_NAME = 200;
+
+export const NOT_ALLOWED_TEXT = '对方不是你的好友或已拒收你的消息，消息未发送';
+
+/** A frame from a client, reduced to what the service acts on; null for anything else. */
+export type Incoming =
+  | { kind: 'chat'; to: string; msg: string; contentType: string; groupName: string; groupIcon: string }
+  | { kind: 'conversation'; to: string }
+  | { kind: 'heartbeat' };
+
+function text(value: unknown, max = MAX_NAME): string {
+  return typeof value === 'string' ? value.slice(0, max) : '';
+}
+
+function firstRecipient(to: unknown): string | null {
+  const value = Array.isArray(to) ? to[0] : to;
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
+  return typeof value === 'string' && value.length > 0 && value.length <= 32 ? value : null;
+}
+
+export function parseFrame(raw: string): Incoming | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const env = data as Record<string, unknown>;
+  if (!('msg_type' in env)) return 'pong' in env ? { kind: 'heartbeat' } : null;
+  const type = Number(env.msg_type);
+  if (type === MSG_CHAT || type === MSG_MEDIA) {
+    const to = firstRecipient(env.to);
+    const contentType = env.content_type === undefined ? 'text' : env.content_type;
+    if (!to || typeof env.msg !== 'string' || typeof contentType !== 'string') return null;
+    if (!CONTENT_TYPES.has(contentType)) return null;
+    // A file message must point at a web address; anything else would end up in a media element.
+    if (FILE_TYPES.has(contentType) && !/^https?:\/\//i.test(env.msg)) return null;
+    return {
+      kind: 'chat',
+      to,
+      msg: env.msg,
+      contentType,
+      groupName: text(env.group_name),
+      groupIcon: text(env.group_icon, 2000),
+    };
+  }
+  if (type === MSG_CONVERSATION) {
+    const to = firstRecipient(env.to);
+    return to ? { kind: 'conversation', to } : null;
+  }
+  // Every other type is the service's own to send.
+  return null;
+}
+
+function person(user: PublicUser) {
+  return { mobile: user.mobile, icon: user.icon, nick_name: user.nick_name };
+}
+
+export function chatEnvelope(
+  sender: PublicUser,
+  recipient: PublicUser,
+  group: string,
+  chat: Extract<Incoming, { kind: 'chat' }>,
+  now: Date,
+): Record<string, unknown> {
+  return {
+    from: person(sender),
+    to: [sender.mobile, recipient.mobile],
+    to_infos: { icon: recipient.icon, mobile: recipient.mobile, nick_name: recipient.nick_name },
+    group,
+    group_name: chat.groupName,
+    group_icon: chat.groupIcon,
+    group_type: 1,
+    msg: chat.msg,
+    time: now.toISOString(),
+    content_type: chat.contentType,
+    msg_type: MSG_CHAT,
+  };
+}
+
+export function conversationEnvelope(
+  sender: PublicUser,
+  recipient: PublicUser,
+  group: string,
+  now: Date,
+): Record<string, unknown> {
+  return {
+    from: person(sender),
+    to: [recipient.mobile],
+    to_infos: { icon: recipient.icon, mobile: recipient.mobile, nick_name: recipient.nick_name },
+    group,
+    group_name: '',
+    group_type: 1,
+    msg: '',
+    time: now.toISOString(),
+    content_type: 'text',
+    msg_type: MSG_CONVERSATION,
+  };
+}
+
+export function notAllowedEnvelope(sender: PublicUser, to: string, now: Date): Record<string, unknown> {
+  return {
+    from: person(sender),
+    to: [to],
+    group: '',
+    group_type: 1,
+    msg: NOT_ALLOWED_TEXT,
+    time: now.toISOString(),
+    content_type: 'text',
+    msg_type: MSG_NOT_ALLOWED,
+  };
+}

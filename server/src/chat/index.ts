@@ -1,0 +1,190 @@
+// The chat socket at /v1/chat: who a socket belongs to, what it may send, and the envelopes that
+// come out of it. Delivery itself sits behind `Delivery` (local fan-out in this process).
+import websocket from '@fastify/websocket';
+import type { Database } from 'better-sqlite3';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Directory, PublicUser, PushHub } from '../contracts.js';
+import { createChatStore } from '../db/chat.js';
+import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
+import {
+  MSG_SIGNED_IN_ELSEWHERE,
+  chatEnvelope,
+  conversationEnvelope,
+  notAllowedEnvelope,
+  parseFrame,
+} from './envelope.js';
+
+/** The settings the hub reads (a subset of the service's Config). */
+export interface ChatConfig {
+  wsMaxFrameBytes: number;
+  wsMessagesPerSecond: number;
+}
+
+export interface ChatHubDeps {
+  db: Database;
+  directory: Directory;
+  log: FastifyBaseLogger;
+  config: ChatConfig;
+}
+
+export interface ChatHub extends PushHub {
+  register(app: FastifyInstance): Promise<void>;
+  close(): void;
+}
+
+/** Close code of a socket that sends faster than its allowance. */
+export const CLOSE_RATE = 1008;
+
+/** The bare session token a client offers as its subprotocol. */
+function offeredToken(request: FastifyRequest): string {
+  const header = request.headers['sec-websocket-protocol'];
+  const value = Array.isArray(header) ? header[0] : header;
+  return (value ?? '').split(',')[0].trim();
+}
+
+/** A token bucket: up to `rate` frames at once, refilled at `rate` per second. */
+class Allowance {
+  private tokens: number;
+  private last = Date.now();
+  constructor(private readonly rate: number) {
+    this.tokens = rate;
+  }
+  take(): boolean {
+    const now = Date.now();
+    this.tokens = Math.min(this.rate, this.tokens + ((now - this.last) * this.rate) / 1000);
+    this.last = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
+
+function socketSink(socket: WebSocket): Sink {
+  return {
+    send(frame, done) {
+      socket.send(frame, done);
+    },
+    close(code, reason) {
+      socket.close(code, reason);
+    },
+    isOpen() {
+      return socket.readyState === socket.OPEN;
+    },
+  };
+}
+
+export function createChatHub(deps: ChatHubDeps): ChatHub {
+  const { directory, log, config } = deps;
+  const store = createChatStore(deps.db);
+  const delivery: Delivery = new LocalDelivery(store, log);
+  const accounts = new WeakMap<FastifyRequest['raw'], PublicUser>();
+  let closed = false;
+
+  const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
+
+  function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): void {
+    if (isBinary) return;
+    const incoming = parseFrame(data.toString());
+    if (!incoming || incoming.kind === 'heartbeat') return;
+    // The sender is the socket's account, read afresh so a changed name or picture shows at once.
+    const sender = directory.accountByUid(uid);
+    if (!sender) {
+      sink.close(CLOSE_SESSION, 'session ended');
+      return;
+    }
+    const now = new Date();
+    const recipient = directory.accountByMobile(incoming.to);
+    if (!recipient || recipient.uid === sender.uid || !directory.canMessage(sender.uid, recipient.uid)) {
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now)));
+      return;
+    }
+    const group = store.conversationId(sender.uid, recipient.uid);
+    if (incoming.kind === 'conversation') {
+      sink.send(json(conversationEnvelope(sender, recipient, group, now)));
+      return;
+    }
+    const frame = json(chatEnvelope(sender, recipient, group, incoming, now));
+    delivery.toUser(recipient.uid, frame);
+    delivery.toUser(sender.uid, frame);
+  }
+
+  function onSocket(socket: WebSocket, request: FastifyRequest): void {
+    const account = accounts.get(request.raw);
+    if (!account || closed) {
+      socket.close(CLOSE_SESSION, 'session unknown');
+      return;
+    }
+    const uid = account.uid;
+    const sink = socketSink(socket);
+    const allowance = new Allowance(config.wsMessagesPerSecond);
+    socket.on('message', (data, isBinary) => {
+      if (!allowance.take()) {
+        socket.close(CLOSE_RATE, 'too many messages');
+        return;
+      }
+      try {
+        onFrame(uid, sink, data, isBinary);
+      } catch (err) {
+        log.error({ err }, 'chat: handling a frame failed');
+      }
+    });
+    socket.on('close', () => delivery.detach(uid, sink));
+    delivery.attach(uid, sink);
+  }
+
+  return {
+    async register(app) {
+      await app.register(async (scope) => {
+        await scope.register(websocket, {
+          options: {
+            maxPayload: config.wsMaxFrameBytes,
+            perMessageDeflate: false,
+            // Echo the token back as the chosen subprotocol, as browsers require.
+            handleProtocols: (protocols) => {
+              const first = protocols.values().next();
+              return first.done ? false : first.value;
+            },
+          },
+          errorHandler: (err, socket) => {
+            log.warn({ err: err.message }, 'chat: socket error');
+            socket.terminate();
+          },
+        });
+        scope.get(
+          '/v1/chat',
+          {
+            websocket: true,
+            // Refuse the upgrade itself when the token is unknown, before any socket exists.
+            preValidation: async (request, reply) => {
+              const token = offeredToken(request);
+              const account = token ? directory.accountByToken(token) : null;
+              if (!account) {
+                await reply.code(401).send();
+                return;
+              }
+              accounts.set(request.raw, account);
+            },
+          },
+          onSocket,
+        );
+      });
+    },
+    close() {
+      closed = true;
+      delivery.close();
+    },
+    pushToUser(uid, envelope) {
+      delivery.toUser(uid, json(envelope));
+    },
+    broadcast(envelope) {
+      delivery.toAll(json(envelope));
+    },
+    endSessions(uid, notice) {
+      delivery.closeUser(uid, json({ msg_type: MSG_SIGNED_IN_ELSEWHERE, msg: notice }), CLOSE_SESSION, 'signed in elsewhere');
+    },
+    conversationId(uidA, uidB) {
+      return store.conversationId(uidA, uidB);
+    },
+  };
+}

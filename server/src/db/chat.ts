@@ -1,0 +1,106 @@
+// Storage of the chat hub: conversation ids per pair of users and the queue of envelopes waiting
+// for an account that has no open socket. Kept behind `ChatStore` so another engine can follow.
+import { randomInt } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+export interface QueuedFrame {
+  id: number;
+  frame: string;
+}
+
+export interface ChatStore {
+  /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
+  conversationId(uidA: string, uidB: string): string;
+  /** Appends frames to the user's queue, in order, in one transaction. */
+  enqueue(items: ReadonlyArray<{ uid: string; frame: string }>): void;
+  /** The oldest `limit` queued frames of the user, oldest first. */
+  peek(uid: string, limit: number): QueuedFrame[];
+  /** Removes the user's queued frames up to and including `lastId`. */
+  remove(uid: string, lastId: number): void;
+  /** How many frames wait for the user. */
+  count(uid: string): number;
+}
+
+export function initChatTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS chat_conversation (
+      id TEXT PRIMARY KEY,
+      uid_low TEXT NOT NULL,
+      uid_high TEXT NOT NULL,
+      created_at INTEGER NOT NULL,
+      UNIQUE (uid_low, uid_high)
+    );
+    CREATE TABLE IF NOT EXISTS chat_offline (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      uid TEXT NOT NULL,
+      frame TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS chat_offline_uid ON chat_offline (uid, id);
+  `);
+}
+
+// Ten digits, never starting with 0, so the id reads as the same number everywhere.
+const MIN_ID = 1_000_000_000;
+const MAX_ID = 10_000_000_000;
+
+export function createChatStore(db: Database): ChatStore {
+  initChatTables(db);
+  const findPair = db.prepare<[string, string], { id: string }>(
+    'SELECT id FROM chat_conversation WHERE uid_low = ? AND uid_high = ?',
+  );
+  const insertPair = db.prepare<[string, string, string, number]>(
+    'INSERT OR IGNORE INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const insertFrame = db.prepare<[string, string, number]>(
+    'INSERT INTO chat_offline (uid, frame, created_at) VALUES (?, ?, ?)',
+  );
+  const peekFrames = db.prepare<[string, number], QueuedFrame>(
+    'SELECT id, frame FROM chat_offline WHERE uid = ? ORDER BY id LIMIT ?',
+  );
+  const removeFrames = db.prepare<[string, number]>('DELETE FROM chat_offline WHERE uid = ? AND id <= ?');
+  const countFrames = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chat_offline WHERE uid = ?');
+
+  // Pairs never change id, so a lookup is answered from memory after the first time.
+  const cache = new Map<string, string>();
+
+  const createPair = db.transaction((low: string, high: string): string => {
+    const found = findPair.get(low, high);
+    if (found) return found.id;
+    for (;;) {
+      const id = String(randomInt(MIN_ID, MAX_ID));
+      // A clash of the random id with another pair leaves no row; try another.
+      if (insertPair.run(id, low, high, Date.now()).changes === 1) return id;
+    }
+  });
+
+  const enqueueAll = db.transaction((items: ReadonlyArray<{ uid: string; frame: string }>) => {
+    const now = Date.now();
+    for (const item of items) insertFrame.run(item.uid, item.frame, now);
+  });
+
+  return {
+    conversationId(uidA, uidB) {
+      const [low, high] = uidA < uidB ? [uidA, uidB] : [uidB, uidA];
+      const key = `${low}\u0000${high}`;
+      let id = cache.get(key);
+      if (id === undefined) {
+        id = createPair(low, high);
+        cache.set(key, id);
+      }
+      return id;
+    },
+    enqueue(items) {
+      if (items.length > 0) enqueueAll(items);
+    },
+    peek(uid, limit) {
+      return peekFrames.all(uid, limit);
+    },
+    remove(uid, lastId) {
+      removeFrames.run(uid, lastId);
+    },
+    count(uid) {
+      return countFrames.get(uid)?.n ?? 0;
+    },
+  };
+}

@@ -1,0 +1,212 @@
+// The file store: pictures, audio and video uploaded outside the API (no token), kept under random
+// names and served back with their content type and byte ranges (players seek with them).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** The settings the file store reads (a subset of the service's Config). */
+export interface UploadConfig {
+  dataDir: string;
+  publicUrl: string;
+  maxUploadBytes: number;
+}
+
+interface Kind {
+  ext: string;
+  type: string;
+}
+
+const KINDS: Record<string, string> = {
+  jpg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  bmp: 'image/bmp',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  '3gp': 'video/3gpp',
+  webm: 'video/webm',
+  mkv: 'video/x-matroska',
+  ogg: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  amr: 'audio/amr',
+};
+
+const kind = (ext: string): Kind => ({ ext, type: KINDS[ext] });
+
+/** Stored names are ours alone: 32 hex digits and one of our extensions. */
+const STORED_NAME = new RegExp(`^[0-9a-f]{32}\\.(${Object.keys(KINDS).join('|')})$`);
+
+export const SNIFF_BYTES = 64;
+
+/** Recognises a picture, audio or video file by its first bytes; null for anything else. */
+export function sniff(head: Buffer): Kind | null {
+  const ascii = (start: number, end: number) => head.toString('latin1', start, end);
+  if (head.length < 4) return null;
+  if (head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return kind('jpg');
+  if (head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return kind('png');
+  if (ascii(0, 6) === 'GIF87a' || ascii(0, 6) === 'GIF89a') return kind('gif');
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return kind('webp');
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WAVE') return kind('wav');
+  if (ascii(0, 2) === 'BM' && head.length >= 18 && head.readUInt32LE(6) === 0) {
+    const infoSize = head.readUInt32LE(14);
+    if ([12, 40, 52, 56, 64, 108, 124].includes(infoSize)) return kind('bmp');
+  }
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (brand === 'qt  ') return kind('mov');
+    if (brand.startsWith('3gp') || brand.startsWith('3g2')) return kind('3gp');
+    if (brand === 'M4A ' || brand === 'M4B ') return kind('m4a');
+    // Still pictures in an ISO container are not video.
+    if (['heic', 'heix', 'mif1', 'msf1', 'avif', 'avis'].includes(brand)) return null;
+    return kind('mp4');
+  }
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) {
+    const header = ascii(4, head.length);
+    if (header.includes('webm')) return kind('webm');
+    if (header.includes('matroska')) return kind('mkv');
+    return null;
+  }
+  if (ascii(0, 4) === 'OggS') return kind('ogg');
+  if (ascii(0, 5) === '#!AMR') return kind('amr');
+  if (ascii(0, 3) === 'ID3') return kind('mp3');
+  if (ascii(0, 4) === 'ADIF') return kind('aac');
+  if (head[0] === 0xff && (head[1] & 0xf6) === 0xf0) return kind('aac'); // ADTS: sync, layer 0
+  if (head[0] === 0xff && (head[1] & 0xe0) === 0xe0 && (head[1] & 0x06) !== 0) return kind('mp3');
+  return null;
+}
+
+/** A single byte range of a file of `size` bytes; 'bad' when unsatisfiable, null to send it all. */
+export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'bad' | null {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: answering with the whole file is allowed.
+  if (!m) return header.trim().startsWith('bytes=') && !header.includes(',') ? 'bad' : null;
+  const [, from, to] = m;
+  if (from === '' && to === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (from === '') {
+    const suffix = Number(to);
+    if (suffix === 0) return 'bad';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(from);
+    end = to === '' ? size - 1 : Math.min(Number(to), size - 1);
+  }
+  if (start >= size || start > end) return 'bad';
+  return { start, end };
+}
+
+async function readHead(file: string): Promise<Buffer> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    const buf = Buffer.alloc(SNIFF_BYTES);
+    const { bytesRead } = await handle.read(buf, 0, SNIFF_BYTES, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+function plain(reply: FastifyReply, status: number, text: string) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+export default async function uploadRoutes(app: FastifyInstance, opts: { config: UploadConfig }) {
+  const { config } = opts;
+  const folder = path.join(config.dataDir, 'uploads');
+  // Files being received live apart from stored ones until they are checked.
+  const incoming = path.join(folder, '.incoming');
+  fs.mkdirSync(incoming, { recursive: true });
+
+  await app.register(multipart, {
+    limits: { fileSize: config.maxUploadBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
+  });
+
+  const baseUrl = (request: FastifyRequest) =>
+    (config.publicUrl || `${request.protocol}://${request.host}`).replace(/\/+$/, '');
+
+  app.post('/group1/upload', async (request, reply) => {
+    if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
+    let stored: string | null = null;
+    let temp: string | null = null;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type !== 'file') continue;
+        if (part.fieldname !== 'file' || stored !== null || temp !== null) {
+          part.file.resume();
+          continue;
+        }
+        temp = path.join(incoming, randomBytes(16).toString('hex'));
+        await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
+        const found = sniff(await readHead(temp));
+        if (!found) {
+          await fs.promises.rm(temp, { force: true });
+          temp = null;
+          // Drain the rest of the form before answering, so the client reads the reply.
+          stored = '';
+          continue;
+        }
+        const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
+        await fs.promises.rename(temp, path.join(folder, name));
+        temp = null;
+        stored = name;
+      }
+    } catch (err) {
+      if (temp) await fs.promises.rm(temp, { force: true });
+      if (stored) await fs.promises.rm(path.join(folder, stored), { force: true });
+      const code = (err as { code?: string }).code;
+      if (code === 'FST_REQ_FILE_TOO_LARGE') return plain(reply, 413, '文件过大');
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+        return plain(reply, 413, '表单内容过多');
+      }
+      request.log.warn({ err: (err as Error).message }, 'upload failed');
+      return plain(reply, 400, '上传失败');
+    }
+    if (stored === null) return plain(reply, 400, '没有收到文件');
+    if (stored === '') return plain(reply, 415, '只能上传图片、音频或视频');
+    return plain(reply, 200, `${baseUrl(request)}/group1/${stored}`);
+  });
+
+  app.get<{ Params: { name: string } }>('/group1/:name', async (request, reply) => {
+    const { name } = request.params;
+    if (!STORED_NAME.test(name)) return plain(reply, 404, '文件不存在');
+    const file = path.join(folder, name);
+    let stat: fs.Stats;
+    try {
+      stat = await fs.promises.stat(file);
+    } catch {
+      return plain(reply, 404, '文件不存在');
+    }
+    const ext = name.slice(name.indexOf('.') + 1);
+    reply
+      .header('Content-Type', KINDS[ext])
+      .header('Accept-Ranges', 'bytes')
+      .header('Cross-Origin-Resource-Policy', 'cross-origin')
+      .header('X-Content-Type-Options', 'nosniff')
+      // A stored name never gets other content.
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Last-Modified', stat.mtime.toUTCString());
+    const range = parseRange(request.headers.range, stat.size);
+    if (range === 'bad') {
+      return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send();
+    }
+    if (range === null) {
+      reply.header('Content-Length', stat.size);
+      return reply.send(stat.size === 0 ? '' : fs.createReadStream(file));
+    }
+    return reply
+      .code(206)
+      .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
+      .header('Content-Length', range.end - range.start + 1)
+      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+  });
+}

@@ -1,0 +1,334 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
+import { startSession } from '../src/routes/account.js';
+import { api, makeFriends, signUp, startServer, type TestServer, type TestUser } from './helpers.js';
+
+type Envelope = Record<string, unknown> & { msg_type?: number; msg?: string };
+
+/** A real socket client that records every envelope it receives. */
+class Client {
+  readonly got: Envelope[] = [];
+  private waiters: (() => void)[] = [];
+  closed: { code: number; reason: string } | null = null;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.got.push(JSON.parse(data.toString()) as Envelope);
+      this.wake();
+    });
+    ws.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      this.wake();
+    });
+  }
+
+  static async open(srv: TestServer, token: string): Promise<Client> {
+    const ws = new WebSocket(srv.wsUrl, [token]);
+    const client = new Client(ws);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', () => resolve());
+      ws.once('error', reject);
+    });
+    return client;
+  }
+
+  private wake() {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  /** Waits until `test` holds for the received envelopes (or the socket state). */
+  async until(test: () => boolean, what: string, ms = 5000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!test()) {
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`timed out waiting for ${what}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  of(type: number): Envelope[] {
+    return this.got.filter((e) => e.msg_type === type);
+  }
+
+  async count(type: number, n: number, ms?: number): Promise<Envelope[]> {
+    await this.until(() => this.of(type).length >= n, `${n} envelopes of type ${type}`, ms);
+    return this.of(type);
+  }
+
+  send(envelope: unknown) {
+    this.ws.send(typeof envelope === 'string' ? envelope : JSON.stringify(envelope));
+  }
+
+  close() {
+    this.ws.close();
+  }
+}
+
+/** Resolves with how the handshake ended for a socket that should not open. */
+function refused(url: string, protocols: string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, protocols);
+    ws.on('open', () => {
+      ws.on('close', (code) => resolve(`closed ${code}`));
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(`http ${res.statusCode}`);
+      ws.terminate();
+    });
+    ws.on('error', () => undefined);
+  });
+}
+
+const chat = (to: string, msg: string, extra: Record<string, unknown> = {}) => ({
+  from: '',
+  to: [to],
+  group: '',
+  group_name: '',
+  group_type: 1,
+  msg,
+  time: '2001-01-01T00:00:00.000Z',
+  content_type: 'text',
+  msg_type: 200,
+  ...extra,
+});
+
+/** Settles the service's own pending work before asserting that something did not arrive. */
+const quiet = () => new Promise((r) => setTimeout(r, 150));
+
+let srv: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let stranger: TestUser;
+const open: Client[] = [];
+
+async function connect(user: TestUser): Promise<Client> {
+  const c = await Client.open(srv, user.token);
+  open.push(c);
+  return c;
+}
+
+beforeAll(async () => {
+  srv = await startServer({ wsMaxFrameBytes: 4096, wsMessagesPerSecond: 1000 });
+  alice = await signUp(srv, undefined, { nick: '爱丽丝' });
+  bob = await signUp(srv, undefined, { nick: '鲍勃' });
+  carol = await signUp(srv, undefined, { nick: '卡罗尔' });
+  stranger = await signUp(srv);
+  await makeFriends(srv, alice, bob);
+  await makeFriends(srv, carol, bob);
+});
+
+afterAll(async () => {
+  for (const c of open) c.ws.terminate();
+  await srv.close();
+});
+
+describe('chat socket: sign-in', () => {
+  it('echoes the token as the chosen subprotocol', async () => {
+    const c = await connect(alice);
+    expect(c.ws.protocol).toBe(alice.token);
+    c.close();
+  });
+
+  it.each([
+    ['an unknown token', ['x'.repeat(43)]],
+    ['no token at all', []],
+  ])('refuses %s', async (_label, protocols) => {
+    expect(await refused(srv.wsUrl, protocols)).toBe('http 401');
+  });
+});
+
+describe('chat socket: messages', () => {
+  it('delivers to every socket of both parties with the service fields, whatever the sender claims', async () => {
+    const a1 = await connect(alice);
+    const a2 = await connect(alice);
+    const b = await connect(bob);
+    const before = Date.now();
+    // Alice pretends to be Carol, Bob's other friend.
+    a1.send(chat(bob.mobile, '你好，鲍勃', { from: carol.mobile, group: '99999999', time: '2001-01-01T00:00:00.000Z' }));
+    const [got] = await b.count(200, 1);
+    const [echo1] = await a1.count(200, 1);
+    const [echo2] = await a2.count(200, 1);
+    expect(echo1).toEqual(got);
+    expect(echo2).toEqual(got);
+    expect(got).toMatchObject({
+      msg_type: 200,
+      msg: '你好，鲍勃',
+      content_type: 'text',
+      from: { mobile: alice.mobile, nick_name: '爱丽丝' },
+      to: [alice.mobile, bob.mobile],
+      to_infos: { mobile: bob.mobile, nick_name: '鲍勃' },
+      group_type: 1,
+      group_name: '',
+    });
+    expect(got.group).toMatch(/^[1-9]\d{7,}$/);
+    expect(got.group).toBe(srv.app.hub.conversationId(bob.uid, alice.uid));
+    const time = Date.parse(got.time as string);
+    expect(got.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(time).toBeGreaterThanOrEqual(before - 5);
+    expect(time).toBeLessThanOrEqual(Date.now() + 5);
+    expect(Object.keys(got.from as object).sort()).toEqual(['icon', 'mobile', 'nick_name']);
+    await quiet();
+    expect(b.of(200)).toHaveLength(1);
+    for (const c of [a1, a2, b]) c.close();
+  });
+
+  it('delivers pictures and videos (type 1) as chat messages of type 200', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    const url = `${srv.root}group1/0123456789abcdef0123456789abcdef.jpg`;
+    a.send(chat(bob.mobile, url, { msg_type: 1, content_type: 'image' }));
+    const [got] = await b.count(200, 1);
+    expect(got).toMatchObject({ msg: url, content_type: 'image', msg_type: 200 });
+    a.close();
+    b.close();
+  });
+
+  it('answers the conversation request to the asking socket only, with the pair id', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    a.send({ ...chat(bob.mobile, ''), msg_type: 503 });
+    const [answer] = await a.count(503, 1);
+    expect(answer).toMatchObject({ group: srv.app.hub.conversationId(alice.uid, bob.uid), from: { mobile: alice.mobile } });
+    const again = srv.app.hub.conversationId(alice.uid, bob.uid);
+    expect(srv.app.hub.conversationId(bob.uid, alice.uid)).toBe(again);
+    expect(srv.app.hub.conversationId(alice.uid, carol.uid)).not.toBe(again);
+    await quiet();
+    expect(b.got).toHaveLength(0);
+    a.close();
+    b.close();
+  });
+
+  it('answers 244 and delivers nothing to a stranger, to oneself, or to a user who blocked the sender', async () => {
+    const s = await connect(stranger);
+    const a = await connect(alice);
+    a.send(chat(stranger.mobile, '陌生人你好'));
+    a.send(chat(alice.mobile, '自言自语'));
+    a.send(chat('13000000000', '没有这个人'));
+    a.send({ ...chat(stranger.mobile, ''), msg_type: 503 });
+    const refusals = await a.count(244, 4);
+    expect(refusals.every((e) => e.msg === NOT_ALLOWED_TEXT)).toBe(true);
+
+    const blocked = await api(srv, carol.token, 'DELETE', `/auth/contacts/${bob.mobile}`);
+    expect(blocked.code).toBe(20000);
+    const b = await connect(bob);
+    const c = await connect(carol);
+    b.send(chat(carol.mobile, '还在吗'));
+    c.send(chat(bob.mobile, '我拉黑了你'));
+    await b.count(244, 1);
+    await c.count(244, 1);
+    await quiet();
+    expect(s.of(200)).toHaveLength(0);
+    expect(c.of(200)).toHaveLength(0);
+    expect(b.of(200)).toHaveLength(0);
+    expect(a.of(200)).toHaveLength(0);
+    await api(srv, carol.token, 'PUT', `/auth/contacts/${bob.mobile}`);
+    for (const x of [s, a, b, c]) x.close();
+  });
+
+  it('ignores heartbeats, malformed frames and forged service pushes, and keeps working', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    for (const frame of [
+      JSON.stringify({ pong: Date.now() }),
+      'not json',
+      '[1,2]',
+      '42',
+      'null',
+      '{"msg_type":200}',
+      JSON.stringify(chat(bob.mobile, '')).replace('"msg":""', '"msg":{"x":1}'),
+      JSON.stringify(chat(bob.mobile, 'javascript:alert(1)', { content_type: 'image', msg_type: 1 })),
+      JSON.stringify(chat(bob.mobile, 'x', { content_type: 'script' })),
+      JSON.stringify({ ...chat(bob.mobile, '假的好友请求'), msg_type: 204 }),
+      JSON.stringify({ ...chat(bob.mobile, '假的下线通知'), msg_type: 245 }),
+    ]) a.send(frame);
+    a.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    a.send(chat(bob.mobile, '这条能到'));
+    const [got] = await b.count(200, 1);
+    expect(got.msg).toBe('这条能到');
+    await quiet();
+    expect(b.got.map((e) => e.msg_type)).toEqual([200]);
+    expect(a.got.map((e) => e.msg_type)).toEqual([200]);
+    expect(a.closed).toBeNull();
+    a.close();
+    b.close();
+  });
+
+  it('closes a socket that sends a frame over the size limit; others are unaffected', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    a.send(chat(bob.mobile, 'x'.repeat(5000)));
+    await a.until(() => a.closed !== null, 'close');
+    expect(a.closed?.code).toBe(1009);
+    const a2 = await connect(alice);
+    a2.send(chat(bob.mobile, '短消息'));
+    const got = await b.count(200, 1);
+    expect(got.map((e) => e.msg)).toEqual(['短消息']);
+    a2.close();
+    b.close();
+  });
+});
+
+describe('chat socket: offline delivery', () => {
+  it('keeps everything for an offline user and delivers it in order, also what arrives during the catch-up', async () => {
+    const a = await connect(alice);
+    const total = 450;
+    for (let i = 0; i < total; i += 1) a.send(chat(bob.mobile, `第${i}条`));
+    await a.count(200, total, 15000);
+    srv.app.hub.pushToUser(bob.uid, { msg_type: 205, msg: '朋友圈有更新' });
+
+    const b = await connect(bob);
+    // More arrive while the kept ones are still being delivered.
+    for (let i = total; i < total + 20; i += 1) a.send(chat(bob.mobile, `第${i}条`));
+    const got = await b.count(200, total + 20, 15000);
+    expect(got.map((e) => e.msg)).toEqual(Array.from({ length: total + 20 }, (_, i) => `第${i}条`));
+    const order = b.got.filter((e) => e.msg_type === 200 || e.msg_type === 205).map((e) => e.msg_type);
+    expect(order.indexOf(205)).toBe(total);
+    const left = srv.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').get(bob.uid) as { n: number };
+    expect(left.n).toBe(0);
+    a.close();
+    b.close();
+  });
+});
+
+describe('chat socket: sessions and limits', () => {
+  it('a second sign-in sends 245 to the old sockets, closes them and refuses the old token', async () => {
+    const dave = await signUp(srv);
+    const old = await connect(dave);
+    // The same path a sign-in on another device takes.
+    const account = srv.app.stores.accounts.byUid(dave.uid);
+    if (!account) throw new Error('no account');
+    const again = { ...dave, token: startSession(srv.app, account) };
+    await old.until(() => old.closed !== null, 'close of the old socket');
+    expect(old.of(245)).toHaveLength(1);
+    expect(old.of(245)[0].msg).toMatch(/在其他设备登录$/);
+    expect(await refused(srv.wsUrl, [dave.token])).toBe('http 401');
+    const fresh = await connect(again);
+    await quiet();
+    expect(fresh.of(245)).toHaveLength(0);
+    expect(fresh.closed).toBeNull();
+    fresh.close();
+  });
+
+  it('closes a socket that sends faster than its allowance', async () => {
+    const limited = await startServer({ wsMessagesPerSecond: 5 });
+    try {
+      const u = await signUp(limited);
+      const c = await Client.open(limited, u.token);
+      for (let i = 0; i < 30; i += 1) c.send({ pong: i });
+      await c.until(() => c.closed !== null, 'close');
+      expect(c.closed?.code).toBe(1008);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -1,3 +1,126 @@
+// Complaints, privacy settings, favourites, recommendations, the table of reply codes, app codes.
 import type { FastifyInstance } from 'fastify';
+import { settingKeys, type SettingKey } from '../db/accounts.js';
+import { Code, codeMessages, fail, ok } from '../reply.js';
+import { ID, MOBILE, URL_TEXT, text } from './schemas.js';
+import { me, requireAccount } from './session.js';
 
-export default async function miscRoutes(_app: FastifyInstance): Promise<void> {}
+/** "1"/"0" (or numbers, booleans) set the switch; an empty value flips it. */
+function switchValue(raw: unknown, current: number): number | null {
+  if (raw === '' || raw === null) return current ? 0 : 1;
+  if (raw === 1 || raw === '1' || raw === true || raw === 'true') return 1;
+  if (raw === 0 || raw === '0' || raw === false || raw === 'false') return 0;
+  return null;
+}
+
+export default async function miscRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, misc } = app.stores;
+
+  app.get('/responseCode', async () =>
+    ok(Object.entries(codeMessages).map(([code, msg]) => ({ code: Number(code), msg }))),
+  );
+
+  await app.register(async (auth) => {
+    auth.addHook('onRequest', requireAccount);
+
+    auth.get('/auth/complaintype', async () => ok(misc.complaintTypes()));
+
+    auth.post<{ Body: { type: number; type_text?: string; desc?: string; img?: string[]; target_mpbile: string } }>(
+      '/auth/complaint',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['type', 'target_mpbile'],
+            properties: {
+              type: ID,
+              type_text: text(50),
+              desc: text(500),
+              img: { type: 'array', maxItems: 30, items: URL_TEXT },
+              target_mpbile: MOBILE,
+            },
+          },
+        },
+      },
+      async (req) => {
+        const self = me(req);
+        const b = req.body;
+        const type = misc.complaintType(b.type);
+        if (!type) fail(Code.BAD_INPUT, '请选择投诉原因');
+        const imgs = (b.img ?? []).filter(Boolean);
+        if (imgs.length === 0) fail(Code.BAD_INPUT, '请上传图片证据');
+        const desc = (b.desc ?? '').trim();
+        if (!desc) fail(Code.BAD_INPUT, '请填写投诉内容');
+        const target = accounts.byMobile(b.target_mpbile);
+        if (!target) fail(Code.NOT_FOUND, '被投诉的账号不存在');
+        if (target.id === self.id) fail(Code.BAD_INPUT, '不能投诉自己');
+        const id = misc.addComplaint({ userId: self.id, type: type.id, typeText: type.name, desc, imgs, targetMobile: target.mobile });
+        return ok({ id }, '举报成功');
+      },
+    );
+
+    auth.get('/auth/setting', async (req) => ok(accounts.settings(me(req).id)));
+
+    // The client sends the changed key both in the query and in the body.
+    auth.put<{ Querystring: Record<string, unknown>; Body: Record<string, unknown> | null }>('/auth/setting', async (req) => {
+      const self = me(req);
+      const sent = { ...(req.query ?? {}), ...(req.body && typeof req.body === 'object' ? req.body : {}) };
+      const keys = settingKeys.filter((k) => k in sent);
+      if (keys.length === 0) fail(Code.BAD_INPUT, '缺少设置项');
+      const current = accounts.settings(self.id);
+      const next: Partial<Record<SettingKey, number>> = {};
+      for (const k of keys) {
+        const v = switchValue(sent[k], current[k]);
+        if (v === null) fail(Code.BAD_INPUT, '设置值只能是0或1');
+        next[k] = v;
+      }
+      app.stores.atomically(() => {
+        for (const [k, v] of Object.entries(next)) accounts.setSetting(self.id, k as SettingKey, v);
+      });
+      return ok(accounts.settings(self.id), '设置成功');
+    });
+
+    auth.get('/auth/fav', async (req) => ok(misc.favourites(me(req).id)));
+
+    auth.post<{ Body: { content: string; type?: number } }>(
+      '/auth/fav',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['content'],
+            properties: { content: text(10000, 1), type: { type: 'integer', minimum: 0, maximum: 9 } },
+          },
+        },
+      },
+      async (req) => ok(misc.addFavourite(me(req).id, req.body.type ?? 0, req.body.content), '收藏成功'),
+    );
+
+    auth.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
+      '/auth/fav',
+      {
+        schema: {
+          querystring: { type: 'object', properties: { id: ID } },
+          body: { type: ['object', 'null'], properties: { id: ID } },
+        },
+      },
+      async (req) => {
+        const id = req.body?.id ?? req.query.id;
+        if (id === undefined) fail(Code.BAD_INPUT, '缺少编号');
+        if (!misc.deleteFavourite(me(req).id, id)) fail(Code.NOT_FOUND, '收藏不存在');
+        return ok(null, '已取消收藏');
+      },
+    );
+
+    auth.get('/auth/recommend', async () =>
+      ok(misc.recommendations().map((r) => ({ ...r, icon: absolute(app.config.publicUrl, r.icon) }))),
+    );
+
+    auth.get('/auth/appcode', async () => ok(misc.appCodes()));
+  });
+}
+
+/** Our own pictures are stored as "/demo/…"; clients get them as absolute addresses. */
+export function absolute(publicUrl: string, value: string): string {
+  return value.startsWith('/demo/') ? publicUrl + value : value;
+}

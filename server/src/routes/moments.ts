@@ -1,3 +1,206 @@
+// Moments: posting, the feed, likes, comments, deletion by the author, the cover picture.
 import type { FastifyInstance } from 'fastify';
+import type { Account } from '../db/accounts.js';
+import type { MomentRow } from '../db/moments.js';
+import { Code, fail, ok } from '../reply.js';
+import { ID, URL_TEXT, text } from './schemas.js';
+import { me, notice, requireAccount } from './session.js';
 
-export default async function momentsRoutes(_app: FastifyInstance): Promise<void> {}
+export const MSG_MOMENTS = 205;
+const PAGE_SIZE = 20;
+const MAX_IMAGES = 9;
+
+const person = (p: { uid: string; mobile: string; nick_name: string; icon: string }) => ({
+  uid: p.uid,
+  mobile: p.mobile,
+  nick_name: p.nick_name,
+  icon: p.icon,
+});
+
+export default async function momentRoutes(app: FastifyInstance): Promise<void> {
+  const { accounts, contacts, moments } = app.stores;
+  app.addHook('onRequest', requireAccount);
+
+  /** Friends who may see the user's moments (no block either way). */
+  const audience = (user: Account): Account[] =>
+    contacts
+      .friends(user.id)
+      .filter((f) => contacts.areFriends(user.id, f.id) && !contacts.isBlocked(f.id, user.id));
+
+  const tell = (from: Account, to: Account, wild: number, kind: 'post' | 'like' | 'comment', msg: string) => {
+    const envelope = notice(MSG_MOMENTS, from, to, app.hub.conversationId(from.uid, to.uid), msg);
+    app.hub.pushToUser(to.uid, { ...envelope, wild, wild_type: kind });
+  };
+
+  /** Posts as the feed answers them, with likes and comments, for one viewer. */
+  const render = (viewer: Account, rows: MomentRow[]) => {
+    const ids = rows.map((r) => r.id);
+    const likes = moments.likes(ids);
+    const comments = moments.comments(ids);
+    const authors = new Map<number, Account>();
+    for (const r of rows) if (!authors.has(r.user_id)) authors.set(r.user_id, accounts.byId(r.user_id) as Account);
+    return rows.map((r) => {
+      const author = authors.get(r.user_id) as Account;
+      const star = likes.filter((l) => l.moment_id === r.id);
+      return {
+        id: r.id,
+        uid: author.uid,
+        from: person(author),
+        mobile: author.mobile,
+        time: r.created_at,
+        msg: r.msg,
+        imgs: r.imgs ? r.imgs.split(',') : [],
+        addr: r.addr,
+        status: star.some((l) => l.user_id === viewer.id) ? 1 : 0,
+        visible: r.status,
+        can_chat: r.can_chat,
+        star: star.map(person),
+        chat: comments
+          .filter((c) => c.moment_id === r.id)
+          .map((c) => ({ id: c.id, ...person(c), msg: c.msg, time: c.created_at })),
+      };
+    });
+  };
+
+  /** The post, when the viewer may see it; otherwise "not found" (never telling that it exists). */
+  const visible = (viewer: Account, id: number): MomentRow => {
+    const m = moments.byId(id);
+    if (!m || !moments.canSee(viewer.id, m)) fail(Code.NOT_FOUND, '动态不存在或已删除');
+    return m;
+  };
+
+  app.post<{ Body: { msg?: string; imgs?: string; status?: number; can_chat?: number; addr?: string | null } }>(
+    '/auth/wild',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            msg: text(2000),
+            imgs: text(MAX_IMAGES * 1025),
+            status: { type: 'integer', enum: [1, 2] },
+            can_chat: { type: 'integer', enum: [0, 1] },
+            addr: { type: ['string', 'null'], maxLength: 100 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const b = req.body ?? {};
+      const msg = (b.msg ?? '').trim();
+      const imgs = (b.imgs ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+      if (imgs.length > MAX_IMAGES) fail(Code.BAD_INPUT, `最多${MAX_IMAGES}张图片`);
+      if (imgs.some((u) => !/^https?:\/\/\S+$/.test(u) || u.length > 1024)) fail(Code.BAD_INPUT, '图片地址格式不正确');
+      if (!msg && imgs.length === 0) fail(Code.BAD_INPUT, '请输入内容或选择图片');
+      const status = b.status ?? 1;
+      const id = moments.create(self.id, {
+        msg,
+        imgs: imgs.join(','),
+        status,
+        can_chat: b.can_chat ?? 0,
+        addr: (b.addr ?? '').trim(),
+      });
+      if (status === 1) for (const friend of audience(self)) tell(self, friend, id, 'post', '发布了新动态');
+      return ok({ id }, '发布成功');
+    },
+  );
+
+  const pageQuery = { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } } as const;
+
+  app.get<{ Querystring: { page: number } }>(
+    '/auth/wild',
+    { schema: { querystring: { type: 'object', properties: pageQuery } } },
+    async (req) => {
+      const self = me(req);
+      const rows = moments.feed(self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
+      return ok({ wild_back_img: self.wild_back_img, page: req.query.page, wild_list: render(self, rows) });
+    },
+  );
+
+  app.get<{ Querystring: { page: number; mobile?: string } }>(
+    '/auth/wilds',
+    {
+      schema: {
+        querystring: { type: 'object', properties: { ...pageQuery, mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' } } },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const author = req.query.mobile ? accounts.byMobile(req.query.mobile) : self;
+      if (!author) fail(Code.NOT_FOUND, '用户不存在');
+      const rows = moments.byAuthor(author.id, self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
+      return ok({ wild_back_img: author.wild_back_img, page: req.query.page, wild_list: render(self, rows) });
+    },
+  );
+
+  app.delete<{ Params: { id: number } }>(
+    '/auth/wild/:id',
+    { schema: { params: { type: 'object', properties: { id: ID } } } },
+    async (req) => {
+      const self = me(req);
+      const m = visible(self, req.params.id);
+      if (m.user_id !== self.id) fail(Code.FORBIDDEN, '只能删除自己的动态');
+      moments.delete(m.id);
+      return ok(null, '删除成功');
+    },
+  );
+
+  app.get<{ Querystring: { wild: number; status?: string } }>(
+    '/auth/starwild',
+    {
+      schema: {
+        querystring: { type: 'object', required: ['wild'], properties: { wild: ID, status: text(8) } },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const m = visible(self, req.query.wild);
+      if (String(req.query.status ?? '') === '1') {
+        moments.unlike(m.id, self.id);
+        return ok({ status: 0 });
+      }
+      const added = moments.like(m.id, self.id);
+      if (added && m.user_id !== self.id) tell(self, accounts.byId(m.user_id) as Account, m.id, 'like', '赞了你的动态');
+      return ok({ status: 1 });
+    },
+  );
+
+  app.post<{ Body: { wild: number; msg: string; status?: number } }>(
+    '/auth/chatwild',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['wild', 'msg'],
+          properties: { wild: ID, msg: text(500, 1), status: { type: 'integer', minimum: 0, maximum: 9 } },
+        },
+      },
+    },
+    async (req) => {
+      const self = me(req);
+      const m = visible(self, req.body.wild);
+      if (m.can_chat === 1 && m.user_id !== self.id) fail(Code.FORBIDDEN, '作者已禁止评论');
+      const msg = req.body.msg.trim();
+      if (!msg) fail(Code.BAD_INPUT, '评论内容不能为空');
+      const id = moments.comment(m.id, self.id, msg, req.body.status ?? 0);
+      if (m.user_id !== self.id) tell(self, accounts.byId(m.user_id) as Account, m.id, 'comment', msg);
+      return ok({ id }, '评论成功');
+    },
+  );
+
+  app.post<{ Body: { img: string } }>(
+    '/auth/wildimg',
+    { schema: { body: { type: 'object', required: ['img'], properties: { img: URL_TEXT } } } },
+    async (req) => {
+      const self = me(req);
+      const url = req.body.img.trim();
+      if (!url) fail(Code.BAD_INPUT, '请选择封面图片');
+      accounts.setCover(self.id, url);
+      return ok({ url });
+    },
+  );
+}

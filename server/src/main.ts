@@ -1,0 +1,25 @@
+// Runs the service with the settings of the environment (see config.ts and the README).
+import { buildServer } from './app.js';
+import { configFromEnv } from './config.js';
+
+const config = configFromEnv();
+const app = await buildServer(config);
+
+let stopping = false;
+async function stop(signal: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ signal }, 'stopping');
+  await app.close();
+  process.exit(0);
+}
+process.on('SIGINT', () => void stop('SIGINT'));
+process.on('SIGTERM', () => void stop('SIGTERM'));
+
+try {
+  await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Corvane service on http://${config.host}:${config.port} (data in ${config.dataDir})`);
+} catch (err) {
+  app.log.error({ err }, 'could not start');
+  process.exit(1);
+}

@@ -1,9 +1,7 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import uploadRoutes from '../src/routes/upload.js';
+import { startServer, type TestServer } from './helpers.js';
 
 // Real file headers followed by filler, enough for the content check.
 const filler = Buffer.alloc(200, 7);
@@ -40,7 +38,7 @@ const REFUSED: [string, Buffer][] = [
   ['empty', Buffer.alloc(0)],
 ];
 
-let app: FastifyInstance;
+let srv: TestServer;
 let root: string;
 let dataDir: string;
 
@@ -53,19 +51,13 @@ async function upload(content: Buffer, filename = 'a.jpg', extra: Record<string,
 }
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-upload-'));
-  app = Fastify({ forceCloseConnections: true });
-  const config = { dataDir, publicUrl: '', maxUploadBytes: 64 * 1024 };
-  await app.register(uploadRoutes, { config });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const { port } = app.server.address() as { port: number };
-  config.publicUrl = `http://127.0.0.1:${port}`;
-  root = `http://127.0.0.1:${port}/`;
+  srv = await startServer({ maxUploadBytes: 64 * 1024 });
+  root = srv.root;
+  dataDir = srv.dataDir;
 });
 
 afterAll(async () => {
-  await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  await srv.close();
 });
 
 describe('upload: recognised by content', () => {

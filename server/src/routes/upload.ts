@@ -201,7 +201,8 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     }
     if (range === null) {
       reply.header('Content-Length', stat.size);
-      return reply.send(stat.size === 0 ? '' : fs.createReadStream(file));
+      // With its end known the stream finishes with the last byte, not one read later.
+      return reply.send(stat.size === 0 ? '' : fs.createReadStream(file, { start: 0, end: stat.size - 1 }));
     }
     return reply
       .code(206)

@@ -8,6 +8,10 @@ import { PullRefresh } from 'vant';
 import { PAGE_KEY } from './page';
 import { navigateBack, navState, pageMounted, pageSetupDone, pulledDown, type Page } from './navigation';
 
+function isTab(p: Page): boolean {
+  return p.def.isTabBar;
+}
+
 export default defineComponent({
   name: 'PageHost',
   props: {
@@ -19,6 +23,8 @@ export default defineComponent({
   setup(props) {
     provide(PAGE_KEY, props.page);
     const screen = ref<ComponentPublicInstance | null>(null);
+    // The opening animation runs once; a screen shown again after being covered just appears.
+    const entered = ref(isTab(props.page));
     const page = props.page;
     const style = page.def.style;
 
@@ -68,12 +74,15 @@ export default defineComponent({
             { default: () => content },
           )
         : content;
-      const anim = page.def.isTabBar ? 'none' : (style.animationType ?? 'slide-in-right');
+      const anim = entered.value ? 'none' : (style.animationType ?? 'slide-in-right');
       return h(
         'div',
         {
           class: ['cv-page', `cv-anim-${anim}`, { 'cv-page-noscroll': style.disableScroll }],
           'data-route': page.route,
+          onAnimationend: (e: AnimationEvent) => {
+            if (e.target === e.currentTarget) entered.value = true;
+          },
           style: {
             display: props.active ? '' : 'none',
             background: style.backgroundColor ?? '#F8F8F8',

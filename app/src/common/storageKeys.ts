@@ -1,0 +1,23 @@
+/** Every key of the app's key-value storage. Values are JSON texts unless noted. */
+export const STORAGE_KEYS = {
+  /** "GOJWT " + the session token (plain text) */
+  accessToken: 'accesstoken',
+  /** the signed-in user's record */
+  userInfo: 'userInfo',
+  /** the sign-in reply's `status` (1: profile not filled in yet) */
+  userStatus: 'userStatus',
+  /** the display settings record */
+  domset: 'venmarkapp-domset',
+  /** the conversation a chat screen opened with */
+  chatItem: 'chatItem',
+  /** a record a side screen hands back to the chat screen */
+  pageDate: 'pageDate',
+  contacts: 'contacts',
+  contactsList: 'contactsList',
+  indexList: 'indexList',
+} as const;
+
+export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
+
+/** Keys holding the signed-in account's data, wiped when the session ends. */
+export const SESSION_KEYS: StorageKey[] = [STORAGE_KEYS.accessToken, STORAGE_KEYS.userInfo, STORAGE_KEYS.domset];

@@ -1,0 +1,165 @@
+/**
+ * The screen table: every route with its window options and flags, the tab bar, and the lookup
+ * of each screen's component (route `pages/chat/chat` is the file `pages/chat/chat.vue`).
+ * A route whose screen is not written yet opens a neutral placeholder.
+ */
+import { defineComponent, h, type Component } from 'vue';
+import { navigateBack } from '@/platform/navigation';
+import type { RouteDef, WindowOptions } from '@/platform/navigation';
+import tab1 from './static/xiaoxi/tab1.svg';
+import tab1Active from './static/xiaoxi/tab1-1.svg';
+import tab2 from './static/xiaoxi/tab2.svg';
+import tab2Active from './static/xiaoxi/tab2-2.svg';
+import tab3 from './static/xiaoxi/tab3.svg';
+import tab3Active from './static/xiaoxi/tab3-3.svg';
+import tab4 from './static/xiaoxi/tab4.svg';
+import tab4Active from './static/xiaoxi/tab4-4.svg';
+
+export interface ScreenEntry {
+  route: string;
+  isQuit?: boolean;
+  isTabBar?: boolean;
+  style?: WindowOptions;
+}
+
+/** Default window look of every screen. */
+export const DEFAULT_WINDOW: WindowOptions = {
+  navigationStyle: 'custom',
+  navigationBarTextStyle: 'black',
+  navigationBarTitleText: 'Quillet',
+  navigationBarBackgroundColor: '#FFFFFF',
+  backgroundColor: '#F8F8F8',
+  scrollIndicator: 'none',
+  bounce: 'none',
+};
+
+const platformTitleBarEmpty: WindowOptions = { navigationStyle: 'default', navigationBarTitleText: '' };
+
+/** The entry screen. */
+export const ENTRY_ROUTE = 'pages/login/login';
+export const LOGIN_URL = '/pages/login/login';
+export const HOME_URL = '/pages/information/index';
+
+export const SCREENS: ScreenEntry[] = [
+  { route: 'pages/login/login', isQuit: true },
+  { route: 'pages/login/base/retrieve' },
+  { route: 'pages/login/base/register/register' },
+  { route: 'pages/login/base/screen', style: { backgroundColor: 'rgba(0,0,0,0)', animationType: 'fade-in', popGesture: 'none' } },
+  { route: 'pages/login/base/serviceAgreement' },
+  { route: 'pages/login/base/privacyPolicy' },
+  { route: 'pages/setContent/aboutus' },
+  {
+    route: 'pages/information/index',
+    isQuit: true,
+    isTabBar: true,
+    style: { enablePullDownRefresh: true, disableScroll: true, bounce: 'none' },
+  },
+  { route: 'pages/user/user', isQuit: true, isTabBar: true },
+  { route: 'pages/user/detail' },
+  { route: 'pages/discover/index', isQuit: true, isTabBar: true },
+  { route: 'pages/relation/index', isQuit: true, isTabBar: true },
+  { route: 'pages/search/search' },
+  { route: 'pages/chat/chat' },
+  { route: 'pages/chat/groupChat' },
+  { route: 'pages/discover/base/circleOfFriends', style: { enablePullDownRefresh: true } },
+  { route: 'pages/discover/base/report' },
+  { route: 'pages/discover/base/issue' },
+  { route: 'pages/userSettings/userSettings' },
+  { route: 'pages/unitTeller/unitTeller' },
+  { route: 'pages/addFriends/addFriends', style: platformTitleBarEmpty },
+  { route: 'pages/groupChat/groupChat' },
+  { route: 'pages/newFriend/newFriend' },
+  { route: 'pages/labelList/labelList' },
+  { route: 'pages/businessNo/businessNo' },
+  { route: 'pages/blackList/blackList' },
+  { route: 'pages/newLabel/newLabel' },
+  { route: 'pages/selectContacts/selectContacts' },
+  { route: 'pages/setContent/setContent' },
+  { route: 'pages/securityCenter/securityCenter' },
+  { route: 'pages/privacyManagement/privacyManagement' },
+  { route: 'pages/myFavorite/myFavorite' },
+  { route: 'pages/aKeyMass/aKeyMass' },
+  { route: 'pages/userInfoUpdata/userInfoUpdata' },
+  { route: 'pages/selectCity/selectCity', style: { ...platformTitleBarEmpty, enablePullDownRefresh: false } },
+  { route: 'pages/redEnvelopes/redEnvelopes' },
+  { route: 'pages/transferAccounts/transferAccounts' },
+  { route: 'pages/mobilePhoneContact/mobilePhoneContact' },
+  { route: 'pages/videoPlayer/videoPlayer' },
+  { route: 'pages/chatUserParticulars/chatUserParticulars' },
+  { route: 'pages/receiveOnAccount/receiveOnAccount' },
+  { route: 'pages/receiveOnAccount/base/theOtherPayment' },
+  { route: 'pages/checkRedPacket/checkRedPacket' },
+  { route: 'pages/user/qrcode' },
+  { route: 'pages/setBackground/setBackground', style: { navigationBarTitleText: '', enablePullDownRefresh: false } },
+  { route: 'pages/report/list', style: { navigationBarTitleText: '', enablePullDownRefresh: false } },
+  {
+    // the app-update notice
+    route: 'pages/appUpdate/appUpdate',
+    style: { backgroundColor: 'rgba(0,0,0,0)', disableScroll: true, popGesture: 'none', animationType: 'fade-in', animationDuration: 200 },
+  },
+];
+
+export interface TabItem {
+  route: string;
+  icon: string;
+  selectedIcon: string;
+  /** read by screen readers only: the bar shows no text */
+  label: string;
+}
+
+export const TAB_BAR = {
+  color: '#bfbfbf',
+  selectedColor: '#222222',
+  backgroundColor: '#ffffff',
+  borderStyle: 'black',
+  /** px */
+  height: 70,
+  /** px */
+  iconWidth: 26,
+  list: [
+    { route: 'pages/information/index', icon: tab1, selectedIcon: tab1Active, label: '消息' },
+    { route: 'pages/relation/index', icon: tab2, selectedIcon: tab2Active, label: '通讯录' },
+    { route: 'pages/discover/index', icon: tab3, selectedIcon: tab3Active, label: '发现' },
+    { route: 'pages/user/user', icon: tab4, selectedIcon: tab4Active, label: '我的' },
+  ] as TabItem[],
+};
+
+const files = import.meta.glob('./pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
+
+/** The screen shown for a route whose screen is not written yet. */
+export const Placeholder = defineComponent({
+  name: 'ScreenPlaceholder',
+  setup() {
+    return () =>
+      h('div', { class: 'cv-placeholder' }, [
+        h('button', { class: 'cv-placeholder-back', 'aria-label': '返回', onClick: () => navigateBack({}).catch(() => undefined) }, '‹'),
+        h('p', '该功能即将开放，敬请期待'),
+      ]);
+  },
+});
+
+const byRoute = new Map<string, RouteDef>(
+  SCREENS.map((s) => {
+    const file = files[`./${s.route}.vue`];
+    const def: RouteDef = {
+      route: s.route,
+      isQuit: !!s.isQuit,
+      isTabBar: !!s.isTabBar,
+      style: { ...DEFAULT_WINDOW, ...s.style },
+      load: file ? () => file().then((m) => m.default) : () => Promise.resolve(Placeholder),
+    };
+    return [s.route, def];
+  }),
+);
+
+export function findRoute(route: string): RouteDef | undefined {
+  return byRoute.get(route.replace(/^\/+/, ''));
+}
+
+export function isKnownRoute(route: string): boolean {
+  return byRoute.has(route.replace(/^\/+/, ''));
+}
+
+export function tabIndexOf(route: string): number {
+  return TAB_BAR.list.findIndex((t) => t.route === route);
+}

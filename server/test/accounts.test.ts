@@ -1,5 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, makeFriends, nextMobile, requestSmsCode, signUp, startServer, type TestServer } from './helpers.js';
+import { PNG } from 'pngjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  api,
+  nextMobile,
+  openSocket,
+  requestSmsCode,
+  signUp,
+  startServer,
+  type TestServer,
+} from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -8,20 +17,34 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv?.close();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const login = (mobile: string, password: string) =>
+  api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', { password, mobile, uuid: 'x', nick_name: '', eqid: [] });
+
+async function freshCaptcha() {
+  const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
+  const answer = await (await fetch(`${srv.root}__test__/capchat/${cap.data.key}`)).text();
+  return { ...cap.data, answer };
+}
 
 describe('sign-up and the user record', () => {
   it('registers an unknown number with an SMS code, status 1 until nickname and avatar are set', async () => {
     const mobile = nextMobile();
     const code = await requestSmsCode(srv, mobile);
     expect(code).toMatch(/^[0-9]{6}$/);
-    const login = await api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', { mobile, password: code });
-    expect(login.code).toBe(20000);
-    expect(login.data.status).toBe(1);
-    expect(login.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    const me = await api<Record<string, unknown>>(srv, login.data.access_token, 'GET', '/auth/me');
-    expect(me.data).toMatchObject({ mobile, nick_name: '', icon: '' });
+    const res = await login(mobile, code);
+    expect(res.code).toBe(20000);
+    expect(res.data.status).toBe(1);
+    expect(res.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const token = res.data.access_token;
+    const me = await api<Record<string, unknown>>(srv, token, 'GET', '/auth/me');
+    expect(me.data).toMatchObject({ mobile, nick_name: '', icon: '', gender: 0, birthday: '', addr: '', remark: '' });
     expect(me.data.uid).toMatch(/^[0-9]{8}$/);
-    const upd = await api<Record<string, unknown>>(srv, login.data.access_token, 'PUT', '/auth/me', {
+
+    const upd = await api<Record<string, unknown>>(srv, token, 'PUT', '/auth/me', {
       name: '小明',
       icon: 'http://127.0.0.1/a.png',
       remark: '签名',
@@ -29,15 +52,223 @@ describe('sign-up and the user record', () => {
       birthday: '2000-01-02',
       address: '北京',
     });
-    expect(upd.data).toMatchObject({ nick_name: '小明', remark: '签名', gender: 1, birthday: '2000-01-02', addr: '北京', status: 2 });
+    expect(upd.data).toMatchObject({ nick_name: '小明', icon: 'http://127.0.0.1/a.png', remark: '签名', gender: 1, birthday: '2000-01-02', addr: '北京' });
+    const again = await login(mobile, await requestSmsCodeAfterWait(mobile));
+    expect(again.data.status).toBe(2);
   });
 
-  it('helpers make friends', async () => {
+  it('an empty nickname or avatar in a profile change keeps the current one', async () => {
+    const u = await signUp(srv, nextMobile(), { nick: '阿强' });
+    const upd = await api<Record<string, unknown>>(srv, u.token, 'PUT', '/auth/me', { name: '  ', icon: '', remark: '新签名' });
+    expect(upd.data).toMatchObject({ nick_name: '阿强', remark: '新签名' });
+    expect(upd.data.icon).not.toBe('');
+  });
+
+  it('draws the picture code as a PNG behind a comma', async () => {
+    const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
+    expect(cap.data.img.startsWith(',')).toBe(true);
+    const png = PNG.sync.read(Buffer.from(cap.data.img.slice(1), 'base64'));
+    expect(png.width).toBeGreaterThan(50);
+    expect(await (await fetch(`${srv.root}__test__/capchat/${cap.data.key}`)).text()).toMatch(/^[0-9]{4}$/);
+  });
+});
+
+// The same number can get a new SMS code only after 60 s; the clock is moved instead of waiting.
+async function requestSmsCodeAfterWait(mobile: string): Promise<string> {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + 61_000);
+  try {
+    return await requestSmsCode(srv, mobile);
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
+describe('codes', () => {
+  it('a picture code works once, and a wrong answer uses it up too', async () => {
+    const mobile = nextMobile();
+    const cap = await freshCaptcha();
+    const wrong = String((Number(cap.answer) + 1) % 10000).padStart(4, '0');
+    const first = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.key, val: wrong, app_code: 'quendarix' });
+    expect(first.code).toBe(40001);
+    const retry = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.key, val: cap.answer, app_code: 'quendarix' });
+    expect(retry.code).toBe(40001);
+    const fresh = await freshCaptcha();
+    expect((await api(srv, null, 'POST', '/sendmsg', { mobile, key: fresh.key, val: fresh.answer })).code).toBe(20000);
+    const reuse = await api(srv, null, 'POST', '/sendmsg', { mobile, key: fresh.key, val: fresh.answer });
+    expect(reuse.code).toBe(40001);
+  });
+
+  it('a picture code expires after 5 minutes', async () => {
+    const cap = await freshCaptcha();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
+    const res = await api(srv, null, 'POST', '/sendmsg', { mobile: nextMobile(), key: cap.key, val: cap.answer });
+    expect(res.code).toBe(40001);
+  });
+
+  it('one SMS code per number per 60 s', async () => {
+    const mobile = nextMobile();
+    await requestSmsCode(srv, mobile);
+    const cap = await freshCaptcha();
+    const res = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.key, val: cap.answer });
+    expect(res.code).toBe(42900);
+    expect(res.msg).toMatch(/秒后再试/);
+  });
+
+  it('an SMS code signs in once', async () => {
+    const mobile = nextMobile();
+    const code = await requestSmsCode(srv, mobile);
+    expect((await login(mobile, code)).code).toBe(20000);
+    expect((await login(mobile, code)).code).toBe(40003);
+  });
+
+  it('an SMS code expires after 5 minutes', async () => {
+    const mobile = nextMobile();
+    const code = await requestSmsCode(srv, mobile);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
+    expect((await login(mobile, code)).code).toBe(40003);
+  });
+
+  it('an SMS code dies after 5 wrong tries', async () => {
+    const mobile = nextMobile();
+    const code = await requestSmsCode(srv, mobile);
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    for (let i = 0; i < 5; i++) expect((await login(mobile, wrong)).code).toBe(40003);
+    expect((await login(mobile, code)).code).toBe(40003);
+  });
+
+  it('the test-mode paths answer 404 when test mode is off', async () => {
+    const off = await startServer({ testMode: false });
+    try {
+      const cap = await api<{ key: string }>(off, null, 'GET', '/capchat');
+      expect((await fetch(`${off.root}__test__/capchat/${cap.data.key}`)).status).toBe(404);
+      expect((await fetch(`${off.root}__test__/sms/13900000000`)).status).toBe(404);
+    } finally {
+      await off.close();
+    }
+  });
+});
+
+describe('sessions and passwords', () => {
+  it('a new sign-in ends the old session: old token answers -2, old socket gets 245', async () => {
+    const u = await signUp(srv);
+    const sock = await openSocket(srv, u.token);
+    const code = await requestSmsCodeAfterWait(u.mobile);
+    const second = await login(u.mobile, code);
+    expect(second.code).toBe(20000);
+    const notice = await sock.waitFor((e) => e.msg_type === 245);
+    expect(String(notice.msg)).toMatch(/^账号于\d{1,2}月\d{1,2}日 \d{2}:\d{2}在其他设备登录$/);
+    await sock.closed;
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(-2);
+    expect((await api(srv, second.data.access_token, 'GET', '/auth/me')).code).toBe(20000);
+  });
+
+  it('changes the password with an SMS code, signed out; the reply starts a new session', async () => {
+    const u = await signUp(srv);
+    const code = await requestSmsCodeAfterWait(u.mobile);
+    const short = await api(srv, null, 'POST', '/auth/me', { password: '12345', code });
+    expect(short.code).toBe(40001);
+    const changed = await api<{ access_token: string }>(srv, null, 'POST', '/auth/me', { password: 'geheim-123', code });
+    expect(changed.code).toBe(20000);
+    expect((await api(srv, changed.data.access_token, 'GET', '/auth/me')).code).toBe(20000);
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(-2);
+    // The code is used up; a password sign-in works and a wrong password does not.
+    expect((await api(srv, null, 'POST', '/auth/me', { password: 'other-456', code })).code).toBe(40001);
+    expect((await login(u.mobile, 'geheim-123')).code).toBe(20000);
+    expect((await login(u.mobile, 'geheim-124')).code).toBe(40003);
+
+    const row = srv.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(u.mobile) as { password_hash: string };
+    expect(row.password_hash).toMatch(/^scrypt\$/);
+    expect(row.password_hash).not.toContain('geheim');
+    const tokens = srv.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    expect(tokens.some((t) => t.token_hash === changed.data.access_token)).toBe(false);
+  });
+
+  it('signed in, a password change needs the code of the own number', async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);
-    await makeFriends(srv, a, b);
-    const list = await api<{ mobile: string; uid: string; can_tail: number }[]>(srv, a.token, 'GET', '/auth/contacts');
-    expect(list.data.map((c) => c.mobile)).toEqual([b.mobile]);
-    expect(list.data[0].uid).toBe(b.uid);
+    const bCode = await requestSmsCodeAfterWait(b.mobile);
+    expect((await api(srv, a.token, 'POST', '/auth/me', { password: 'abcdef1', code: bCode })).code).toBe(40001);
+  });
+
+  it.each([
+    ['no header', null, 40005],
+    ['an unknown token', 'x'.repeat(43), -2],
+  ])('an operation with %s answers %i', async (_name, token, code) => {
+    expect((await api(srv, token, 'GET', '/auth/me')).code).toBe(code);
+  });
+});
+
+describe('search', () => {
+  it('finds by ID, phone and nickname, honouring the privacy switches', async () => {
+    const seeker = await signUp(srv);
+    const nick = `找我${Date.now() % 100000}`;
+    const target = await signUp(srv, nextMobile(), { nick });
+    for (const q of [target.uid, target.mobile, nick]) {
+      const res = await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: q });
+      expect(res.code).toBe(20000);
+      expect(res.data.mobile).toBe(target.mobile);
+    }
+    for (const key of ['search_by_phone', 'search_by_id', 'search_by_name']) {
+      await api(srv, target.token, 'PUT', `/auth/setting?${key}=0`, { [key]: 0 });
+    }
+    for (const q of [target.uid, target.mobile, nick]) {
+      const res = await api(srv, seeker.token, 'GET', '/auth/search', { search: q });
+      expect(res.code).toBe(40004);
+      expect(res.msg).toBe('未找到该用户');
+    }
+  });
+});
+
+describe('bad input', () => {
+  it.each([
+    ['missing mobile', '/applogin', { password: '123456' }, '缺少手机号'],
+    ['malformed mobile', '/applogin', { mobile: '12345', password: '123456' }, '手机号格式不正确'],
+    ['oversized password', '/applogin', { mobile: '13900000000', password: 'x'.repeat(500) }, '密码过长或过大'],
+    ['missing picture answer', '/sendmsg', { mobile: '13900000000', key: 'k' }, '缺少图形验证码'],
+  ])('%s: wrapped 40001 with a readable message', async (_name, path, body, msg) => {
+    const res = await api(srv, null, 'POST', path, body);
+    expect(res).toEqual({ code: 40001, msg, data: null });
+  });
+
+  it('broken JSON, wrong types and unknown paths are wrapped too', async () => {
+    const broken = await fetch(`${srv.baseUrl}/applogin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"mobile":' });
+    expect(broken.status).toBe(200);
+    expect(await broken.json()).toMatchObject({ code: 40001 });
+    const u = await signUp(srv);
+    const wrongType = await api(srv, u.token, 'PUT', '/auth/me', { gender: 'viel' });
+    expect(wrongType.code).toBe(40001);
+    const longName = await api(srv, u.token, 'PUT', '/auth/me', { name: '长'.repeat(33) });
+    expect(longName.code).toBe(40001);
+    const badIcon = await api(srv, u.token, 'PUT', '/auth/me', { icon: 'javascript:alert(1)' });
+    expect(badIcon.code).toBe(40001);
+    const huge = await fetch(`${srv.baseUrl}/applogin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ mobile: '13900000000', password: 'x'.repeat(2 * 1024 * 1024) }),
+    });
+    expect(await huge.json()).toMatchObject({ code: 40001, msg: '请求内容过大' });
+    expect(await api(srv, null, 'GET', '/no/such/thing')).toMatchObject({ code: 40004 });
+  });
+});
+
+describe('rate limits', () => {
+  it('limits sign-in attempts per number and SMS requests per address', async () => {
+    const tight = await startServer({ loginPerMinute: 3, smsPerMinute: 2 });
+    try {
+      const mobile = nextMobile();
+      const codes: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        codes.push((await api(tight, null, 'POST', '/applogin', { mobile, password: 'wrong-pass' })).code);
+      }
+      expect(codes).toEqual([40003, 40003, 40003, 42900]);
+      await requestSmsCode(tight, nextMobile());
+      await requestSmsCode(tight, nextMobile());
+      await expect(requestSmsCode(tight, nextMobile())).rejects.toThrow(/42900/);
+    } finally {
+      await tight.close();
+    }
   });
 });

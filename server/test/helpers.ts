@@ -156,3 +156,68 @@ export async function makeFriends(srv: TestServer, a: TestUser, b: TestUser): Pr
   });
   if (accept.code !== 20000) throw new Error(`accept: ${accept.code} ${accept.msg}`);
 }
+
+export interface TestSocket {
+  /** Every envelope received so far, in order. */
+  received: Record<string, unknown>[];
+  /** Resolves with the first envelope (already received or arriving) that matches. */
+  waitFor(match: (e: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  send(envelope: unknown): void;
+  closed: Promise<number>;
+  close(): void;
+}
+
+/** Opens the chat socket with the token as subprotocol, as the client does. */
+export async function openSocket(srv: TestServer, token: string): Promise<TestSocket> {
+  const { default: WebSocket } = await import('ws');
+  const ws = new WebSocket(srv.wsUrl, [token]);
+  const received: Record<string, unknown>[] = [];
+  const waiters: { match: (e: Record<string, unknown>) => boolean; resolve: (e: Record<string, unknown>) => void }[] = [];
+  ws.on('message', (data) => {
+    let env: Record<string, unknown>;
+    try {
+      env = JSON.parse(String(data)) as Record<string, unknown>;
+    } catch {
+      return;
+    }
+    received.push(env);
+    for (const w of [...waiters]) {
+      if (w.match(env)) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(env);
+      }
+    }
+  });
+  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return {
+    received,
+    waitFor(match, timeoutMs = 3000) {
+      const have = received.find(match);
+      if (have) return Promise.resolve(have);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('no matching envelope arrived')), timeoutMs);
+        waiters.push({
+          match,
+          resolve: (e) => {
+            clearTimeout(timer);
+            resolve(e);
+          },
+        });
+      });
+    },
+    send(envelope) {
+      ws.send(JSON.stringify(envelope));
+    },
+    closed,
+    close() {
+      ws.close();
+    },
+  };
+}
+
+/** Lets already-sent frames arrive before checking that something did not. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));

@@ -1,0 +1,113 @@
+// `npm run seed`: demo accounts who are friends with one another, a few posts and conversations
+// (kept as waiting messages, delivered when each account connects). The password comes from
+// SEED_PASSWORD, or a random one is printed once. Running it again leaves existing accounts as
+// they are (and sets SEED_PASSWORD on them when given).
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { configFromEnv } from './config.js';
+import { openDatabase, type DB } from './db/index.js';
+import { sqliteStores } from './db/stores.js';
+import type { Account } from './db/accounts.js';
+import { createChatStore } from './db/chat.js';
+import { hashPassword } from './routes/passwords.js';
+
+export const demoUsers = [
+  { mobile: '13800000001', nick: '林小满', remark: '今天也要开心', addr: '上海市', gender: 0 },
+  { mobile: '13800000002', nick: '周一鸣', remark: '在路上', addr: '北京市', gender: 1 },
+  { mobile: '13800000003', nick: '陈朵朵', remark: '喜欢猫和咖啡', addr: '广州市', gender: 0 },
+  { mobile: '13800000004', nick: '王大力', remark: '跑步使我快乐', addr: '武汉市', gender: 1 },
+];
+
+const posts = [
+  { who: 0, msg: '周末去了海边，风很大，心情很好。', imgs: ['/demo/wild-banner.svg'], addr: '上海市' },
+  { who: 1, msg: '新买的书到了，有人一起读吗？', imgs: [], addr: '北京市' },
+  { who: 2, msg: '今天的咖啡拉花成功了！', imgs: ['/demo/con-banner-1.svg', '/demo/con-banner-2.svg'], addr: '' },
+];
+
+const chats = [
+  [0, 1, '在吗？周末一起吃饭吧'],
+  [1, 0, '好啊，去哪里？'],
+  [2, 0, '照片我发给你了'],
+  [3, 1, '明天早上跑步别忘了'],
+] as const;
+
+export interface SeedResult {
+  created: string[];
+  password: string | null;
+}
+
+export async function seed(db: DB, publicUrl: string, password?: string): Promise<SeedResult> {
+  const stores = sqliteStores(db);
+  const chat = createChatStore(db);
+  const pass = password || randomBytes(6).toString('base64url');
+  const hash = await hashPassword(pass);
+  const created: string[] = [];
+  const icon = `${publicUrl}/demo/avatar.svg`;
+
+  stores.atomically(() => {
+    const users: Account[] = demoUsers.map((d) => {
+      const existing = stores.accounts.byMobile(d.mobile);
+      if (existing) {
+        if (password) stores.accounts.setPasswordHash(existing.id, hash);
+        return existing;
+      }
+      const a = stores.accounts.create(d.mobile, hash);
+      created.push(d.mobile);
+      return stores.accounts.updateProfile(a.id, { nick_name: d.nick, icon, remark: d.remark, addr: d.addr, gender: d.gender });
+    });
+    for (let i = 0; i < users.length; i++)
+      for (let j = i + 1; j < users.length; j++) stores.contacts.befriend(users[i].id, users[j].id);
+    if (created.length === 0) return;
+    for (const p of posts) {
+      stores.moments.create(users[p.who].id, {
+        msg: p.msg,
+        imgs: p.imgs.map((s) => publicUrl + s).join(','),
+        status: 1,
+        can_chat: 0,
+        addr: p.addr,
+      });
+    }
+    const now = Date.now();
+    chats.forEach(([from, to, msg], n) => {
+      const a = users[from];
+      const b = users[to];
+      const frame = JSON.stringify({
+        from: { mobile: a.mobile, icon: a.icon, nick_name: a.nick_name },
+        to: [a.mobile, b.mobile],
+        to_infos: { icon: b.icon, mobile: b.mobile, nick_name: b.nick_name },
+        group: chat.conversationId(a.uid, b.uid),
+        group_name: '',
+        group_icon: '',
+        group_type: 1,
+        msg,
+        time: new Date(now - (chats.length - n) * 60_000).toISOString(),
+        content_type: 'text',
+        msg_type: 200,
+      });
+      chat.enqueue([
+        { uid: b.uid, frame },
+        { uid: a.uid, frame },
+      ]);
+    });
+  });
+  return { created, password: created.length > 0 || password ? pass : null };
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') === path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')) {
+  const config = configFromEnv();
+  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
+  const publicUrl = (config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`).replace(/\/+$/, '');
+  try {
+    const res = await seed(db, publicUrl, process.env.SEED_PASSWORD);
+    if (res.created.length === 0 && !res.password) {
+      console.log('The demo accounts exist already; set SEED_PASSWORD to give them a new password.');
+    } else {
+      console.log(`Demo accounts (friends with one another) in ${config.dataDir}:`);
+      for (const d of demoUsers) console.log(`  ${d.mobile}  ${d.nick}`);
+      console.log(`Sign in with one of these numbers and the password: ${res.password}`);
+      if (!process.env.SEED_PASSWORD) console.log('(random, shown only now; set SEED_PASSWORD to choose one)');
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -1,0 +1,40 @@
+/**
+ * Sends one local file to the service's file store and yields the stored file's address.
+ * No token is sent. A reply with an error status fails with that status, so callers take their
+ * failure path instead of using an error page as a file address.
+ */
+import { uploadFile as platformUpload } from '@/platform/upload';
+import { TIMEOUT, uploadRoot } from '@/config';
+
+export class UploadFailed extends Error {
+  constructor(
+    message: string,
+    readonly statusCode?: number,
+  ) {
+    super(message);
+    this.name = 'UploadFailed';
+  }
+}
+
+export function uploadUrl(): string {
+  return uploadRoot() + 'group1/upload';
+}
+
+export async function uploadFile(filePath: string, formData?: Record<string, string | number>): Promise<string> {
+  let res: { statusCode: number; data: string };
+  try {
+    res = await platformUpload({ url: uploadUrl(), filePath, name: 'file', formData, timeout: TIMEOUT });
+  } catch (err) {
+    console.log('上传失败', err);
+    throw err;
+  }
+  console.log('图片上传地址', res.statusCode, res.data);
+  if (res.statusCode < 200 || res.statusCode > 299) {
+    const err = new UploadFailed(`upload failed with HTTP status ${res.statusCode}`, res.statusCode);
+    console.log('上传失败', err.message);
+    throw err;
+  }
+  return res.data;
+}
+
+export default uploadFile;

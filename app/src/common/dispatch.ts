@@ -1,0 +1,209 @@
+/**
+ * What the app does with each envelope the socket receives: set its arrival fields, store chat
+ * messages and friend requests, keep one conversation row per owner and conversation with its
+ * unread count, update the badges, and announce the envelope on `socketCallback`.
+ *
+ * Envelopes are handled strictly in arrival order through one queue. The envelopes waiting in
+ * the queue when the database becomes free are written together in one transaction, each with
+ * its own read, delete and insert of the conversation row, so back-to-back messages of one
+ * conversation can never both read the old row. An envelope is announced only after its rows
+ * are committed, so a listener that re-reads the tables always sees it.
+ */
+import { events } from '@/platform/events';
+import { showModal } from '@/platform/ui';
+import { currentRoute } from '@/platform/navigation';
+import { getDomset } from '@/common/domset';
+import { useUserStore } from '@/store/user';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, envelopeRow, isOpenDB, storeArrivals, type StoreItem } from '@/sqlite';
+import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
+import { MSG_TYPE, type ChatEnvelope } from './envelope';
+
+export const SOCKET_CALLBACK = 'socketCallback';
+export const CHAT_ROUTE = 'pages/chat/chat';
+
+/** At most this many envelopes go into one transaction. */
+const MAX_BATCH = 500;
+/** How long stored envelopes wait for the database and the signed-in user's id at sign-in. */
+const READY_WAIT_MS = 10000;
+const READY_POLL_MS = 25;
+
+interface Arrival {
+  env: ChatEnvelope;
+  /** a chat screen was in front when it arrived: the conversation counts as read */
+  reset: boolean;
+}
+
+let queue: Arrival[] = [];
+let running: Promise<void> | null = null;
+let generation = 0;
+
+const asJson = (v: unknown): string => {
+  try {
+    return JSON.stringify(v instanceof Error ? { message: v.message } : v);
+  } catch {
+    return String(v);
+  }
+};
+
+/** The fields every received envelope gets first, overwriting what the service sent. */
+export function setArrivalFields(env: ChatEnvelope): ChatEnvelope {
+  env.is_friends = 1;
+  env.is_read = 0;
+  env.burn_after_reading = 0;
+  env.is_top = 0;
+  env.is_disturb = 0;
+  return env;
+}
+
+/** Types 200, 204 and 206 need a conversation id to be stored. */
+function hasGroup(env: ChatEnvelope): boolean {
+  return (typeof env.group === 'string' && env.group !== '') || typeof env.group === 'number';
+}
+
+function storesRows(env: ChatEnvelope): boolean {
+  const t = env.msg_type;
+  return (t === MSG_TYPE.CHAT || t === MSG_TYPE.FRIEND_REQUEST || t === MSG_TYPE.FRIEND_ACCEPTED) && hasGroup(env);
+}
+
+function refreshDomset(): void {
+  Promise.resolve()
+    .then(() => getDomset())
+    .catch((err) => console.warn('getDomset failed', asJson(err)));
+}
+
+/** Handles one received frame. Frames that are not a JSON object are dropped. */
+export function receiveFrame(text: string): void {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return;
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+  const env = setArrivalFields(parsed as ChatEnvelope);
+  env.msg_type = Number(env.msg_type);
+  switch (env.msg_type) {
+    case MSG_TYPE.NOT_IN_GROUP:
+      console.log('不在群组');
+      return;
+    case MSG_TYPE.SIGNED_IN_ELSEWHERE:
+      showModal({
+        showCancel: false,
+        confirmText: '重新登录',
+        content: '您的' + String(env.msg ?? '') + ', 如果不是您本人登录，请修改密码，是否重新登录。',
+      })
+        .then((res) => {
+          if (res.confirm) useUserStore().EXIT_LOGIN();
+        })
+        .catch(() => undefined);
+      return;
+    case MSG_TYPE.FRIEND_REQUEST:
+      env.is_friends = 0;
+      break;
+    case MSG_TYPE.FRIEND_ACCEPTED:
+      env.is_friends = 1;
+      break;
+    case MSG_TYPE.FRIEND_REMOVED:
+      console.log('删除好友');
+      refreshDomset();
+      break;
+    case MSG_TYPE.DOMSET_CHANGED:
+      refreshDomset();
+      break;
+  }
+  if (
+    (env.msg_type === MSG_TYPE.CHAT || env.msg_type === MSG_TYPE.FRIEND_REQUEST || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) &&
+    !hasGroup(env)
+  ) {
+    console.warn('envelope without a conversation id: not stored', env.msg_type);
+  }
+  queue.push({ env, reset: currentRoute() === CHAT_ROUTE });
+  running ??= pump().finally(() => (running = null));
+}
+
+/** Resolves when every received envelope has been handled and announced. */
+export async function dispatchIdle(): Promise<void> {
+  while (running) await running;
+}
+
+/** Drops what has not been handled yet (session end). */
+export function resetDispatch(): void {
+  generation++;
+  queue = [];
+}
+
+const ownerId = (): string => useUserStore().user.uid ?? '';
+
+/** Waits (bounded) for the open database and the signed-in user's id, as at sign-in. */
+async function ready(gen: number): Promise<void> {
+  const until = Date.now() + READY_WAIT_MS;
+  while (gen === generation && (!isOpenDB() || !ownerId()) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, READY_POLL_MS));
+  }
+}
+
+async function pump(): Promise<void> {
+  while (queue.length) {
+    const gen = generation;
+    if (queue.some((a) => storesRows(a.env))) await ready(gen);
+    if (gen !== generation) continue;
+    const batch = queue.splice(0, MAX_BATCH);
+    await handleBatch(batch);
+  }
+}
+
+function announce(env: ChatEnvelope): void {
+  try {
+    events.emit(SOCKET_CALLBACK, env);
+  } catch (err) {
+    console.error('socketCallback listener failed', asJson(err));
+  }
+}
+
+async function handleBatch(batch: Arrival[]): Promise<void> {
+  const owner = ownerId();
+  const items: StoreItem[] = [];
+  /** per stored item: which arrival it belongs to and what it is */
+  const meta: Array<{ arrival: Arrival; kind: 'chat' | 'history' | 'friend' }> = [];
+  for (const arrival of batch) {
+    const { env } = arrival;
+    if (!storesRows(env)) continue;
+    if (env.msg_type === MSG_TYPE.FRIEND_REQUEST || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
+      items.push({ table: FRIENDS_TABLE_NAME, row: envelopeRow(env, owner), replace: 'friend' });
+      meta.push({ arrival, kind: 'friend' });
+    }
+    if (env.msg_type === MSG_TYPE.CHAT || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
+      const row = envelopeRow(env, owner);
+      items.push({ table: CHAT_TABLE_NAME, row });
+      meta.push({ arrival, kind: 'chat' });
+      items.push({ table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: arrival.reset });
+      meta.push({ arrival, kind: 'history' });
+    }
+  }
+  if (items.length) {
+    try {
+      const { results, totalUnread } = await storeArrivals(items, owner);
+      let friends = 0;
+      let history = 0;
+      results.forEach((res, i) => {
+        const { arrival, kind } = meta[i];
+        if (!res.ok) {
+          console.warn(kind === 'chat' ? 'sqlite往chatInfo表错误添加' : '删除失败', res.error);
+          return;
+        }
+        if (kind === 'history') {
+          arrival.env.is_read = res.isRead ?? 0;
+          history++;
+        } else if (kind === 'friend') {
+          console.log('---------邀请好友成功------------');
+          friends++;
+        }
+      });
+      if (history && totalUnread !== null) await setTabBarBadge(totalUnread, MESSAGES_TAB);
+      if (friends) await setContactsTableCount();
+    } catch (err) {
+      console.warn('selectChatationType查询报错, 错误信息：' + asJson(err));
+    }
+  }
+  for (const { env } of batch) announce(env);
+}

@@ -1,0 +1,120 @@
+/** The chat envelope carried over the socket, and the chat row the local database keeps. */
+
+/** Message types, both directions. */
+export const MSG_TYPE = {
+  /** image or video message */
+  MEDIA: 1,
+  /** chat message (text, audio; the service delivers every chat message as this type) */
+  CHAT: 200,
+  /** friend request from `from` */
+  FRIEND_REQUEST: 204,
+  /** moments activity */
+  MOMENTS: 205,
+  /** friend request accepted */
+  FRIEND_ACCEPTED: 206,
+  /** friend removed */
+  FRIEND_REMOVED: 227,
+  /** display settings changed */
+  DOMSET_CHANGED: 240,
+  /** not a member of the group */
+  NOT_IN_GROUP: 244,
+  /** the account signed in elsewhere */
+  SIGNED_IN_ELSEWHERE: 245,
+  /** conversation request: asks the service for a conversation id */
+  CONVERSATION_REQUEST: 503,
+} as const;
+
+export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
+
+export const CONTENT_TYPE = {
+  TEXT: 'text',
+  IMAGE: 'image',
+  VIDEO: 'video',
+  AUDIO: 'audio',
+  HONGBAO: 'hongbao',
+} as const;
+
+export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];
+
+/** A party of a received envelope. */
+export interface EnvelopeParty {
+  mobile?: string;
+  icon?: string;
+  nick_name?: string;
+}
+
+/** What the chat screen sends (fields in this order). */
+export interface OutgoingEnvelope {
+  from: string;
+  to: string[];
+  group: string;
+  group_name: string;
+  group_type: number;
+  msg: string;
+  time: string;
+  content_type: ContentType | string;
+  msg_type: number;
+}
+
+/** The heartbeat, the only other thing the app sends. */
+export interface Heartbeat {
+  pong: number;
+}
+
+/** A received envelope, after its arrival fields are set. */
+export interface ChatEnvelope {
+  msg_type: number;
+  msg?: string;
+  group?: string;
+  time?: string;
+  from?: EnvelopeParty;
+  to?: string[];
+  to_infos?: EnvelopeParty;
+  group_icon?: string;
+  group_name?: string;
+  group_type?: number;
+  content_type?: ContentType | string;
+  // Arrival fields (set by the dispatch, overwriting what the service sent).
+  is_friends?: number;
+  is_read?: number;
+  burn_after_reading?: number;
+  is_top?: number;
+  is_disturb?: number;
+  [key: string]: unknown;
+}
+
+/** One row of `chatInfo`, `history_chat` or `friends_chat` (22 columns, in table order). */
+export interface ChatRow {
+  id: number | string | null;
+  content_type: string | null;
+  from_icon: string | null;
+  from_mobile: string | null;
+  from_nick_name: string | null;
+  group_id: string | null;
+  group_icon: string | null;
+  group_name: string | null;
+  group_type: number | null;
+  msg: string | null;
+  msg_type: number | null;
+  to: string | null;
+  is_friends: number | null;
+  time: string | null;
+  is_read: number | null;
+  to_icon: string | null;
+  to_mobile: string | null;
+  to_nick_name: string | null;
+  user_id: string | null;
+  is_top: number | null;
+  burn_after_reading: number | null;
+  is_disturb: number | null;
+}
+
+/** One row of `chat_background`. */
+export interface ChatBackgroundRow {
+  user_id: string | null;
+  group_id: string | null;
+  src: string | null;
+}
+
+/** A value of a column: what the database returns and what a filter compares with. */
+export type SqlValue = string | number | bigint | null;

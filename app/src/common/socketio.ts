@@ -1,0 +1,222 @@
+/**
+ * The app's one WebSocket to the service: opened with the session token as subprotocol, kept
+ * alive by a heartbeat, reopened 3000 ms after every error or close unless the app closed it
+ * itself. Messages sent while it is not open wait in the outbox and go out when it opens.
+ */
+import { connectSocket, type SocketTask } from '@/platform/socket';
+import { storage } from '@/platform/storage';
+import { showModal } from '@/platform/ui';
+import { getNetworkType } from '@/platform/device';
+import { socketUrl } from '@/config';
+import { Outbox } from './outbox';
+import { receiveFrame, resetDispatch } from './dispatch';
+import type { Heartbeat, OutgoingEnvelope } from './envelope';
+
+export const HEARTBEAT_MS = 600000;
+export const RECONNECT_MS = 3000;
+export const CONNECT_TIMEOUT_MS = 60000;
+
+/** What became of a message handed to `send`. */
+export type SendResult = 'sent' | 'queued' | 'dropped';
+
+/** The token without its scheme word: the second blank-separated word of `accesstoken`. */
+export function tokenProtocol(stored: string): string {
+  return stored.split(' ')[1] ?? '';
+}
+
+const asJson = (v: unknown): string => {
+  try {
+    return JSON.stringify(v);
+  } catch {
+    return String(v);
+  }
+};
+
+export class Socket {
+  socketTask: SocketTask | null = null;
+  is_open_socket = false;
+  isSelfClosed = false;
+  timeout = 0;
+  heartbeatInterval: ReturnType<typeof setInterval> | null = null;
+  reconnectTimeOut: ReturnType<typeof setTimeout> | null = null;
+  readonly outbox = new Outbox<OutgoingEnvelope | object>();
+
+  /** Starts the channel. Resolves once the network check is done (tests wait on it). */
+  async connect(): Promise<void> {
+    if (!tokenProtocol(storage.get('accesstoken'))) {
+      console.log('当前账号未登录，不能连接socket，请先登录');
+      return;
+    }
+    let networkType = 'unknown';
+    try {
+      networkType = (await getNetworkType()).networkType;
+    } catch {
+      // A platform that cannot tell goes on and tries.
+    }
+    if (networkType === 'none') {
+      try {
+        const res = await showModal({ title: '网络错误', content: '请重新打开网络', showCancel: false });
+        if (res.confirm && this.isSelfClosed) this.reconnect();
+      } catch {
+        this.closeSocket();
+      }
+      return;
+    }
+    if (this.is_open_socket && !this.isSelfClosed) {
+      console.warn('正在连接或者已经连接，请勿重复连接');
+      return;
+    }
+    this.is_open_socket = false;
+    this.isSelfClosed = false;
+    this.timeout = HEARTBEAT_MS;
+    this.clearTimers();
+    try {
+      this.connectSocketInit();
+    } catch {
+      this.is_open_socket = false;
+    }
+  }
+
+  connectSocketInit(): void {
+    const protocol = tokenProtocol(storage.get('accesstoken'));
+    if (!protocol) {
+      // The session ended while a reconnection was pending.
+      console.log('当前账号未登录，不能连接socket，请先登录');
+      return;
+    }
+    const previous = this.socketTask;
+    const task = connectSocket({ url: socketUrl(), protocols: [protocol], timeout: CONNECT_TIMEOUT_MS });
+    this.socketTask = task;
+    if (previous && previous !== task) previous.close();
+    console.log('正准备建立websocket中...');
+    // Events of a replaced connection are ignored.
+    const current = () => this.socketTask === task;
+    task.onOpen(() => {
+      if (!current()) return;
+      console.log('WebSocket连接正常！');
+      this.clearTimers();
+      this.is_open_socket = true;
+      this.start();
+      this.message();
+      this.flushOutbox();
+    });
+    task.onError((err) => {
+      if (!current()) return;
+      this.is_open_socket = false;
+      console.warn('socket连接失败，错误信息：' + asJson(err));
+      if (!this.isSelfClosed) this.reconnect();
+    });
+    task.onClose(() => {
+      if (!current()) return;
+      console.log('socket连接已经被关闭了');
+      this.is_open_socket = false;
+      if (!this.isSelfClosed) this.reconnect();
+    });
+  }
+
+  /** Installs the receive handler on the current, open connection. */
+  message(): void {
+    const task = this.socketTask;
+    if (!task || !this.is_open_socket) return;
+    task.onMessage((res) => {
+      if (this.socketTask === task) receiveFrame(res.data);
+    });
+  }
+
+  /**
+   * Sends an envelope when the connection is open. Otherwise a message waits in the outbox
+   * (a heartbeat is dropped).
+   */
+  send(envelope: OutgoingEnvelope | Heartbeat | object): SendResult {
+    if (this.is_open_socket && this.socketTask) {
+      return this.sendNow(envelope) ? 'sent' : this.keep(envelope);
+    }
+    return this.keep(envelope);
+  }
+
+  private keep(envelope: object): SendResult {
+    if (this.outbox.push(envelope)) return 'queued';
+    console.warn('socket发送失败的值：原因：' + asJson({ errMsg: 'socket is not open' }));
+    return 'dropped';
+  }
+
+  private sendNow(envelope: object): boolean {
+    const task = this.socketTask;
+    if (!task) return false;
+    const data = JSON.stringify(envelope);
+    let ok = false;
+    task.send({
+      data,
+      success: () => {
+        ok = true;
+        console.log('socket发送成功的值：' + data);
+      },
+      fail: (err) => console.warn('socket发送失败的值：原因：' + asJson(err)),
+    });
+    return ok;
+  }
+
+  private flushOutbox(): void {
+    const sent = this.outbox.drain((item) => this.is_open_socket && this.sendNow(item));
+    if (sent) console.log(`socket: sent ${sent} waiting message(s)`);
+  }
+
+  /** Starts the heartbeat. */
+  start(): void {
+    this.stopHeartbeat();
+    this.heartbeatInterval = setInterval(() => {
+      console.log('socket heartbeat');
+      this.send({ pong: Date.now() });
+    }, this.timeout || HEARTBEAT_MS);
+  }
+
+  reconnect(): void {
+    this.stopHeartbeat();
+    if (this.is_open_socket) return;
+    if (this.reconnectTimeOut) clearTimeout(this.reconnectTimeOut);
+    this.reconnectTimeOut = setTimeout(() => {
+      this.reconnectTimeOut = null;
+      this.connectSocketInit();
+    }, RECONNECT_MS);
+  }
+
+  close(): void {
+    if (!this.is_open_socket) return;
+    this.socketTask?.close();
+    this.clearTimers();
+  }
+
+  /** The app closes the channel itself: no reconnection; waiting messages are dropped. */
+  closeSocket(): void {
+    this.outbox.clear();
+    if (!this.is_open_socket) return;
+    this.isSelfClosed = true;
+    this.close();
+  }
+
+  /**
+   * The session ends: in every state, nothing more happens on this channel. A pending
+   * reconnection is cancelled (it would otherwise run with whatever token is stored next), a
+   * connection still opening is closed, waiting messages and queued arrivals are dropped.
+   */
+  endSession(): void {
+    this.isSelfClosed = true;
+    this.clearTimers();
+    this.outbox.clear();
+    if (this.socketTask && !this.is_open_socket) this.socketTask.close();
+    resetDispatch();
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatInterval) clearInterval(this.heartbeatInterval);
+    this.heartbeatInterval = null;
+  }
+
+  private clearTimers(): void {
+    this.stopHeartbeat();
+    if (this.reconnectTimeOut) clearTimeout(this.reconnectTimeOut);
+    this.reconnectTimeOut = null;
+  }
+}
+
+export const socket = new Socket();

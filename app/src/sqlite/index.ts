@@ -1,0 +1,269 @@
+/**
+ * The chat database: chat history, conversation rows, friend requests and chat backgrounds,
+ * kept on the device for each owner (`user_id`). Every operation is asynchronous except
+ * `isOpenDB`. Every value is bound as a statement parameter; table and column names are checked
+ * against the fixed tables before they reach a statement's text.
+ */
+import type { ChatEnvelope, SqlValue } from '@/common/envelope';
+import { getNetworkType as platformNetworkType, onNetworkStatusChange as platformOnNetworkChange } from '@/platform/device';
+import { useUserStore } from '@/store/user';
+import { setContactsTableCount, setIsRead } from '@/common/badges';
+import { createDriver, type ChatDriver } from './driver';
+import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
+import {
+  CHAT_BACKGROUND,
+  CHAT_NAME,
+  CHAT_PATH,
+  CHAT_TABLE_NAME,
+  FRIENDS_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  createIndexSql,
+  createTableSql,
+  envelopeRow,
+  insertSql,
+  isColumn,
+  isTable,
+  pairsOf,
+  q,
+  whereOf,
+  type ChatTable,
+  type TableName,
+} from './schema';
+
+export {
+  CHAT_BACKGROUND,
+  CHAT_NAME,
+  CHAT_PATH,
+  CHAT_TABLE_NAME,
+  FRIENDS_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  envelopeRow,
+  fillToInfos,
+  rowId,
+} from './schema';
+export { setChatDriverFactory } from './driver';
+export type { Row, StoreItem, BatchResult, OpenInfo } from './engine';
+
+let driver: ChatDriver | null = null;
+let opening: Promise<unknown> | null = null;
+let openInfo: OpenInfo | null = null;
+
+/** The signed-in user's id, read at the time of each write. */
+function owner(): string | undefined {
+  return useUserStore().user.uid;
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function need(): ChatDriver {
+  if (!driver) throw new Error('数据库未打开');
+  return driver;
+}
+
+/** Creates the four tables (each only if missing), then recounts both badges. */
+async function afterOpen(): Promise<void> {
+  await Promise.all([
+    createSQLiteTable(CHAT_TABLE_NAME),
+    createSQLiteTable(HISTORYCHAT_TABLE_NAME),
+    createSQLiteTable(FRIENDS_TABLE_NAME),
+    createSQLiteTable(CHAT_BACKGROUND),
+  ]);
+  Promise.all([setIsRead(), setContactsTableCount()]).catch((err) => console.warn('badge recount failed', message(err)));
+}
+
+export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_PATH): Promise<OpenInfo> {
+  void name;
+  if (opening) await opening.catch(() => undefined);
+  if (isOpenDB()) {
+    await afterOpen();
+    throw new Error('数据库已经打开');
+  }
+  const attempt = (async () => {
+    const d = await createDriver();
+    const info = await d.open(path);
+    driver = d;
+    openInfo = info;
+    return info;
+  })();
+  opening = attempt;
+  try {
+    const info = await attempt;
+    await afterOpen();
+    return info;
+  } catch (err) {
+    console.error('数据库打开失败,原因：', message(err));
+    throw new Error('数据库打开失败');
+  } finally {
+    if (opening === attempt) opening = null;
+  }
+}
+
+export function isOpenDB(name: string = CHAT_NAME, path: string = CHAT_PATH): boolean {
+  void name;
+  void path;
+  return driver !== null;
+}
+
+/** Whether the open database is durable (false: another tab owns the file, or no OPFS). */
+export function isPersistentDB(): boolean {
+  return openInfo?.persistent ?? false;
+}
+
+export async function chatcloseSQL(name: string = CHAT_NAME): Promise<void> {
+  void name;
+  if (opening) await opening.catch(() => undefined);
+  const d = need();
+  driver = null;
+  openInfo = null;
+  await d.close();
+}
+
+export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promise<string | unknown> {
+  try {
+    if (!isTable(table)) throw new Error(`no such table: ${table}`);
+    await need().exec([createTableSql(table), ...createIndexSql(table)]);
+    return 'sqlite创建' + table + '表成功';
+  } catch (err) {
+    return err;
+  }
+}
+
+export async function addChatmation(record?: ChatEnvelope | null, table: string = CHAT_TABLE_NAME): Promise<unknown> {
+  if (!record) throw new Error('sqlite往' + table + '表错误添加');
+  try {
+    if (!isTable(table) || table === CHAT_BACKGROUND) throw new Error(`no such table: ${table}`);
+    const row = envelopeRow(record, owner());
+    return await need().run(insertSql(table as ChatTable), row);
+  } catch (err) {
+    return err;
+  }
+}
+
+function checkTable(table: string): TableName {
+  if (!isTable(table)) throw new Error(`no such table: ${table}`);
+  return table;
+}
+
+export async function selectChatationType(table?: string, ...filter: unknown[]): Promise<Row[] | string> {
+  if (!table) return '错误查询';
+  const t = checkTable(table);
+  const where = whereOf(t, pairsOf(filter).slice(0, 2));
+  return need().all(`SELECT * FROM ${q(t)}${where.sql}`, where.params);
+}
+
+export async function deleteChatationType(table?: string, column?: string, value?: unknown, ...more: unknown[]): Promise<{ changes: number }> {
+  if (!table || !column) throw new Error('错误删除');
+  const t = checkTable(table);
+  const where = whereOf(t, pairsOf([column, value, ...more]).slice(0, 2));
+  return need().run(`DELETE FROM ${q(t)}${where.sql}`, where.params);
+}
+
+/** Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. */
+export async function chatPullSQL(table: string, limit?: number, offset?: number, ...filter: unknown[]): Promise<Row[]> {
+  const t = checkTable(table);
+  const hasLimit = limit !== undefined && limit !== null;
+  const hasOffset = offset !== undefined && offset !== null;
+  if (hasOffset && !hasLimit) throw new Error('chatPullSQL: offset without limit');
+  const where = whereOf(t, pairsOf(filter).slice(0, 2));
+  const params: SqlValue[] = [...where.params];
+  let sql = `SELECT * FROM ${q(t)}${where.sql} ORDER BY "time" ASC`;
+  if (hasLimit) {
+    sql += ' LIMIT ?';
+    params.push(Number(limit));
+    if (hasOffset) {
+      sql += ' OFFSET ?';
+      params.push(Number(offset));
+    }
+  }
+  return need().all(sql, params);
+}
+
+export async function chatmodifyInformation(table: string, column: string, value: unknown, ...filter: unknown[]): Promise<unknown> {
+  try {
+    const t = checkTable(table);
+    if (!isColumn(t, column)) throw new Error(`no such column: ${column}`);
+    const where = whereOf(t, pairsOf(filter).slice(0, 2));
+    const [set] = pairsOf([column, value]);
+    return await need().run(`UPDATE ${q(t)} SET ${q(column)} = ?${where.sql}`, [set[1], ...where.params]);
+  } catch (err) {
+    console.warn('sqlite修改数据失敗,失敗原因', message(err));
+    return err;
+  }
+}
+
+export async function searchTableCount(table: string, ...filter: unknown[]): Promise<Row[]> {
+  if (![0, 2, 4].includes(filter.length)) throw new Error('不支持传参，请看sqlite/index文件查看传参');
+  const t = checkTable(table);
+  const where = whereOf(t, pairsOf(filter));
+  return need().all(`SELECT COUNT("id") AS "COUNT(id)" FROM ${q(t)}${where.sql}`, where.params);
+}
+
+/** No caller. */
+export async function deleteTable(table: string): Promise<unknown> {
+  try {
+    return await need().exec([`DROP TABLE IF EXISTS ${q(checkTable(table))}`]);
+  } catch (err) {
+    return err;
+  }
+}
+
+/** No caller. Filters on the owner column `user_id`. */
+export async function selectLimit(table: string, value: unknown): Promise<Row[] | unknown> {
+  try {
+    const t = checkTable(table);
+    const [pair] = pairsOf(['user_id', value]);
+    return await need().all(`SELECT "from_mobile", "from_nick_name", "from_icon" FROM ${q(t)} WHERE "user_id" = ?`, [pair[1]]);
+  } catch (err) {
+    return err;
+  }
+}
+
+export async function addChatBackgroundTable(record: { group_id?: unknown; src?: unknown }): Promise<unknown> {
+  try {
+    const [, g] = pairsOf(['group_id', record?.group_id])[0];
+    const [, s] = pairsOf(['src', record?.src])[0];
+    return await need().run(`INSERT INTO "chat_background" ("user_id", "group_id", "src") VALUES (?, ?, ?)`, [owner() ?? null, g, s]);
+  } catch (err) {
+    return err;
+  }
+}
+
+/**
+ * Writes arriving envelopes in one transaction (the dispatch's batch), and gives the owner's
+ * unread total after it.
+ */
+export async function storeArrivals(items: StoreItem[], totalOwner: SqlValue): Promise<BatchResult> {
+  return need().store(items, totalOwner);
+}
+
+// ---- network state (no caller) ----
+
+export let networkType = '';
+export let isConnected = true;
+
+export async function getNetworkType(): Promise<void> {
+  const res = await platformNetworkType();
+  networkType = res.networkType;
+  isConnected = res.networkType !== 'none';
+}
+
+type NetworkListener = (res: { isConnected: boolean; networkType: string }) => void;
+const networkListener: NetworkListener = (res) => {
+  isConnected = res.isConnected;
+  networkType = res.networkType;
+};
+let stopNetworkListener: (() => void) | null = null;
+
+export function onNetworkStatusChange(): void {
+  if (stopNetworkListener) return;
+  const stop = platformOnNetworkChange(networkListener);
+  stopNetworkListener = typeof stop === 'function' ? stop : () => undefined;
+}
+
+export function offNetworkStatusChange(callback: NetworkListener = () => undefined): void {
+  void callback;
+  stopNetworkListener?.();
+  stopNetworkListener = null;
+}

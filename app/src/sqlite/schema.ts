@@ -1,0 +1,201 @@
+/**
+ * Tables, columns and the pure rules of the chat database: the row id, the `to_infos` filling and
+ * the row built from an envelope. Shared by the operations and the database engine.
+ */
+import type { ChatEnvelope, SqlValue } from '@/common/envelope';
+
+export const CHAT_NAME = 'chat';
+export const CHAT_PATH = '_doc/chat.db';
+export const CHAT_TABLE_NAME = 'chatInfo';
+export const HISTORYCHAT_TABLE_NAME = 'history_chat';
+export const FRIENDS_TABLE_NAME = 'friends_chat';
+export const CHAT_BACKGROUND = 'chat_background';
+
+/** The 22 columns of chatInfo, history_chat and friends_chat, in table order. */
+export const CHAT_COLUMNS = [
+  ['id', 'INTEGER'],
+  ['content_type', 'TEXT'],
+  ['from_icon', 'TEXT'],
+  ['from_mobile', 'TEXT'],
+  ['from_nick_name', 'TEXT'],
+  ['group_id', 'TEXT'],
+  ['group_icon', 'TEXT'],
+  ['group_name', 'TEXT'],
+  ['group_type', 'INTEGER'],
+  ['msg', 'TEXT'],
+  ['msg_type', 'INTEGER'],
+  ['to', 'TEXT'],
+  ['is_friends', 'INTEGER'],
+  ['time', 'TEXT'],
+  ['is_read', 'INTEGER'],
+  ['to_icon', 'TEXT'],
+  ['to_mobile', 'TEXT'],
+  ['to_nick_name', 'TEXT'],
+  ['user_id', 'TEXT'],
+  ['is_top', 'INTEGER'],
+  ['burn_after_reading', 'INTEGER'],
+  ['is_disturb', 'INTEGER'],
+] as const;
+
+export const BACKGROUND_COLUMNS = [
+  ['user_id', 'TEXT'],
+  ['group_id', 'TEXT'],
+  ['src', 'TEXT'],
+] as const;
+
+export type ChatTable = typeof CHAT_TABLE_NAME | typeof HISTORYCHAT_TABLE_NAME | typeof FRIENDS_TABLE_NAME;
+export type TableName = ChatTable | typeof CHAT_BACKGROUND;
+
+const CHAT_TABLES: readonly string[] = [CHAT_TABLE_NAME, HISTORYCHAT_TABLE_NAME, FRIENDS_TABLE_NAME];
+const chatColumnNames = new Set<string>(CHAT_COLUMNS.map(([n]) => n));
+const backgroundColumnNames = new Set<string>(BACKGROUND_COLUMNS.map(([n]) => n));
+
+export const IS_READ_INDEX = CHAT_COLUMNS.findIndex(([n]) => n === 'is_read');
+
+export function isChatTable(table: string): table is ChatTable {
+  return CHAT_TABLES.includes(table);
+}
+
+export function isTable(table: string): table is TableName {
+  return isChatTable(table) || table === CHAT_BACKGROUND;
+}
+
+/** Whether `column` is a column of `table`: only those ever reach a statement's text. */
+export function isColumn(table: string, column: string): boolean {
+  if (isChatTable(table)) return chatColumnNames.has(column);
+  if (table === CHAT_BACKGROUND) return backgroundColumnNames.has(column);
+  return false;
+}
+
+/** Quotes a checked identifier (`to` is an SQL keyword). */
+export const q = (name: string): string => `"${name}"`;
+
+export function createTableSql(table: TableName): string {
+  const cols = table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS;
+  return `CREATE TABLE IF NOT EXISTS ${q(table)} (${cols.map(([n, t]) => `${q(n)} ${t}`).join(', ')})`;
+}
+
+/**
+ * Lookup indexes. They change no result: equality filters and the `time` order stay the same,
+ * they only spare full scans when a table holds many conversations.
+ */
+export function createIndexSql(table: TableName): string[] {
+  switch (table) {
+    case CHAT_TABLE_NAME:
+      return [
+        `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_time" ON "chatInfo" ("group_id", "user_id", "time")`,
+        `CREATE INDEX IF NOT EXISTS "chatInfo_user_time" ON "chatInfo" ("user_id", "time")`,
+      ];
+    case HISTORYCHAT_TABLE_NAME:
+      return [`CREATE INDEX IF NOT EXISTS "history_chat_user_group" ON "history_chat" ("user_id", "group_id")`];
+    case FRIENDS_TABLE_NAME:
+      return [`CREATE INDEX IF NOT EXISTS "friends_chat_user_group" ON "friends_chat" ("user_id", "group_id")`];
+    default:
+      return [`CREATE INDEX IF NOT EXISTS "chat_background_user_group" ON "chat_background" ("user_id", "group_id")`];
+  }
+}
+
+export const insertSql = (table: ChatTable): string =>
+  `INSERT INTO ${q(table)} (${CHAT_COLUMNS.map(([n]) => q(n)).join(', ')}) VALUES (${CHAT_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * The row id: the message time in ms since the epoch, immediately followed by the last six
+ * characters of the conversation id. Present-day values have 19 digits, past Number's exact
+ * range, so the id is a BigInt.
+ *
+ * Our choice where the text gives no digits: a time that does not parse counts as 0 ms (the row
+ * stays countable and sorts first in id order, while `time` keeps what arrived), and a
+ * conversation tail that is not all digits is replaced by "000000". The result is always an integer.
+ */
+export function rowId(time: unknown, group: unknown): bigint {
+  const parsed = typeof time === 'string' || typeof time === 'number' ? new Date(time).getTime() : NaN;
+  const ms = Number.isFinite(parsed) && parsed >= 0 ? Math.trunc(parsed) : 0;
+  const tail = typeof group === 'string' || typeof group === 'number' ? String(group).slice(-6) : '';
+  const digits = /^\d*$/.test(tail) ? tail : '000000';
+  return BigInt(String(ms) + digits);
+}
+
+/** The other party's number when no `to_infos` came: the joined `to` minus the sender's number. */
+export function otherMobile(joinedTo: string, fromMobile: string | undefined): string {
+  let rest = joinedTo;
+  if (fromMobile) {
+    const at = rest.indexOf(fromMobile);
+    if (at >= 0) rest = rest.slice(0, at) + rest.slice(at + fromMobile.length);
+  }
+  return rest.replace(',', '');
+}
+
+/** Joins the `to` list with "," (no blanks); a text stays as it is. */
+export function joinTo(to: unknown): string | null {
+  if (Array.isArray(to)) return to.map((v) => String(v)).join(',');
+  if (typeof to === 'string') return to;
+  return null;
+}
+
+/** Gives a record without `to_infos` one (the record passed in keeps it). */
+export function fillToInfos(record: ChatEnvelope): void {
+  if (record.to_infos) return;
+  const joined = joinTo(record.to) ?? '';
+  record.to_infos = { icon: '', nick_name: '', mobile: otherMobile(joined, record.from?.mobile) };
+}
+
+const v = (x: unknown): SqlValue => {
+  if (x === undefined || x === null) return null;
+  if (typeof x === 'string' || typeof x === 'number' || typeof x === 'bigint') return x;
+  if (typeof x === 'boolean') return x ? 1 : 0;
+  return JSON.stringify(x);
+};
+
+/** The 22 values of an envelope's row, in column order. Fills `to_infos` on the record. */
+export function envelopeRow(record: ChatEnvelope, owner: string | undefined): SqlValue[] {
+  fillToInfos(record);
+  const from = record.from ?? {};
+  const toInfos = record.to_infos ?? {};
+  return [
+    rowId(record.time, record.group),
+    v(record.content_type),
+    v(from.icon),
+    v(from.mobile),
+    v(from.nick_name),
+    v(record.group),
+    v(record.group_icon),
+    v(record.group_name),
+    v(record.group_type),
+    v(record.msg),
+    v(record.msg_type),
+    joinTo(record.to),
+    v(record.is_friends),
+    v(record.time),
+    v(record.is_read),
+    v(toInfos.icon),
+    v(toInfos.mobile),
+    v(toInfos.nick_name),
+    v(owner),
+    v(record.is_top),
+    v(record.burn_after_reading),
+    v(record.is_disturb),
+  ];
+}
+
+/** A column-and-value pair; a missing column means no pair. */
+export type Pair = [column: string, value: SqlValue];
+
+/** Whole pairs only, from the trailing arguments of an operation. */
+export function pairsOf(args: ReadonlyArray<unknown>): Pair[] {
+  const pairs: Pair[] = [];
+  for (let i = 0; i + 1 < args.length; i += 2) {
+    const column = args[i];
+    if (column === undefined || column === null || column === '') break;
+    pairs.push([String(column), v(args[i + 1])]);
+  }
+  return pairs;
+}
+
+/** `WHERE a = ? AND b = ?` for checked pairs, with their values. */
+export function whereOf(table: string, pairs: Pair[]): { sql: string; params: SqlValue[] } {
+  for (const [column] of pairs) {
+    if (!isColumn(table, column)) throw new Error(`no such column: ${column}`);
+  }
+  if (!pairs.length) return { sql: '', params: [] };
+  return { sql: ' WHERE ' + pairs.map(([c]) => `${q(c)} = ?`).join(' AND '), params: pairs.map(([, value]) => value) };
+}

@@ -1,0 +1,100 @@
+/**
+ * The database Worker: the one owner of the chat database file. SQLite and its wasm load here
+ * only, never on the page's thread.
+ *
+ * The file lives in the origin-private file system through the `opfs-sahpool` VFS, which holds
+ * exclusive access handles to its files. One tab owns it: the Worker first takes the Web Lock
+ * `corvane-chat-db` (without waiting). A second tab of the app does not get the lock and falls
+ * back to a database in memory for its lifetime, so it never touches the first tab's file; it
+ * logs a warning and reports `persistent: false`. The same fallback serves a browser without OPFS.
+ */
+import * as Comlink from 'comlink';
+import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { ChatEngine, type OpenInfo } from './engine';
+import type { SqlValue } from '@/common/envelope';
+import type { StoreItem } from './engine';
+
+const LOCK_NAME = 'corvane-chat-db';
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: SAHPoolUtil | null = null;
+let engine: ChatEngine | null = null;
+let releaseLock: (() => void) | null = null;
+
+function engineModule(): Promise<Sqlite3Static> {
+  sqlite3 ??= sqlite3InitModule({ print: () => undefined, printErr: (...a: unknown[]) => console.error(...a) });
+  return sqlite3;
+}
+
+/** Takes the owner lock if nobody holds it; resolves false at once otherwise. */
+function takeLock(): Promise<boolean> {
+  const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
+  if (!locks) return Promise.resolve(true);
+  return new Promise<boolean>((resolve) => {
+    locks
+      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          resolve(false);
+          return undefined;
+        }
+        resolve(true);
+        // Held until the database closes or the Worker ends.
+        return new Promise<void>((release) => (releaseLock = release));
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+/** The pool's file names are absolute paths inside the pool, never real file system paths. */
+const poolName = (path: string): string => '/' + path.replace(/^\/+/, '');
+
+const need = (): ChatEngine => {
+  if (!engine) throw new Error('database is not open');
+  return engine;
+};
+
+const api = {
+  async open(path: string): Promise<OpenInfo> {
+    if (engine) throw new Error('database is already open');
+    const s = await engineModule();
+    if (await takeLock()) {
+      try {
+        pool ??= await s.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.corvane-chat', initialCapacity: 6 });
+        const db = new pool.OpfsSAHPoolDb(poolName(path));
+        db.exec('PRAGMA journal_mode = TRUNCATE');
+        engine = new ChatEngine(s, db);
+        return { persistent: true, vfs: 'opfs-sahpool' };
+      } catch (err) {
+        console.warn('chat database: durable storage unavailable, keeping it in memory', err instanceof Error ? err.message : err);
+        releaseLock?.();
+        releaseLock = null;
+      }
+    } else {
+      console.warn('chat database: another tab owns it; this tab keeps its chats in memory');
+    }
+    engine = new ChatEngine(s, new s.oo1.DB(':memory:', 'c'));
+    return { persistent: false, vfs: 'memory' };
+  },
+  close(): void {
+    need().close();
+    engine = null;
+    releaseLock?.();
+    releaseLock = null;
+  },
+  all(sql: string, params?: SqlValue[]) {
+    return need().all(sql, params);
+  },
+  run(sql: string, params?: SqlValue[]) {
+    return need().run(sql, params);
+  },
+  exec(statements: string[]): void {
+    need().exec(statements);
+  },
+  store(items: StoreItem[], totalOwner?: SqlValue) {
+    return need().store(items, totalOwner);
+  },
+};
+
+export type WorkerApi = typeof api;
+
+Comlink.expose(api);

@@ -1,0 +1,122 @@
+/**
+ * The session store: the signed-in user's record and the operations that sign in, load the
+ * record, change it and end the session. It writes the session keys of the storage.
+ */
+import { defineStore } from 'pinia';
+import { ref } from 'vue';
+import type { UserRecord } from './types';
+import { storage } from '@/platform/storage';
+import { redirectTo, switchTab } from '@/platform/navigation';
+import { hideLoading, showLoading } from '@/platform/ui';
+import { closeSplash } from '@/platform/device';
+import { toast } from '@/shell';
+import { Login, getAuthMe } from '@/api/account';
+import { yjid } from '@/common/utils';
+import { chatcloseSQL, openSqlite } from '@/sqlite';
+import { socket } from '@/common/socketio';
+
+export const TOKEN_KEY = 'accesstoken';
+export const USER_INFO_KEY = 'userInfo';
+export const USER_STATUS_KEY = 'userStatus';
+export const DOMSET_KEY = 'venmarkapp-domset';
+
+/** The hardware-address text every sign-in sends; the same on every device. */
+export const FIXED_MAC = '0A-1B-2C-3D-4E-5F';
+
+/** The record kept under `userInfo`; absent, empty or unreadable text gives an empty record. */
+function storedUser(): UserRecord {
+  const text = storage.get(USER_INFO_KEY);
+  if (!text) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+export interface Credentials {
+  mobile: string;
+  /** the password, or the SMS code on the code-login screen */
+  password: string;
+}
+
+interface LoginReply {
+  access_token?: string;
+  status?: unknown;
+}
+
+const logFailure = (what: string) => (err: unknown) => console.warn(what, err instanceof Error ? err.message : err);
+
+export const useUserStore = defineStore('user', () => {
+  const user = ref<UserRecord>(storedUser());
+
+  function SET_USER(record: UserRecord): void {
+    user.value = record;
+    switchTab({ url: '/pages/information/index' }).catch(logFailure('switchTab failed'));
+  }
+
+  function UPDATE_USER(record: UserRecord): void {
+    user.value = record;
+    storage.set(USER_INFO_KEY, JSON.stringify(record));
+  }
+
+  function EXIT_LOGIN(): void {
+    storage.remove(TOKEN_KEY);
+    storage.remove(USER_INFO_KEY);
+    storage.remove(DOMSET_KEY);
+    user.value = {};
+    chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
+    socket.closeSocket();
+    // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no
+    // attempt runs after the session is gone, and drops what waited in the outbox.
+    socket.endSession();
+    redirectTo({ url: '/pages/login/login' }).catch(logFailure('redirectTo failed'));
+  }
+
+  async function getUserInfo(): Promise<void> {
+    let record: UserRecord | undefined;
+    try {
+      record = (await getAuthMe({})) as UserRecord | undefined;
+    } catch {
+      return; // the HTTP client has shown the server's message
+    }
+    if (!record) return;
+    storage.set(USER_INFO_KEY, JSON.stringify(record));
+    SET_USER(record);
+  }
+
+  async function login(credentials: Credentials): Promise<void> {
+    showLoading({ title: '正在登录...', mask: true });
+    const body = {
+      password: credentials.password,
+      mobile: credentials.mobile,
+      uuid: yjid(),
+      nick_name: '',
+      eqid: [{ mac: FIXED_MAC }],
+    };
+    let reply: LoginReply | undefined;
+    try {
+      reply = (await Login(body)) as LoginReply | undefined;
+    } catch {
+      reply = undefined;
+    }
+    setTimeout(() => hideLoading(), 300);
+    if (!reply || !reply.access_token) {
+      toast('登录失败，请重新登录', 'none', 2000);
+      return;
+    }
+    storage.set(TOKEN_KEY, 'GOJWT ' + reply.access_token);
+    storage.set(USER_STATUS_KEY, JSON.stringify(reply.status));
+    try {
+      closeSplash();
+    } catch {
+      /* no splash on this platform */
+    }
+    void getUserInfo();
+    openSqlite().catch(logFailure('openSqlite failed'));
+    socket.connect();
+  }
+
+  return { user, SET_USER, UPDATE_USER, EXIT_LOGIN, getUserInfo, login };
+});

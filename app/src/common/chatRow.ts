@@ -92,3 +92,35 @@ export function senderIcon(m: MessageSenderFields): string {
   if (m.from && typeof m.from === 'object' && m.from.icon) return m.from.icon;
   return text(m.from_icon);
 }
+
+/** A live envelope as it would be stored (row-shaped), so readers see one form. */
+export interface EnvelopeLike extends MessageSenderFields {
+  to?: string[] | string | null;
+  to_infos?: { mobile?: string; nick_name?: string; icon?: string } | null;
+  group?: string | null;
+  group_type?: number | null;
+  msg?: string | null;
+  msg_type?: number | null;
+  content_type?: string | null;
+  time?: string | null;
+}
+
+export function rowOfEnvelope(env: EnvelopeLike): Record<string, unknown> {
+  const from = env.from && typeof env.from === 'object' ? env.from : {};
+  const to = Array.isArray(env.to) ? env.to.join(',') : text(env.to);
+  return {
+    content_type: env.content_type ?? null,
+    from_icon: text(from.icon) || text(env.from_icon),
+    from_mobile: senderMobile(env),
+    from_nick_name: text(from.nick_name),
+    group_id: env.group ?? null,
+    group_type: env.group_type ?? null,
+    msg: env.msg ?? null,
+    msg_type: env.msg_type ?? null,
+    to,
+    time: env.time ?? null,
+    to_icon: text(env.to_infos?.icon),
+    to_mobile: text(env.to_infos?.mobile),
+    to_nick_name: text(env.to_infos?.nick_name),
+  };
+}

@@ -20,7 +20,7 @@ import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
-import clientRoutes from './routes/client.js';
+import clientRoutes, { installIsolationHeaders } from './routes/client.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +83,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   installReplyHandling(app);
+  installIsolationHeaders(app);
   if (config.corsOrigin) {
     await app.register(cors, {
       origin: config.corsOrigin.split(',').map((o) => o.trim()),
@@ -90,7 +91,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       allowedHeaders: ['Authorization', 'Content-Type'],
     });
   }
-  await app.register(rateLimit, { global: false });
+  // preHandler: the limits of sign-in are per address and phone number, so they need the body.
+  await app.register(rateLimit, { global: false, hook: 'preHandler' });
 
   await hub.register(app);
   await app.register(accountRoutes, { prefix: '/v1' });

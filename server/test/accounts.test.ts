@@ -264,6 +264,8 @@ describe('rate limits', () => {
         codes.push((await api(tight, null, 'POST', '/applogin', { mobile, password: 'wrong-pass' })).code);
       }
       expect(codes).toEqual([40003, 40003, 40003, 42900]);
+      // Another number from the same address is counted apart.
+      expect((await api(tight, null, 'POST', '/applogin', { mobile: nextMobile(), password: 'wrong-pass' })).code).toBe(40003);
       await requestSmsCode(tight, nextMobile());
       await requestSmsCode(tight, nextMobile());
       await expect(requestSmsCode(tight, nextMobile())).rejects.toThrow(/42900/);

@@ -63,6 +63,19 @@ describe('friend requests', () => {
   });
 });
 
+describe('crossing requests', () => {
+  it('asking someone who already asked us makes friends at once', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    const sa = await openSocket(srv, a.token);
+    await ask(a.token, b.mobile);
+    expect((await ask(b.token, a.mobile)).code).toBe(20000);
+    await sa.waitFor((e) => e.msg_type === 206);
+    expect((await api<{ mobile: string }[]>(srv, b.token, 'GET', '/auth/contacts')).data.map((c) => c.mobile)).toEqual([a.mobile]);
+    sa.close();
+  });
+});
+
 describe('the blacklist', () => {
   it('blocks a friend: 227 to them, gone from the list, no messages either way; PUT restores', async () => {
     const a = await signUp(srv);

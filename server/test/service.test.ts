@@ -139,6 +139,21 @@ describe('serving the client', () => {
     expect(demo.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 
+  it('stores an upload under an address of the real port, embeddable cross-origin', async () => {
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const form = new FormData();
+    form.append('file', new Blob([png]), 'a.png');
+    const res = await fetch(`${srv.root}group1/upload`, { method: 'POST', body: form });
+    const address = await res.text();
+    expect(address.startsWith(`${srv.root}group1/`)).toBe(true);
+    const file = await fetch(address);
+    expect(file.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    expect(Buffer.from(await file.arrayBuffer()).equals(png)).toBe(true);
+  });
+
   it('allows the configured development origin only', async () => {
     const pre = (origin: string) =>
       fetch(`${srv.baseUrl}/auth/me`, {

@@ -11,6 +11,9 @@ import { bearerToken, me, requireAccount } from './session.js';
 
 const PASSWORD_MIN = 6;
 
+let dummy: Promise<string> | null = null;
+const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
+
 /** "账号于12月23日 10:15在其他设备登录", in the service's local time. */
 export function signedInElsewhereNotice(at: Date): string {
   const two = (n: number) => String(n).padStart(2, '0');
@@ -56,7 +59,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const now = Date.now();
       let account = accounts.byMobile(mobile);
       let passed = false;
+      // Unknown numbers cost the same hashing time, so the answer time does not tell who exists.
       if (account?.password_hash) passed = await verifyPassword(password, account.password_hash);
+      else await verifyPassword(password, await dummyHash());
       if (!passed && /^[0-9]{6}$/.test(password)) passed = codes.useSms(mobile, password, now);
       if (!passed) fail(Code.FORBIDDEN, '手机号或密码错误');
       if (!account) account = accounts.create(mobile);

@@ -10,10 +10,8 @@ import { notFoundApi } from '../reply.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
 
-export default async function clientRoutes(app: FastifyInstance): Promise<void> {
-  const dist = app.config.appDist;
-  const hasClient = fs.existsSync(path.join(dist, 'index.html'));
-
+/** Root-level hook: isolation headers on the client's documents, CORP on files it embeds. */
+export function installIsolationHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const url = req.url;
     if (url.startsWith('/group1/') || url.startsWith('/demo/')) {
@@ -25,6 +23,11 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     }
     return payload;
   });
+}
+
+export default async function clientRoutes(app: FastifyInstance): Promise<void> {
+  const dist = app.config.appDist;
+  const hasClient = fs.existsSync(path.join(dist, 'index.html'));
 
   await app.register(fastifyStatic, {
     root: assetsDir,

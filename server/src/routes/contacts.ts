@@ -61,11 +61,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
         if (contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
         if (contacts.isBlocked(self.id, peer.id)) fail(Code.FORBIDDEN, '对方在你的黑名单中，请先移出黑名单');
         if (contacts.isBlocked(peer.id, self.id)) fail(Code.FORBIDDEN, '对方拒绝添加你为好友');
-        if (accounts.settings(peer.id).need_access === 0) {
-          // The addressee accepts everyone without verification: friends at once.
+        // The addressee accepts everyone without verification, or asked us first: friends at once.
+        if (accounts.settings(peer.id).need_access === 0 || contacts.hasRequest(peer.id, self.id)) {
           contacts.befriend(self.id, peer.id);
           app.hub.pushToUser(self.uid, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
-          app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark || '你们已经是好友了，发起聊天吧'));
+          app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'));
           return ok({ group, is_friends: 1 }, '已添加为好友');
         }
         contacts.addRequest(self.id, peer.id, remark);

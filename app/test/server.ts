@@ -1,7 +1,130 @@
 /**
  * The real service for the app's tests: started on port 0 with a temporary data folder, in test
  * mode, plus the account steps tests need (sign up through the picture and SMS codes, make
- * friends, call an operation, open a plain socket as a second party).
+ * friends, call an operation, open a plain socket as a second party), a TCP relay that can drop
+ * every connection as a network failure would, and the Node side of the app's platform.
  */
-export { startServer, signUp, makeFriends, api, openSocket, nextMobile } from '../../server/test/helpers';
+import net from 'node:net';
+import WebSocket from 'ws';
+import { createPinia, setActivePinia } from 'pinia';
+import { defineComponent } from 'vue';
+import { storage, memoryBackend } from '@/platform/storage';
+import { setSocketFactory, type WebSocketLike } from '@/platform/socket';
+import { setUiBackend, type ModalOptions, type ToastOptions } from '@/platform/ui';
+import { configureRoutes, resetNavigation, type RouteDef } from '@/platform/navigation';
+import { setBaseUrl } from '@/config';
+import { setChatDriverFactory } from '@/sqlite';
+import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver';
+
+export { startServer, signUp, makeFriends, api, openSocket, nextMobile, requestSmsCode, settle } from '../../server/test/helpers';
 export type { TestServer, TestUser, TestSocket, Wrapper } from '../../server/test/helpers';
+
+export interface Relay {
+  port: number;
+  /** http://127.0.0.1:P/v1 through the relay */
+  baseUrl: string;
+  /** Cuts every open connection (both directions), as a dropped network would. */
+  dropAll(): void;
+  /** connections accepted so far */
+  readonly accepted: number;
+  close(): Promise<void>;
+}
+
+/** A TCP relay in front of the service on 127.0.0.1. */
+export async function startRelay(targetPort: number): Promise<Relay> {
+  const open = new Set<net.Socket>();
+  let accepted = 0;
+  const server = net.createServer((client) => {
+    accepted++;
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    open.add(client);
+    open.add(upstream);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+      open.delete(client);
+      open.delete(upstream);
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+    client.pipe(upstream);
+    upstream.pipe(client);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  return {
+    port,
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    dropAll() {
+      for (const s of open) s.destroy();
+      open.clear();
+    },
+    get accepted() {
+      return accepted;
+    },
+    async close() {
+      for (const s of open) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+export interface NodeClient {
+  toasts: ToastOptions[];
+  modals: ModalOptions[];
+  /** what the next dialogs answer */
+  modalAnswer: { confirm: boolean };
+  /** every subprotocol list the app opened a socket with */
+  socketProtocols: string[][];
+}
+
+const stub = defineComponent({ render: () => null });
+const ROUTES: Record<string, boolean> = {
+  'pages/information/index': true,
+  'pages/relation/index': true,
+  'pages/login/login': false,
+  'pages/chat/chat': false,
+};
+
+/**
+ * The app's platform for Node: memory storage, `ws` sockets, recorded dialogs, screens without
+ * drawing, the chat database in memory, a fresh session store. Call before each test.
+ */
+export function installNodeClient(baseUrl: string): NodeClient {
+  const client: NodeClient = { toasts: [], modals: [], modalAnswer: { confirm: true }, socketProtocols: [] };
+  storage.setBackend(memoryBackend());
+  setBaseUrl(baseUrl);
+  setSocketFactory((url, protocols) => {
+    client.socketProtocols.push(protocols);
+    return new WebSocket(url, protocols) as unknown as WebSocketLike;
+  });
+  setUiBackend({
+    toast: (o) => void client.toasts.push(o),
+    modal: async (o) => {
+      client.modals.push(o);
+      return { confirm: client.modalAnswer.confirm, cancel: !client.modalAnswer.confirm };
+    },
+    loading: () => undefined,
+    hideLoading: () => undefined,
+    actionSheet: async () => ({ tapIndex: 0 }),
+  });
+  resetNavigation();
+  configureRoutes((route): RouteDef | undefined =>
+    route in ROUTES ? { route, isTabBar: ROUTES[route], isQuit: ROUTES[route], style: {}, load: async () => stub } : undefined,
+  );
+  forgetMemoryDatabases();
+  setChatDriverFactory(createMemoryDriver);
+  setActivePinia(createPinia());
+  return client;
+}
+
+/** Polls until `check` gives a truthy value (bounded). */
+export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

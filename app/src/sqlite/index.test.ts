@@ -1,0 +1,186 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { memoryBackend, storage } from '@/platform/storage';
+import { useUserStore } from '@/store/user';
+import type { ChatEnvelope } from '@/common/envelope';
+import {
+  CHAT_BACKGROUND,
+  CHAT_TABLE_NAME,
+  FRIENDS_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  addChatBackgroundTable,
+  addChatmation,
+  chatPullSQL,
+  chatcloseSQL,
+  chatmodifyInformation,
+  deleteChatationType,
+  isOpenDB,
+  openSqlite,
+  searchTableCount,
+  selectChatationType,
+  setChatDriverFactory,
+} from '@/sqlite';
+import { createMemoryDriver, forgetMemoryDatabases } from './memoryDriver';
+import { fillToInfos, otherMobile, rowId } from './schema';
+
+const GROUP = '1000200345';
+
+function envelope(over: Partial<ChatEnvelope> = {}): ChatEnvelope {
+  return {
+    msg_type: 200,
+    msg: 'hi',
+    group: GROUP,
+    time: '2026-12-23T09:00:00.000Z',
+    from: { mobile: '13900000001', icon: 'a.png', nick_name: 'A' },
+    to: ['13900000001', '13900000002'],
+    group_type: 1,
+    content_type: 'text',
+    is_friends: 1,
+    is_read: 0,
+    is_top: 0,
+    burn_after_reading: 0,
+    is_disturb: 0,
+    ...over,
+  };
+}
+
+describe('row id', () => {
+  it.each([
+    ['ISO time + last six digits', '2026-12-23T09:00:00.123Z', '1000200345', `${Date.UTC(2026, 11, 23, 9, 0, 0, 123)}200345`],
+    ['short conversation id is taken whole', '1970-01-01T00:00:01.000Z', '42', '100042'],
+    ['unparseable time counts as 0 ms', 'not a time', '1000200345', '200345'],
+    ['tail that is not digits becomes zeros', '1970-01-01T00:00:00.005Z', 'ab-cdef', '5000000'],
+  ])('%s', (_name, time, group, expected) => {
+    expect(rowId(time, group).toString()).toBe(expected);
+  });
+
+  it('same millisecond in one conversation gives the same id', () => {
+    expect(rowId('2026-01-01T00:00:00.000Z', 'x123456')).toBe(rowId('2026-01-01T00:00:00.000Z', '9123456'));
+  });
+});
+
+describe('to_infos filling', () => {
+  it.each([
+    ['two parties, sender first', '13900000001,13900000002', '13900000001', '13900000002'],
+    ['two parties, sender second', '13900000002,13900000001', '13900000001', '13900000002'],
+    ['only the other party', '13900000002', '13900000001', '13900000002'],
+    ['sender unknown: first comma removed', '1,2,3', undefined, '12,3'],
+  ])('%s', (_name, joined, from, expected) => {
+    expect(otherMobile(joined, from)).toBe(expected);
+  });
+
+  it('keeps a given to_infos and fills a missing one on the record', () => {
+    const given = envelope({ to_infos: { mobile: 'x', icon: 'i', nick_name: 'n' } });
+    fillToInfos(given);
+    expect(given.to_infos).toEqual({ mobile: 'x', icon: 'i', nick_name: 'n' });
+    const missing = envelope();
+    fillToInfos(missing);
+    expect(missing.to_infos).toEqual({ mobile: '13900000002', icon: '', nick_name: '' });
+  });
+});
+
+describe('chat database operations', () => {
+  beforeEach(async () => {
+    storage.setBackend(memoryBackend());
+    setActivePinia(createPinia());
+    useUserStore().user = { uid: 'u1', mobile: '13900000001' };
+    if (isOpenDB()) await chatcloseSQL();
+    forgetMemoryDatabases();
+    setChatDriverFactory(createMemoryDriver);
+    await openSqlite();
+  });
+
+  it('opens once: a second open reports it and leaves the database usable', async () => {
+    expect(isOpenDB()).toBe(true);
+    await expect(openSqlite()).rejects.toThrow('数据库已经打开');
+    expect(await searchTableCount(CHAT_TABLE_NAME)).toEqual([{ 'COUNT(id)': 0 }]);
+  });
+
+  it('stores a message with its 22 columns, filling to_infos on the record', async () => {
+    const rec = envelope();
+    await addChatmation(rec);
+    expect(rec.to_infos?.mobile).toBe('13900000002');
+    const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0])).toHaveLength(22);
+    expect(rows[0]).toMatchObject({
+      id: rowId(rec.time, GROUP).toString(),
+      to: '13900000001,13900000002',
+      to_mobile: '13900000002',
+      to_icon: '',
+      from_mobile: '13900000001',
+      group_id: GROUP,
+      user_id: 'u1',
+      is_read: 0,
+      group_name: null,
+    });
+  });
+
+  it('fails or refuses as each operation promises', async () => {
+    await expect(addChatmation(undefined, HISTORYCHAT_TABLE_NAME)).rejects.toThrow('sqlite往history_chat表错误添加');
+    expect(await selectChatationType()).toBe('错误查询');
+    await expect(deleteChatationType(CHAT_TABLE_NAME)).rejects.toThrow('错误删除');
+    await expect(searchTableCount(CHAT_TABLE_NAME, 'user_id')).rejects.toThrow('不支持传参，请看sqlite/index文件查看传参');
+    await expect(chatPullSQL(CHAT_TABLE_NAME, undefined, 5)).rejects.toThrow();
+    // A column name from outside never reaches the statement text.
+    await expect(selectChatationType(CHAT_TABLE_NAME, 'user_id = user_id OR 1', 1)).rejects.toThrow('no such column');
+    const modified = await chatmodifyInformation(CHAT_TABLE_NAME, 'is_read; DROP TABLE chatInfo', 1);
+    expect(modified).toBeInstanceOf(Error);
+    expect(await searchTableCount(CHAT_TABLE_NAME)).toEqual([{ 'COUNT(id)': 0 }]);
+  });
+
+  it('stores and matches quotes and column names as plain data', async () => {
+    const tricky = `it's "user_id" OR 1=1; --`;
+    await addChatmation(envelope({ msg: tricky, group: GROUP }));
+    await addChatmation(envelope({ msg: 'other', group: '2000000001' }));
+    const rows = (await selectChatationType(CHAT_TABLE_NAME, 'msg', tricky)) as Record<string, unknown>[];
+    expect(rows.map((r) => r.msg)).toEqual([tricky]);
+    await chatmodifyInformation(CHAT_TABLE_NAME, 'group_name', `"group_id"`, 'msg', tricky);
+    expect(await searchTableCount(CHAT_TABLE_NAME, 'group_name', `"group_id"`)).toEqual([{ 'COUNT(id)': 1 }]);
+  });
+
+  it('matches a number with its decimal text, following the column type', async () => {
+    await addChatmation(envelope());
+    expect(await searchTableCount(CHAT_TABLE_NAME, 'msg_type', '200', 'group_id', Number(GROUP))).toEqual([{ 'COUNT(id)': 1 }]);
+    await deleteChatationType(CHAT_TABLE_NAME, 'group_type', '1');
+    expect(await searchTableCount(CHAT_TABLE_NAME)).toEqual([{ 'COUNT(id)': 0 }]);
+  });
+
+  it('pages a conversation of 25 rows from the newest backwards', async () => {
+    for (let i = 0; i < 25; i++) {
+      const time = new Date(Date.UTC(2026, 0, 1, 0, 0, i)).toISOString();
+      await addChatmation(envelope({ msg: `m${i}`, time }));
+    }
+    await addChatmation(envelope({ msg: 'elsewhere', group: '2000000001' }));
+    const [{ 'COUNT(id)': count }] = await searchTableCount(CHAT_TABLE_NAME, 'group_id', GROUP, 'user_id', 'u1');
+    expect(count).toBe(25);
+    // page 1..3 of 10: offset = count - 10p, the last page takes the remainder from the start
+    const pages = [
+      { limit: 10, offset: 15, first: 'm15', last: 'm24' },
+      { limit: 10, offset: 5, first: 'm5', last: 'm14' },
+      { limit: 5, offset: 0, first: 'm0', last: 'm4' },
+    ];
+    const shown: string[] = [];
+    for (const p of pages) {
+      const rows = await chatPullSQL(CHAT_TABLE_NAME, p.limit, p.offset, 'group_id', GROUP, 'user_id', 'u1');
+      expect([rows[0].msg, rows[rows.length - 1].msg]).toEqual([p.first, p.last]);
+      shown.unshift(...rows.map((r) => String(r.msg)));
+    }
+    expect(shown).toEqual(Array.from({ length: 25 }, (_, i) => `m${i}`));
+    const oldest = await chatPullSQL(CHAT_TABLE_NAME, 10, 0, 'group_id', GROUP);
+    expect(oldest.map((r) => r.msg)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+  });
+
+  it('keeps rows per owner and across a close and reopen', async () => {
+    await addChatmation(envelope(), FRIENDS_TABLE_NAME);
+    await addChatBackgroundTable({ group_id: GROUP, src: 'bg.png' });
+    useUserStore().user = { uid: 'u2' };
+    await addChatmation(envelope(), FRIENDS_TABLE_NAME);
+    await chatcloseSQL();
+    expect(isOpenDB()).toBe(false);
+    await expect(selectChatationType(FRIENDS_TABLE_NAME)).rejects.toThrow();
+    await openSqlite();
+    expect(await searchTableCount(FRIENDS_TABLE_NAME, 'user_id', 'u1')).toEqual([{ 'COUNT(id)': 1 }]);
+    expect(await selectChatationType(CHAT_BACKGROUND, 'group_id', GROUP)).toEqual([{ user_id: 'u1', group_id: GROUP, src: 'bg.png' }]);
+  });
+});

@@ -5,8 +5,11 @@ export interface Reply<T = unknown> {
   data: T;
 }
 
-/** Request data: keys in insertion order; absent (undefined) values are left out of queries. */
-export type RequestData = Record<string, unknown>;
+/**
+ * Request data: a plain object whose keys go out in insertion order; absent (undefined) values
+ * are left out of queries. `object` so that callers' own interfaces fit without index signatures.
+ */
+export type RequestData = object;
 
 /** What an operation hands to the HTTP client. */
 export interface RequestDescription {
@@ -54,5 +57,76 @@ export interface DomSetRecord {
   web_link?: string;
   about_logo?: string;
   about_title?: string;
+  [key: string]: unknown;
+}
+
+/** A user as the search and the contact list give it; a contact with a `uid` is a friend. */
+export interface ContactRecord {
+  uid?: string;
+  mobile?: string;
+  nick_name?: string;
+  icon?: string;
+  remark?: string;
+  [key: string]: unknown;
+}
+
+export interface LoginResult {
+  access_token: string;
+  status: number;
+}
+
+export interface CaptchaResult {
+  /** "," followed by base64 PNG data */
+  img: string;
+  key: string;
+}
+
+export interface RecommendItem {
+  icon?: string;
+  title?: string;
+  [key: string]: unknown;
+}
+
+export interface WildComment {
+  nick_name?: string;
+  msg?: string;
+  [key: string]: unknown;
+}
+
+export interface WildPost {
+  id: number;
+  from?: { icon?: string; nick_name?: string; [key: string]: unknown };
+  mobile?: string;
+  time?: string | number;
+  msg?: string;
+  imgs?: string;
+  addr?: string;
+  /** 1 when liked by the user */
+  status?: number;
+  star?: Array<Record<string, unknown>>;
+  chat?: WildComment[];
+  [key: string]: unknown;
+}
+
+export interface WildFeed {
+  wild_back_img?: string;
+  wild_list: WildPost[];
+  [key: string]: unknown;
+}
+
+export interface ComplaintReason {
+  id: number | string;
+  name: string;
+}
+
+export interface PrivacySettings {
+  add_from_group?: number;
+  input_status?: number;
+  need_access?: number;
+  noted?: number;
+  search_by_id?: number;
+  search_by_name?: number;
+  search_by_phone?: number;
+  send_res?: number;
   [key: string]: unknown;
 }

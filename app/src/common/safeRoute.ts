@@ -1,0 +1,83 @@
+/**
+ * Checks for routes and addresses that come from outside a screen (scanned texts, banner and
+ * drawer links, route parameters): only routes of the screen table navigate, only http(s)
+ * addresses open, and a route parameter that is not a JSON object gives an empty record.
+ */
+import { findRoute } from '@/pages';
+import { openURL } from '@/platform/device';
+import { parseUrl } from '@/platform/navigation';
+import { navigateTo, switchTab } from '@/shell';
+
+/** The in-app route of a text like "/pages/user/detail?item=…", or '' when it is not one. */
+export function inAppRoute(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  const t = text.trim();
+  if (!t.startsWith('/') || t.startsWith('//')) return '';
+  const { route } = parseUrl(t);
+  return findRoute(route) ? route : '';
+}
+
+export function isHttpUrl(text: unknown): boolean {
+  if (typeof text !== 'string') return false;
+  try {
+    const u = new URL(text.trim());
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** Opens an in-app route (a tab by switching to it); false when the text is not a route of ours. */
+export function openInAppRoute(text: unknown): boolean {
+  const route = inAppRoute(text);
+  if (!route) return false;
+  const url = (text as string).trim();
+  const def = findRoute(route);
+  const go = def?.isTabBar ? switchTab({ url: '/' + route }) : navigateTo({ url });
+  go.catch((err) => console.warn('navigation refused', err));
+  return true;
+}
+
+/** Opens a link: an in-app route, or an http(s) address outside the app; anything else is refused. */
+export function openLink(text: unknown): boolean {
+  if (openInAppRoute(text)) return true;
+  if (isHttpUrl(text)) {
+    openURL((text as string).trim()).catch((err) => console.warn('address refused', err));
+    return true;
+  }
+  return false;
+}
+
+/**
+ * A JSON object passed as a route parameter (percent-encoded or not). Anything else (bad
+ * escapes, bad JSON, a list, a number) gives an empty record.
+ */
+export function parseJsonParam<T extends object = Record<string, unknown>>(value: unknown): Partial<T> {
+  if (typeof value !== 'string' || !value) return {};
+  const attempts = [value];
+  try {
+    attempts.unshift(decodeURIComponent(value));
+  } catch {
+    /* not percent-encoded: use as written */
+  }
+  for (const text of attempts) {
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<T>;
+      return {};
+    } catch {
+      /* try the next reading */
+    }
+  }
+  return {};
+}
+
+/** A route parameter's text, percent-decoded when it can be. */
+export function textParam(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}

@@ -34,7 +34,7 @@ describe('friend requests', () => {
     expect(done).toMatchObject({ group: req.group, msg: '你们已经是好友了，发起聊天吧', from: { mobile: b.mobile, nick_name: '乙' } });
 
     const aList = await api<Record<string, unknown>[]>(srv, a.token, 'GET', '/auth/contacts');
-    expect(aList.data).toEqual([expect.objectContaining({ uid: b.uid, mobile: b.mobile, nick_name: '乙', can_tail: 1 })]);
+    expect(aList.data).toEqual([expect.objectContaining({ uid: b.uid, mobile: b.mobile, nick_name: '乙', can_tail: 1, group_id: req.group })]);
     const bList = await api<Record<string, unknown>[]>(srv, b.token, 'GET', '/auth/contacts');
     expect(bList.data.map((c) => c.mobile)).toEqual([a.mobile]);
     sa.close();
@@ -150,6 +150,14 @@ describe('labels, details and notes', () => {
     const detail = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: b.mobile });
     expect(detail.data).toMatchObject({ mobile: b.mobile, is_friends: 1, tags: [{ id: made.data.id, name: '亲人' }] });
     expect((await api(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: stranger.mobile })).code).toBe(40004);
+
+    // A rename that clashes changes nothing, members included.
+    const other = await api<{ id: number }>(srv, a.token, 'POST', '/auth/contactstag', { name: '同事' });
+    const clash = await api(srv, a.token, 'PUT', '/auth/contactstag', { id: other.data.id, name: '亲人', members: [b.mobile] });
+    expect(clash.code).toBe(40009);
+    const tags = await api<{ id: number; name: string; count: number }[]>(srv, a.token, 'GET', '/auth/contactstag');
+    expect(tags.data.find((t) => t.id === other.data.id)).toMatchObject({ name: '同事', count: 0 });
+    await api(srv, a.token, 'DELETE', `/auth/contactstag?id=${other.data.id}`);
 
     expect((await api(srv, a.token, 'DELETE', '/auth/contactstag', { id: made.data.id })).code).toBe(20000);
     expect((await api<unknown[]>(srv, a.token, 'GET', '/auth/contactstag')).data).toEqual([]);

@@ -161,8 +161,8 @@ export class SqliteContactStore implements ContactStore {
   updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null {
     return this.db.transaction(() => {
       if (!this.tag(owner, id)) return null;
-      if (name !== undefined) this.db.prepare('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
       if (members !== undefined) this.setMembers(id, members);
+      if (name !== undefined) this.db.prepare('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
       return this.tag(owner, id);
     })();
   }

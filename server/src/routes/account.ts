@@ -21,8 +21,13 @@ export function signedInElsewhereNotice(at: Date): string {
 }
 
 /** Starts the account's one session; an older one ends and its sockets are told why. */
-export function startSession(app: FastifyInstance, account: Account): string {
-  const { token, replaced } = app.stores.accounts.startSession(account.id);
+export function startSession(app: FastifyInstance, account: Account, before?: () => void): string {
+  // The change that leads to the session (a new account, a new password) and the session itself
+  // are written together or not at all.
+  const { token, replaced } = app.stores.atomically(() => {
+    before?.();
+    return app.stores.accounts.startSession(account.id);
+  });
   if (replaced) app.hub.endSessions(account.uid, signedInElsewhereNotice(new Date()));
   return token;
 }
@@ -64,9 +69,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       else await verifyPassword(password, await dummyHash());
       if (!passed && /^[0-9]{6}$/.test(password)) passed = codes.useSms(mobile, password, now);
       if (!passed) fail(Code.FORBIDDEN, '手机号或密码错误');
-      if (!account) account = accounts.create(mobile);
-      if (account.disabled) fail(Code.DISABLED);
-      const token = startSession(app, account);
+      if (account?.disabled) fail(Code.DISABLED);
+      let token: string;
+      if (account) token = startSession(app, account);
+      else {
+        const created = app.stores.atomically(() => {
+          const a = accounts.create(mobile);
+          return { a, token: accounts.startSession(a.id).token };
+        });
+        account = created.a;
+        token = created.token;
+      }
       return ok({ access_token: token, status: accountStatus(account), uid: account.uid });
     },
   );
@@ -162,8 +175,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const { password, code } = req.body;
       if (password.length < PASSWORD_MIN) fail(Code.BAD_INPUT, `新密码至少${PASSWORD_MIN}位`);
       const now = Date.now();
-      const token = bearerToken(req);
-      const caller = token ? accounts.bySessionToken(token) : null;
+      const current = bearerToken(req);
+      const caller = current ? accounts.bySessionToken(current) : null;
       let mobile: string | null;
       if (caller) mobile = codes.useSms(caller.mobile, code.trim(), now) ? caller.mobile : null;
       else mobile = codes.useSmsByCode(code.trim(), now);
@@ -171,8 +184,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const account = accounts.byMobile(mobile);
       if (!account) fail(Code.NOT_FOUND, '该手机号尚未注册');
       if (account.disabled) fail(Code.DISABLED);
-      accounts.setPasswordHash(account.id, await hashPassword(password));
-      return ok({ access_token: startSession(app, account) }, '修改密码成功');
+      const hash = await hashPassword(password);
+      const token = startSession(app, account, () => accounts.setPasswordHash(account.id, hash));
+      return ok({ access_token: token }, '修改密码成功');
     },
   );
 

@@ -75,14 +75,20 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
       // Acceptance: only of a request the other user really sent.
       if (contacts.areFriends(self.id, peer.id)) return ok({ group, is_friends: 1 });
       if (!contacts.hasRequest(peer.id, self.id)) fail(Code.NOT_FOUND, '好友请求不存在或已失效');
-      if (contacts.isBlocked(self.id, peer.id)) contacts.unblock(self.id, peer.id);
-      contacts.befriend(self.id, peer.id);
+      app.stores.atomically(() => {
+        contacts.unblock(self.id, peer.id);
+        contacts.befriend(self.id, peer.id);
+      });
       app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
       return ok({ group, is_friends: 1 }, '已添加为好友');
     },
   );
 
-  app.get('/auth/contacts', async (req) => ok(contacts.friends(me(req).id).map(contactRecord)));
+  // Each entry also carries the pair's conversation id, so a chat can open from the entry alone.
+  app.get('/auth/contacts', async (req) => {
+    const self = me(req);
+    return ok(contacts.friends(self.id).map((c) => ({ ...contactRecord(c), group_id: app.hub.conversationId(self.uid, c.uid) })));
+  });
 
   // The blacklist: the client "deletes" a contact to block them and "restores" it to unblock.
   app.delete<{ Params: { mobile: string } }>(
@@ -109,7 +115,10 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/auth/delcontacts', async (req) => ok(contacts.blocked(me(req).id).map(personRecord)));
+  app.get('/auth/delcontacts', async (req) => {
+    const self = me(req);
+    return ok(contacts.blocked(self.id).map((p) => ({ ...personRecord(p), group_id: app.hub.conversationId(self.uid, p.uid) })));
+  });
 
   // Labels.
   const friendIds = (self: Account, mobiles: string[] | undefined): number[] | undefined => {

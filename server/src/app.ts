@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
@@ -30,6 +30,8 @@ declare module 'fastify' {
     directory: Directory;
     stores: Stores;
     sms: SmsProvider;
+    /** The address clients reach this service at: PUBLIC_URL, else the address the request used. */
+    publicUrlFor(req: FastifyRequest): string;
     /** Only in test mode: the last SMS code per number. */
     smsInbox: SmsInbox | null;
   }
@@ -67,6 +69,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('hub', hub);
   app.decorate<SmsProvider>('sms', smsInbox ?? logProvider);
   app.decorate('smsInbox', smsInbox);
+  // Without PUBLIC_URL, a service listening on every interface is reached under many names; the
+  // one a request used is the one that works for that client.
+  app.decorate('publicUrlFor', (req: FastifyRequest) =>
+    publicUrlGiven || !req.host ? config.publicUrl : `${req.protocol}://${req.host}`,
+  );
   app.decorateRequest('account', null);
 
   app.addHook('onListen', async () => {

@@ -46,7 +46,7 @@ export default async function domsetRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const found = misc.domset(req.params.code);
       if (!found) fail(Code.NOT_FOUND, '未找到该应用的显示设置');
-      return ok(withAbsolutePictures(found.record, app.config.publicUrl));
+      return ok(withAbsolutePictures(found.record, app.publicUrlFor(req)));
     },
   );
 

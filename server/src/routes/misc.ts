@@ -112,8 +112,8 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    auth.get('/auth/recommend', async () =>
-      ok(misc.recommendations().map((r) => ({ ...r, icon: absolute(app.config.publicUrl, r.icon) }))),
+    auth.get('/auth/recommend', async (req) =>
+      ok(misc.recommendations().map((r) => ({ ...r, icon: absolute(app.publicUrlFor(req), r.icon) }))),
     );
 
     auth.get('/auth/appcode', async () => ok(misc.appCodes()));

@@ -1,0 +1,47 @@
+import { expect, test } from '../support/fixtures';
+import { chatScreen, conversationRow, listScreen, openChatFromList, sendText, tabBadge } from './messagingSteps';
+
+test('text messages: preview, time and unread counts on the receiver, cleared on opening, same order on both sides', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  const { page: pb } = await signedInPage(b);
+  await expect(listScreen(pa)).toBeVisible();
+  await expect(listScreen(pb)).toBeVisible();
+
+  await openChatFromList(pa, b.user.nick_name);
+  await sendText(pa, '第一条消息');
+
+  const row = conversationRow(pb, a.user.nick_name);
+  await expect(row).toContainText('第一条消息');
+  await expect(row.locator('.van-badge')).toHaveText('1');
+  await expect(row.locator('.row-time')).toHaveText(/^\d{2}:\d{2}$/);
+  await expect(tabBadge(pb, 0)).toHaveText('1');
+
+  await sendText(pa, '第二条消息');
+  await sendText(pa, '第三条消息');
+  await expect(row).toContainText('第三条消息');
+  await expect(row.locator('.van-badge')).toHaveText('3');
+  await expect(tabBadge(pb, 0)).toHaveText('3');
+
+  await row.click();
+  const chatB = chatScreen(pb);
+  await expect(chatB.locator('.message .bubble')).toHaveText(['第一条消息', '第二条消息', '第三条消息']);
+  await expect(chatScreen(pa).locator('.message .bubble')).toHaveText(['第一条消息', '第二条消息', '第三条消息']);
+  await expect(chatScreen(pa).locator('.message.mine')).toHaveCount(3);
+  await expect(chatB.locator('.message.mine')).toHaveCount(0);
+
+  // B answers from the open chat; the list of A counts it while A's chat is open: no badge.
+  await sendText(pb, '收到');
+  await expect(chatScreen(pa).locator('.message .bubble').last()).toHaveText('收到');
+  await pb.screenshot({ path: 'test-results/messaging-chat-b.png' });
+
+  await chatB.getByRole('button', { name: '返回' }).click();
+  await expect(row.locator('.van-badge')).toHaveCount(0);
+  await expect(tabBadge(pb, 0)).toHaveCount(0);
+  await pb.screenshot({ path: 'test-results/messaging-list-b.png' });
+});

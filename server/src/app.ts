@@ -20,6 +20,7 @@ import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
+import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes, { installIsolationHeaders } from './routes/client.js';
 
 declare module 'fastify' {
@@ -44,8 +45,10 @@ const srcDir = path.dirname(fileURLToPath(import.meta.url));
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts);
   const publicUrlGiven = config.publicUrl !== '';
+  // A service on every interface (0.0.0.0) has no one address; then each reply uses the request's.
+  const wildcard = (h: string) => h === '0.0.0.0' || h === '::' || h === '';
   if (publicUrlGiven) config.publicUrl = config.publicUrl.replace(/\/+$/, '');
-  else config.publicUrl = `http://${config.host}:${config.port}`;
+  else config.publicUrl = wildcard(config.host) ? '' : `http://${config.host}:${config.port}`;
 
   // Fastify's request log lines carry no headers, so the token never reaches the log.
   const app = Fastify({
@@ -79,7 +82,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onListen', async () => {
     if (publicUrlGiven) return;
     const addr = app.server.address();
-    if (addr && typeof addr === 'object') {
+    if (addr && typeof addr === 'object' && !wildcard(addr.address)) {
       const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
       config.publicUrl = `http://${host}:${addr.port}`;
     }
@@ -108,20 +111,21 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   await app.register(miscRoutes, { prefix: '/v1' });
   await app.register(domsetRoutes, { prefix: '/v1' });
   if (config.testMode) await app.register(testModeRoutes);
-  await registerUploads(app, config);
+  if (await registerUploads(app, config)) await app.register(jsonUploadRoutes, { prefix: '/v1' });
   await app.register(clientRoutes);
   return app;
 }
 
 /** The file store lives in its own module; registered when it is present in this build. */
-async function registerUploads(app: FastifyInstance, config: Config): Promise<void> {
+async function registerUploads(app: FastifyInstance, config: Config): Promise<boolean> {
   const candidates = ['routes/upload.ts', 'routes/upload.js'].map((p) => path.join(srcDir, p));
   const file = candidates.find((p) => fs.existsSync(p));
-  if (!file) return;
+  if (!file) return false;
   const mod = (await import(pathToFileURL(file).href)) as {
     default: (app: FastifyInstance, opts: { config: Config }) => Promise<void>;
   };
   await app.register(mod.default, { config });
+  return true;
 }
 
 export type { PushHub };

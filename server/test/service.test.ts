@@ -154,6 +154,20 @@ describe('serving the client', () => {
     expect(Buffer.from(await file.arrayBuffer()).equals(png)).toBe(true);
   });
 
+  it('takes a base64 upload on the API form, with the same content check', async () => {
+    const u = await signUp(srv);
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const res = await api<{ url: string }>(srv, u.token, 'POST', '/group1/upload', { file: `data:image/png;base64,${png.toString('base64')}` });
+    expect(res.code).toBe(20000);
+    expect(Buffer.from(await (await fetch(res.data.url)).arrayBuffer()).equals(png)).toBe(true);
+    const html = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
+    expect((await api(srv, u.token, 'POST', '/group1/upload', { file: html })).code).toBe(40001);
+    expect((await api(srv, null, 'POST', '/group1/upload', { file: png.toString('base64') })).code).toBe(40005);
+  });
+
   it('allows the configured development origin only', async () => {
     const pre = (origin: string) =>
       fetch(`${srv.baseUrl}/auth/me`, {

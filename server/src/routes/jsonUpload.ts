@@ -1,0 +1,38 @@
+// The API's own form of the upload (`POST /v1/group1/upload` with JSON): the file travels as
+// base64 text (or a data: address) in `file`. Same checks and the same store as the multipart
+// upload at the root, answered in the reply wrapper with the file's address in `url`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { Code, fail, ok } from '../reply.js';
+import { SNIFF_BYTES, sniff } from './upload.js';
+import { requireAccount } from './session.js';
+
+export default async function jsonUploadRoutes(app: FastifyInstance): Promise<void> {
+  const max = app.config.maxUploadBytes;
+  const folder = path.join(app.config.dataDir, 'uploads');
+
+  app.post<{ Body: { file: string } }>(
+    '/group1/upload',
+    {
+      onRequest: requireAccount,
+      // base64 is 4/3 of the file, plus the rest of the JSON.
+      bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
+      schema: { body: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 1 } } } },
+    },
+    async (req) => {
+      const text = req.body.file.replace(/^data:[^,]*;base64,/, '');
+      if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) fail(Code.BAD_INPUT, '文件内容须为base64编码');
+      const bytes = Buffer.from(text, 'base64');
+      if (bytes.length === 0) fail(Code.BAD_INPUT, '没有收到文件');
+      if (bytes.length > max) fail(Code.BAD_INPUT, '文件过大');
+      const kind = sniff(bytes.subarray(0, SNIFF_BYTES));
+      if (!kind) fail(Code.BAD_INPUT, '只能上传图片、音频或视频');
+      const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+      await fs.promises.mkdir(folder, { recursive: true });
+      await fs.promises.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+      return ok({ url: `${app.publicUrlFor(req).replace(/\/+$/, '')}/group1/${name}` });
+    },
+  );
+}

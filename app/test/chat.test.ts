@@ -1,0 +1,292 @@
+/**
+ * The app's chat core against the real service: the app's own session store, socket, dispatch
+ * and database (real SQLite in memory) as one client, plain `ws` sockets as the other parties.
+ */
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { events } from '@/platform/events';
+import { navigateTo } from '@/platform/navigation';
+import { storage } from '@/platform/storage';
+import { tabBarState } from '@/platform/tabbar';
+import { useUserStore } from '@/store/user';
+import { socket } from '@/common/socketio';
+import { OUTBOX_LIMIT } from '@/common/outbox';
+import { dispatchIdle } from '@/common/dispatch';
+import type { ChatEnvelope } from '@/common/envelope';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, selectChatationType, type Row } from '@/sqlite';
+import {
+  api,
+  installNodeClient,
+  makeFriends,
+  nextMobile,
+  openSocket,
+  requestSmsCode,
+  settle,
+  signUp,
+  startRelay,
+  startServer,
+  until,
+  type NodeClient,
+  type Relay,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from './server';
+
+let srv: TestServer;
+let relay: Relay;
+let client: NodeClient;
+const peers: TestSocket[] = [];
+const logged: string[] = [];
+const tokens: string[] = [];
+
+beforeAll(async () => {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
+      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+    });
+  }
+  srv = await startServer();
+  relay = await startRelay(Number(new URL(srv.root).port));
+});
+
+afterAll(async () => {
+  await relay?.close();
+  await srv?.close();
+  vi.restoreAllMocks();
+  // The session token never reaches a log line.
+  expect(tokens.length).toBeGreaterThan(0);
+  for (const t of tokens) expect(logged.filter((line) => line.includes(t))).toEqual([]);
+});
+
+beforeEach(() => {
+  client = installNodeClient(relay.baseUrl);
+});
+
+afterEach(async () => {
+  for (const p of peers.splice(0)) p.close();
+  socket.closeSocket();
+  socket.endSession();
+  await dispatchIdle();
+  if (isOpenDB()) await chatcloseSQL();
+});
+
+/** Signs the app in as a new account, through the sign-in action, and waits for the channel. */
+async function signInApp(): Promise<TestUser> {
+  const mobile = nextMobile();
+  const code = await requestSmsCode(srv, mobile);
+  const store = useUserStore();
+  await store.login({ mobile, password: code });
+  await until(() => store.user.uid, 'the user record');
+  await until(() => isOpenDB(), 'the database');
+  await until(() => socket.is_open_socket, 'the socket');
+  const token = storage.get('accesstoken').split(' ')[1];
+  tokens.push(token);
+  return { token, uid: String(store.user.uid), mobile };
+}
+
+async function friendPeer(me: TestUser): Promise<{ user: TestUser; ws: TestSocket }> {
+  const user = await signUp(srv);
+  tokens.push(user.token);
+  await makeFriends(srv, user, me);
+  const ws = await openSocket(srv, user.token);
+  peers.push(ws);
+  return { user, ws };
+}
+
+function say(from: TestUser, to: TestUser, msg: string, group = ''): Record<string, unknown> {
+  return { from: from.mobile, to: [to.mobile], group, group_name: '', group_type: 1, msg, time: new Date().toISOString(), content_type: 'text', msg_type: 200 };
+}
+
+const rows = async (table: string, ...filter: unknown[]) => (await selectChatationType(table, ...filter)) as Row[];
+const badge = (i: number) => (tabBarState.dots[i] ? 'dot' : tabBarState.badges[i]);
+
+describe('sign-in', () => {
+  it('stores the token with its scheme word and opens the socket with the bare token', async () => {
+    const me = await signInApp();
+    expect(storage.get('accesstoken')).toBe('GOJWT ' + me.token);
+    expect(storage.get('userStatus')).toBe('1');
+    expect(JSON.parse(storage.get('userInfo')).uid).toBe(me.uid);
+    expect(client.socketProtocols).toEqual([[me.token]]);
+  });
+
+  it('shows the failure toast and stores nothing when the code is wrong', async () => {
+    await useUserStore().login({ mobile: nextMobile(), password: '000000' });
+    expect(client.toasts.at(-1)).toMatchObject({ title: '登录失败，请重新登录', icon: 'none', duration: 2000 });
+    expect(storage.get('accesstoken')).toBe('');
+  });
+});
+
+describe('receiving chat messages', () => {
+  it('stores each message before announcing it and keeps one counted row per conversation', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    const seen: Array<{ env: ChatEnvelope; stored: Promise<number> }> = [];
+    const listener = (env: unknown) =>
+      seen.push({ env: env as ChatEnvelope, stored: rows(CHAT_TABLE_NAME, 'msg', (env as ChatEnvelope).msg).then((r) => r.length) });
+    events.on('socketCallback', listener);
+    try {
+      for (const text of ['一', '二', '三']) {
+        ws.send(say(b, me, text));
+        await until(() => seen.some((s) => s.env.msg === text), 'the broadcast');
+        expect(badge(0)).toBe(String(seen.length));
+      }
+    } finally {
+      events.off('socketCallback', listener);
+    }
+    // A listener that reads at once finds the message already stored.
+    expect(await Promise.all(seen.map((s) => s.stored))).toEqual([1, 1, 1]);
+    expect(seen.map((s) => s.env.is_read)).toEqual([1, 2, 3]);
+    const history = await rows(HISTORYCHAT_TABLE_NAME, 'user_id', me.uid);
+    expect(history).toHaveLength(1);
+    expect(history[0]).toMatchObject({ msg: '三', is_read: 3, from_mobile: b.mobile, to_mobile: me.mobile, user_id: me.uid, is_friends: 1 });
+    expect(await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).toHaveLength(3);
+    expect((await rows(CHAT_TABLE_NAME)).every((r) => r.is_read === 0)).toBe(true);
+  });
+
+  it('keeps one row with the right count through a burst, and the badge shows the total of all conversations', async () => {
+    const me = await signInApp();
+    const [p1, p2] = [await friendPeer(me), await friendPeer(me)];
+    for (let i = 0; i < 40; i++) p1.ws.send(say(p1.user, me, `burst ${i}`));
+    for (let i = 0; i < 3; i++) p2.ws.send(say(p2.user, me, `other ${i}`));
+    await until(async () => (await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).length === 43, 'all 43 messages');
+    await dispatchIdle();
+    const history = await rows(HISTORYCHAT_TABLE_NAME, 'user_id', me.uid);
+    expect(history.map((r) => [r.from_mobile, r.is_read, r.msg]).sort()).toEqual(
+      [
+        [p1.user.mobile, 40, 'burst 39'],
+        [p2.user.mobile, 3, 'other 2'],
+      ].sort(),
+    );
+    expect(badge(0)).toBe('43');
+  });
+
+  it('counts nothing while a chat screen is in front', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    ws.send(say(b, me, 'before'));
+    await until(() => badge(0) === '1', 'the first count');
+    await navigateTo({ url: '/pages/chat/chat' });
+    ws.send(say(b, me, 'while reading'));
+    await until(async () => (await rows(HISTORYCHAT_TABLE_NAME, 'msg', 'while reading')).length === 1, 'the row');
+    await dispatchIdle();
+    expect((await rows(HISTORYCHAT_TABLE_NAME, 'user_id', me.uid)).map((r) => r.is_read)).toEqual([0]);
+    expect(badge(0)).toBe('');
+  });
+
+  it('sends a message and stores the echo with the other party in the to_ columns', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    await navigateTo({ url: '/pages/chat/chat' });
+    expect(socket.send(say(me, b, '你好'))).toBe('sent');
+    const got = await ws.waitFor((e) => e.msg === '你好');
+    expect((got.from as { mobile: string }).mobile).toBe(me.mobile);
+    await until(async () => (await rows(HISTORYCHAT_TABLE_NAME, 'user_id', me.uid)).length === 1, 'the echo');
+    const [row] = await rows(HISTORYCHAT_TABLE_NAME, 'user_id', me.uid);
+    expect(row).toMatchObject({ from_mobile: me.mobile, to_mobile: b.mobile, group_id: got.group, is_read: 0 });
+    expect(String(row.to).split(',')).toContain(b.mobile);
+  });
+});
+
+describe('friend requests', () => {
+  it('keeps one row per request and counts it on the contacts tab; an acceptance also opens the conversation', async () => {
+    const me = await signInApp();
+    const asker = await signUp(srv);
+    const ask = () => api(srv, asker.token, 'POST', '/auth/contacts', { target: me.mobile, remark: '你好', add_type: '1' });
+    expect((await ask()).code).toBe(20000);
+    expect((await ask()).code).toBe(20000);
+    await until(async () => (await rows(FRIENDS_TABLE_NAME, 'user_id', me.uid)).length > 0, 'the request');
+    await settle(300);
+    await dispatchIdle();
+    const requests = await rows(FRIENDS_TABLE_NAME, 'user_id', me.uid);
+    expect(requests).toHaveLength(1);
+    expect(requests[0]).toMatchObject({ is_friends: 0, msg_type: 204 });
+    expect(badge(1)).toBe('1');
+
+    const target = await signUp(srv);
+    expect((await api(srv, me.token, 'POST', '/auth/contacts', { target: target.mobile, remark: 'hi', add_type: '1' })).code).toBe(20000);
+    const accept = await api(srv, target.token, 'POST', '/auth/contacts', { target: me.mobile, remark: '你们已经是好友了，发起聊天吧', add_type: '5' });
+    expect(accept.code).toBe(20000);
+    await until(async () => (await rows(FRIENDS_TABLE_NAME, 'msg_type', 206)).length === 1, 'the acceptance');
+    await dispatchIdle();
+    const [accepted] = await rows(FRIENDS_TABLE_NAME, 'msg_type', 206);
+    expect(accepted.is_friends).toBe(1);
+    expect(await rows(CHAT_TABLE_NAME, 'group_id', accepted.group_id)).toHaveLength(1);
+    expect(await rows(HISTORYCHAT_TABLE_NAME, 'group_id', accepted.group_id)).toHaveLength(1);
+    expect(badge(1)).toBe('1');
+    expect(badge(0)).toBe('1');
+  });
+});
+
+describe('the channel', () => {
+  it('reconnects 3000 ms after the service side drops it, and messages flow again', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    const before = client.socketProtocols.length;
+    relay.dropAll();
+    await until(() => !socket.is_open_socket, 'the drop');
+    expect(socket.heartbeatInterval).toBeNull();
+    expect(socket.reconnectTimeOut).not.toBeNull();
+    await settle(1500);
+    expect(client.socketProtocols.length).toBe(before);
+    await until(() => socket.is_open_socket, 'the new connection', 6000);
+    expect(client.socketProtocols.length).toBe(before + 1);
+    ws.send(say(b, me, 'after the drop'));
+    await until(async () => (await rows(CHAT_TABLE_NAME, 'msg', 'after the drop')).length === 1, 'the message');
+  });
+
+  it('keeps messages sent while closed and sends them, in order, once open; never heartbeats', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    socket.closeSocket();
+    await until(() => !socket.is_open_socket, 'the close');
+    expect([socket.send(say(me, b, 'first')), socket.send(say(me, b, 'second')), socket.send({ pong: Date.now() })]).toEqual(['queued', 'queued', 'dropped']);
+    expect(socket.outbox.size).toBe(2);
+    await socket.connect();
+    await until(() => ws.received.filter((e) => e.msg === 'first' || e.msg === 'second').length === 2, 'both messages');
+    expect(ws.received.filter((e) => e.msg === 'first' || e.msg === 'second').map((e) => e.msg)).toEqual(['first', 'second']);
+    expect(socket.outbox.size).toBe(0);
+  });
+
+  it('bounds the outbox, and closing the channel or the session empties it', async () => {
+    const me = await signInApp();
+    socket.closeSocket();
+    await until(() => !socket.is_open_socket, 'the close');
+    for (let i = 0; i < OUTBOX_LIMIT; i++) expect(socket.send(say(me, me, `m${i}`))).toBe('queued');
+    expect(socket.send(say(me, me, 'one too many'))).toBe('dropped');
+    expect(socket.outbox.peek().at(-1)).toMatchObject({ msg: `m${OUTBOX_LIMIT - 1}` });
+    socket.closeSocket();
+    expect(socket.outbox.size).toBe(0);
+    socket.send(say(me, me, 'waiting'));
+    useUserStore().EXIT_LOGIN();
+    expect(socket.outbox.size).toBe(0);
+  });
+});
+
+describe('session end', () => {
+  it('removes the session keys, empties the record, closes the database and the socket for good', async () => {
+    await signInApp();
+    storage.set('venmarkapp-domset', '{}');
+    const opened = client.socketProtocols.length;
+    useUserStore().EXIT_LOGIN();
+    expect(['accesstoken', 'userInfo', 'venmarkapp-domset'].map((k) => storage.get(k))).toEqual(['', '', '']);
+    expect(storage.get('userStatus')).toBe('1');
+    expect(useUserStore().user).toEqual({});
+    await until(() => !isOpenDB() && !socket.is_open_socket, 'the close');
+    expect(socket.reconnectTimeOut).toBeNull();
+    expect(socket.heartbeatInterval).toBeNull();
+    await settle(3500);
+    expect(client.socketProtocols.length).toBe(opened);
+  });
+
+  it('cancels a reconnection that was waiting', async () => {
+    await signInApp();
+    const opened = client.socketProtocols.length;
+    relay.dropAll();
+    await until(() => socket.reconnectTimeOut !== null, 'the pending reconnection');
+    useUserStore().EXIT_LOGIN();
+    expect(socket.reconnectTimeOut).toBeNull();
+    await settle(3500);
+    expect(client.socketProtocols.length).toBe(opened);
+    expect(socket.is_open_socket).toBe(false);
+  });
+});

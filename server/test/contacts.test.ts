@@ -150,6 +150,8 @@ describe('labels, details and notes', () => {
     const detail = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: b.mobile });
     expect(detail.data).toMatchObject({ mobile: b.mobile, is_friends: 1, tags: [{ id: made.data.id, name: '亲人' }] });
     expect((await api(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: stranger.mobile })).code).toBe(40004);
+    const all = await api<{ mobile: string }[]>(srv, a.token, 'GET', '/auth/contactsdetail');
+    expect(all.data.map((d) => d.mobile).sort()).toEqual([b.mobile, c.mobile].sort());
 
     // A rename that clashes changes nothing, members included.
     const other = await api<{ id: number }>(srv, a.token, 'POST', '/auth/contactstag', { name: '同事' });

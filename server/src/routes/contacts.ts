@@ -207,28 +207,28 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  // One contact's detail and note.
-  app.get<{ Querystring: { mobile: string } }>(
+  // One contact's detail (or, without a number, every friend's), with note and labels.
+  app.get<{ Querystring: { mobile?: string } }>(
     '/auth/contactsdetail',
-    { schema: { querystring: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } },
+    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
-      const peer = other(self, req.query.mobile);
-      const friend = contacts.friends(self.id).find((f) => f.id === peer.id);
-      if (!friend && !contacts.isBlocked(self.id, peer.id)) fail(Code.NOT_FOUND, '对方不是你的好友');
-      const tags = contacts
-        .tags(self.id)
-        .filter((t) => t.members.includes(peer.mobile))
-        .map((t) => ({ id: t.id, name: t.name }));
-      return ok({
+      const tags = contacts.tags(self.id);
+      const detail = (peer: Account, friend: ContactRow | undefined) => ({
         ...personRecord(peer),
         note: friend?.note ?? '',
         can_tail: friend?.can_tail ?? 0,
         is_friends: friend ? 1 : 0,
         is_black: contacts.isBlocked(self.id, peer.id) ? 1 : 0,
-        tags,
+        tags: tags.filter((t) => t.members.includes(peer.mobile)).map((t) => ({ id: t.id, name: t.name })),
         group: app.hub.conversationId(self.uid, peer.uid),
       });
+      const friends = contacts.friends(self.id);
+      if (req.query.mobile === undefined) return ok(friends.map((f) => detail(f, f)));
+      const peer = other(self, req.query.mobile);
+      const friend = friends.find((f) => f.id === peer.id);
+      if (!friend && !contacts.isBlocked(self.id, peer.id)) fail(Code.NOT_FOUND, '对方不是你的好友');
+      return ok(detail(peer, friend));
     },
   );
 

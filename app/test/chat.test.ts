@@ -234,6 +234,27 @@ describe('the channel', () => {
     await until(async () => (await rows(CHAT_TABLE_NAME, 'msg', 'after the drop')).length === 1, 'the message');
   });
 
+  it('sends the first heartbeat 600000 ms after the open, and warns once on a second connect', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await signInApp();
+      const pongs = () => logged.filter((l) => l.startsWith('socket发送成功的值：{"pong":')).length;
+      const before = pongs();
+      vi.advanceTimersByTime(599_999);
+      expect(pongs()).toBe(before);
+      vi.advanceTimersByTime(1);
+      expect(pongs()).toBe(before + 1);
+      const warnings = () => logged.filter((l) => l === '正在连接或者已经连接，请勿重复连接').length;
+      const w = warnings();
+      const opened = client.socketProtocols.length;
+      await socket.connect();
+      expect(warnings()).toBe(w + 1);
+      expect(client.socketProtocols.length).toBe(opened);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('keeps messages sent while closed and sends them, in order, once open; never heartbeats', async () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { events } from '@/platform/events';
+import { setHttpBackend, fetchBackend, type HttpRequest } from '@/platform/http';
+import { storage } from '@/platform/storage';
+import { useUserStore } from '@/store/user';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, searchTableCount } from '@/sqlite';
+import { installNodeClient, type NodeClient } from '../../test/server';
+import { dispatchIdle, receiveFrame } from './dispatch';
+import type { ChatEnvelope } from './envelope';
+
+let client: NodeClient;
+let requests: HttpRequest[];
+let announced: ChatEnvelope[];
+const onAnnounce = (e: unknown) => void announced.push(e as ChatEnvelope);
+
+const frame = (o: Record<string, unknown>) =>
+  JSON.stringify({ group: '10000001', time: '2026-12-23T09:00:00.000Z', from: { mobile: '2' }, to: ['1', '2'], msg: 'x', ...o });
+const count = async (table: string) => Number((await searchTableCount(table))[0]['COUNT(id)']);
+
+beforeEach(async () => {
+  client = installNodeClient('http://127.0.0.1:9/v1');
+  requests = [];
+  setHttpBackend(async (req) => {
+    requests.push(req);
+    return { statusCode: 200, data: { code: 20000, msg: '', data: {} }, header: {} };
+  });
+  storage.set('accesstoken', 'GOJWT t');
+  useUserStore().user = { uid: 'me', mobile: '1' };
+  await openSqlite();
+  announced = [];
+  events.on('socketCallback', onAnnounce);
+});
+
+afterEach(async () => {
+  events.off('socketCallback', onAnnounce);
+  setHttpBackend(fetchBackend);
+  await dispatchIdle();
+  if (isOpenDB()) await chatcloseSQL();
+});
+
+describe('receiving frames', () => {
+  it('drops what is not a JSON object, and announces the rest in arrival order', async () => {
+    for (const f of ['not json', '[1,2]', 'null', '42', frame({ msg_type: 205 }), frame({ msg_type: 200, msg: 'a' }), frame({ msg_type: 503 }), frame({ msg_type: 200, msg: 'b' })]) {
+      receiveFrame(f);
+    }
+    await dispatchIdle();
+    expect(announced.map((e) => [e.msg_type, e.msg])).toEqual([
+      [205, 'x'],
+      [200, 'a'],
+      [503, 'x'],
+      [200, 'b'],
+    ]);
+    expect(await count(CHAT_TABLE_NAME)).toBe(2);
+  });
+
+  it('overwrites the arrival fields whatever the service sent', async () => {
+    receiveFrame(frame({ msg_type: 205, is_friends: 0, is_read: 9, is_top: 1, burn_after_reading: 1, is_disturb: 1 }));
+    await dispatchIdle();
+    expect(announced[0]).toMatchObject({ is_friends: 1, is_read: 0, is_top: 0, burn_after_reading: 0, is_disturb: 0 });
+  });
+
+  it('never announces 244 or 245; 245 asks to sign in again and ends the session on confirm', async () => {
+    receiveFrame(frame({ msg_type: 244 }));
+    receiveFrame(frame({ msg_type: 245, msg: '账号于12月23日 10:15在其他设备登录' }));
+    await dispatchIdle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(announced).toEqual([]);
+    expect(client.modals).toEqual([
+      { showCancel: false, confirmText: '重新登录', content: '您的账号于12月23日 10:15在其他设备登录, 如果不是您本人登录，请修改密码，是否重新登录。' },
+    ]);
+    expect(storage.get('accesstoken')).toBe('');
+    expect(useUserStore().user).toEqual({});
+  });
+
+  it('keeps the session when the 245 dialog is not confirmed', async () => {
+    client.modalAnswer.confirm = false;
+    receiveFrame(frame({ msg_type: 245, msg: 'x' }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(storage.get('accesstoken')).toBe('GOJWT t');
+  });
+
+  it.each([
+    [227, 1],
+    [240, 1],
+    [205, 0],
+  ])('type %i asks for the display settings %i time(s)', async (type, times) => {
+    receiveFrame(frame({ msg_type: type }));
+    await dispatchIdle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(requests.filter((r) => r.url.includes('/domset/'))).toHaveLength(times);
+    expect(announced).toHaveLength(1);
+  });
+
+  it('announces but does not store chat envelopes without a conversation id', async () => {
+    receiveFrame(frame({ msg_type: 200, group: '' }));
+    receiveFrame(frame({ msg_type: 204, group: undefined }));
+    await dispatchIdle();
+    expect(announced).toHaveLength(2);
+    expect([await count(CHAT_TABLE_NAME), await count(HISTORYCHAT_TABLE_NAME), await count(FRIENDS_TABLE_NAME)]).toEqual([0, 0, 0]);
+  });
+
+  it('waits for the signed-in user id before storing (sign-in race) instead of storing for nobody', async () => {
+    const store = useUserStore();
+    store.user = {};
+    receiveFrame(frame({ msg_type: 200, msg: 'early' }));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(announced).toEqual([]);
+    store.user = { uid: 'me', mobile: '1' };
+    await dispatchIdle();
+    expect(announced.map((e) => e.msg)).toEqual(['early']);
+    expect(Number((await searchTableCount(CHAT_TABLE_NAME, 'user_id', 'me'))[0]['COUNT(id)'])).toBe(1);
+  });
+});

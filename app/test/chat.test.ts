@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { events } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
 import { storage } from '@/platform/storage';
+import { fetchBackend, setHttpBackend, type HttpRequest } from '@/platform/http';
 import { tabBarState } from '@/platform/tabbar';
 import { useUserStore } from '@/store/user';
 import { socket } from '@/common/socketio';
@@ -109,10 +110,32 @@ describe('sign-in', () => {
     expect(client.socketProtocols).toEqual([[me.token]]);
   });
 
-  it('shows the failure toast and stores nothing when the code is wrong', async () => {
+  it('sends the credentials in order with a fresh id and the fixed hardware address', async () => {
+    const sent: HttpRequest[] = [];
+    setHttpBackend((req) => (sent.push(req), fetchBackend(req)));
+    try {
+      await signInApp();
+    } finally {
+      setHttpBackend(fetchBackend);
+    }
+    const login = sent.find((r) => r.url.endsWith('/applogin'));
+    const body = JSON.parse(String(login?.data));
+    expect(Object.keys(body)).toEqual(['password', 'mobile', 'uuid', 'nick_name', 'eqid']);
+    expect(body.uuid).toMatch(/^\d{15}$/);
+    expect(body.nick_name).toBe('');
+    expect(body.eqid).toEqual([{ mac: expect.stringMatching(/^([0-9A-F]{2}-){5}[0-9A-F]{2}$/) }]);
+  });
+
+  it('shows the failure toast, stores nothing and hides the loading 300 ms after the reply', async () => {
+    await settle(400); // an earlier sign-in's hide must not count here
+    client.loading.length = 0;
     await useUserStore().login({ mobile: nextMobile(), password: '000000' });
     expect(client.toasts.at(-1)).toMatchObject({ title: '登录失败，请重新登录', icon: 'none', duration: 2000 });
     expect(storage.get('accesstoken')).toBe('');
+    expect(client.loading).toMatchObject([{ op: 'show', title: '正在登录...', mask: true }]);
+    const replied = Date.now();
+    await until(() => client.loading.length === 2, 'the loading to hide');
+    expect(client.loading[1].at - replied).toBeGreaterThanOrEqual(250);
   });
 });
 

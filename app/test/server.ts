@@ -76,6 +76,8 @@ export interface NodeClient {
   modalAnswer: { confirm: boolean };
   /** every subprotocol list the app opened a socket with */
   socketProtocols: string[][];
+  /** loading indicator shows and hides, with their times (ms) */
+  loading: Array<{ op: 'show' | 'hide'; title?: string; mask?: boolean; at: number }>;
 }
 
 const stub = defineComponent({ render: () => null });
@@ -91,7 +93,7 @@ const ROUTES: Record<string, boolean> = {
  * drawing, the chat database in memory, a fresh session store. Call before each test.
  */
 export function installNodeClient(baseUrl: string): NodeClient {
-  const client: NodeClient = { toasts: [], modals: [], modalAnswer: { confirm: true }, socketProtocols: [] };
+  const client: NodeClient = { toasts: [], modals: [], modalAnswer: { confirm: true }, socketProtocols: [], loading: [] };
   storage.setBackend(memoryBackend());
   setBaseUrl(baseUrl);
   setSocketFactory((url, protocols) => {
@@ -104,8 +106,8 @@ export function installNodeClient(baseUrl: string): NodeClient {
       client.modals.push(o);
       return { confirm: client.modalAnswer.confirm, cancel: !client.modalAnswer.confirm };
     },
-    loading: () => undefined,
-    hideLoading: () => undefined,
+    loading: (o) => void client.loading.push({ op: 'show', ...o, at: Date.now() }),
+    hideLoading: () => void client.loading.push({ op: 'hide', at: Date.now() }),
     actionSheet: async () => ({ tapIndex: 0 }),
   });
   resetNavigation();

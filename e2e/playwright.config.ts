@@ -13,7 +13,8 @@ export default defineConfig({
   expect: { timeout: 10_000 },
   retries: 0,
   reporter: [['list']],
-  outputDir: './test-results',
+  // Several people running the suite in one checkout each give their own folder.
+  outputDir: process.env.E2E_OUTPUT_DIR || './test-results',
   use: {
     browserName: 'chromium',
     headless: true,

@@ -45,6 +45,11 @@ export function toast(page: Page, text: string) {
   return page.locator('.van-toast').filter({ hasText: text });
 }
 
+/** The live screen of a route (covered screens stay in the document, hidden). */
+export function screen(page: Page, route: string) {
+  return page.locator(`.cv-page[data-route="${route}"]`);
+}
+
 /** Waits until the top screen is `route` (the address mirrors the stack: #/pages/...). */
 export async function expectRoute(page: Page, route: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[/]/g, '\\/')}(\\?|$)`));

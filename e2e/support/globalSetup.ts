@@ -40,6 +40,10 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     host: '127.0.0.1',
     port: 0,
     logLevel: process.env.E2E_LOG_LEVEL || 'warn',
+    // Every test browser comes from 127.0.0.1: per-address limits would throttle the parallel suite.
+    loginPerMinute: 10_000,
+    smsPerMinute: 10_000,
+    captchaPerMinute: 10_000,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env[ROOT_URL_ENV] = new URL('/', address).href;

@@ -138,7 +138,11 @@ export async function signIn(mobile: string, password: string): Promise<string> 
   return login.access_token;
 }
 
-/** Sets the login password with a fresh SMS code; the user's token becomes the new session's. */
+/**
+ * Sets the login password with a fresh SMS code; the service spaces codes to one number by
+ * 60 s, so a user made by `signUp` has to wait that long first. The user's token becomes the
+ * new session's.
+ */
 export async function setPassword(u: TestUser, password: string): Promise<void> {
   const code = await sendSmsCode(u.mobile);
   const reply = await ok<{ access_token: string }>('POST', '/auth/me', { password, code }, u.token);

@@ -57,7 +57,7 @@ export interface PictureCode {
 }
 
 /** Holds the current picture code; a failed fetch leaves the picture empty (tapping retries). */
-export function usePictureCode(fetchCode: () => Promise<{ img: string; key: string } | undefined>): PictureCode {
+export function usePictureCode(fetchCode: () => Promise<CapchatReply | undefined>): PictureCode {
   const imgSrc = ref('');
   const codelogin = ref('');
   async function refresh(): Promise<void> {
@@ -87,12 +87,15 @@ export function codeRequestRefusal(f: CodeRequestFields): string {
   return '';
 }
 
-export interface SendmsgData {
+export type SendmsgData = {
   mobile: string;
   key: string;
   val: string;
   app_code: string;
-}
+};
+
+/** What `getCapchat` answers: `img` is the base64 PNG data after a comma. */
+export type CapchatReply = { img: string; key: string };
 
 export interface CodeRequestDeps {
   countdown: Countdown;

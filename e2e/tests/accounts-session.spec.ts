@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { expect, expectRoute, screen, smsCode, test, toast } from '../support/fixtures';
+import {
+  CONSENT,
+  CONVERSATIONS,
+  LOGIN,
+  REGISTER,
+  RETRIEVE,
+  acceptConsent,
+  consentDialog,
+  form,
+  openLoginForm,
+  pictureCodeAnswer,
+} from '../support/accounts';
+
+const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+
+/** Ends the session the way a user does: the drawer of the conversation list, "退出". */
+async function signOut(page: Page): Promise<void> {
+  const list = screen(page, CONVERSATIONS);
+  await list.getByRole('button', { name: '菜单' }).click();
+  await page.getByText('退出', { exact: true }).click();
+  await expectRoute(page, CONSENT);
+  await expect(consentDialog(page)).toBeVisible();
+}
+
+test('a new number signs up with picture and SMS codes and keeps its session over a reload', async ({ page, mobile }) => {
+  await openLoginForm(page);
+  const login = screen(page, LOGIN);
+  await login.getByPlaceholder('请输入手机号码').fill('13911112222');
+  const answer = await pictureCodeAnswer(page, () => login.getByText('验证码登录').click());
+  await expectRoute(page, REGISTER);
+  const f = form(page, REGISTER);
+  await expect(f.root.getByText('未注册的手机号将自动创建账号')).toBeVisible();
+
+  // 账号密码登录 returns to the form as it was typed
+  await f.root.getByText('账号密码登录').click();
+  await expectRoute(page, LOGIN);
+  await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue('13911112222');
+  const again = await pictureCodeAnswer(page, () => login.getByText('验证码登录').click());
+  expect(again).toMatch(/^\d+$/);
+  expect(answer).toMatch(/^\d+$/);
+
+  await f.phone.fill(mobile);
+  await f.pictureAnswer.fill(again);
+  await f.codeButton.click();
+  await expect(toast(page, '验证码发送成功')).toBeVisible();
+  await expect(f.codeButton).toHaveText(/剩余5\ds/);
+  await f.sms.fill(await smsCode(mobile));
+  await f.root.getByRole('button', { name: '登陆 / 注册' }).click();
+
+  await expectRoute(page, CONVERSATIONS);
+  expect(await stored(page, 'accesstoken')).toMatch(/^GOJWT \S+$/);
+  expect(JSON.parse((await stored(page, 'userInfo')) ?? '{}')).toMatchObject({ mobile });
+  expect(await stored(page, 'userStatus')).toBe('1');
+
+  await page.reload();
+  await expectRoute(page, CONVERSATIONS);
+  await expect(consentDialog(page)).toHaveCount(0);
+});
+
+test('a password set on the retrieval screen signs in after a session end', async ({ signedInPage, createUser }) => {
+  // The service spaces SMS codes to one number by 60 s and the account was made with one.
+  test.setTimeout(150_000);
+  const user = await createUser();
+  const codeAllowedAt = Date.now() + 61_000;
+  const { page: app } = await signedInPage(user);
+  await expectRoute(app, CONVERSATIONS);
+
+  await signOut(app);
+  for (const key of ['accesstoken', 'userInfo']) expect(await stored(app, key)).toBeNull();
+  await acceptConsent(app);
+
+  const answer = await pictureCodeAnswer(app, () => screen(app, LOGIN).getByText('立即找回').click());
+  await expectRoute(app, RETRIEVE);
+  const f = form(app, RETRIEVE);
+  await f.phone.fill(user.mobile);
+  await f.root.getByPlaceholder('请输入新密码').fill('Lantern-2046');
+  await f.pictureAnswer.fill(answer);
+  await app.waitForTimeout(Math.max(0, codeAllowedAt - Date.now()));
+  await f.codeButton.click();
+  await expect(toast(app, '验证码发送成功')).toBeVisible();
+  await f.sms.fill(await smsCode(user.mobile));
+  await f.root.getByRole('button', { name: '修改密码' }).click();
+
+  await expect(toast(app, '修改密码成功')).toBeVisible();
+  await expectRoute(app, LOGIN);
+  const token = await stored(app, 'accesstoken');
+  expect(token).toMatch(/^GOJWT \S+$/);
+  expect(token).not.toBe(`GOJWT ${user.token}`);
+
+  const login = screen(app, LOGIN);
+  await login.getByPlaceholder('请输入手机号码').fill(user.mobile);
+  await login.getByPlaceholder('请输入账号密码').fill('Lantern-2046');
+  await login.getByRole('button', { name: '登录' }).click();
+  await expectRoute(app, CONVERSATIONS);
+  expect(await stored(app, 'accesstoken')).not.toBe(token);
+  expect(JSON.parse((await stored(app, 'userInfo')) ?? '{}')).toMatchObject({ uid: user.uid });
+});
+
+test('a wrong password shows the service message and the failure, and stores nothing', async ({ page, createUser }) => {
+  const user = await createUser();
+  await openLoginForm(page);
+  const login = screen(page, LOGIN);
+  await login.getByPlaceholder('请输入手机号码').fill(user.mobile);
+  await login.getByPlaceholder('请输入账号密码').fill('not-the-password');
+  const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/applogin');
+  await login.getByRole('button', { name: '登录' }).click();
+  const body = (await (await reply).json()) as { code: number; msg: string };
+  expect(body.code).not.toBe(20000);
+
+  await expect(toast(page, body.msg)).toBeVisible();
+  await expect(toast(page, '登录失败，请重新登录')).toBeVisible();
+  await expectRoute(page, LOGIN);
+  for (const key of ['accesstoken', 'userInfo', 'userStatus']) expect(await stored(page, key)).toBeNull();
+  await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(user.mobile);
+});
+
+test('the tab bar switches between the four tabs with their headers', async ({ signedInPage }) => {
+  const { page, user } = await signedInPage();
+  await expectRoute(page, CONVERSATIONS);
+  const tabs = page.getByRole('tab');
+  await expect(tabs).toHaveCount(4);
+  await tabs.nth(1).click();
+  await expectRoute(page, 'pages/relation/index');
+  await expect(screen(page, 'pages/relation/index').getByText('联系人')).toBeVisible();
+  await tabs.nth(2).click();
+  await expectRoute(page, 'pages/discover/index');
+  await expect(screen(page, 'pages/discover/index').getByRole('heading', { name: '发现' })).toBeVisible();
+  await tabs.nth(3).click();
+  await expectRoute(page, 'pages/user/user');
+  await expect(screen(page, 'pages/user/user').getByText(user.user.nick_name)).toBeVisible();
+  await tabs.nth(0).click();
+  await expectRoute(page, CONVERSATIONS);
+});

@@ -218,10 +218,17 @@ describe('chat socket: messages', () => {
     const refusals = await a.count(244, 4);
     expect(refusals.every((e) => e.msg === NOT_ALLOWED_TEXT)).toBe(true);
 
-    const blocked = await api(srv, carol.token, 'DELETE', `/auth/contacts/${bob.mobile}`);
-    expect(blocked.code).toBe(20000);
     const b = await connect(bob);
     const c = await connect(carol);
+    // They talked just before, so the service has seen them allowed to.
+    b.send(chat(carol.mobile, '在吗'));
+    await c.count(200, 1);
+    await b.count(200, 1);
+    b.got.length = 0;
+    c.got.length = 0;
+    const blocked = await api(srv, carol.token, 'DELETE', `/auth/contacts/${bob.mobile}`);
+    expect(blocked.code).toBe(20000);
+    b.got.length = 0;
     b.send(chat(carol.mobile, '还在吗'));
     c.send(chat(bob.mobile, '我拉黑了你'));
     await b.count(244, 1);

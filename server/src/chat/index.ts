@@ -1,7 +1,7 @@
 // The chat socket at /v1/chat: who a socket belongs to, what it may send, and the envelopes that
 // come out of it. Delivery itself sits behind `Delivery` (local fan-out in this process).
 import websocket from '@fastify/websocket';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
@@ -60,6 +60,67 @@ class Allowance {
   }
 }
 
+/**
+ * Answers of the directory, kept while the database stays unchanged: every message asks who both
+ * parties are and whether they may talk, and those answers only change with a write (a block, a
+ * removed friend, a new name), which moves the change count and empties the cache, so a block
+ * still applies to the very next message.
+ */
+class DirectoryCache {
+  private clock = '';
+  private readonly users = new Map<string, PublicUser | null>();
+  private readonly allowed = new Map<string, boolean>();
+  private readonly totalChanges: Statement<[], number>;
+  private readonly dataVersion: Statement<[], number>;
+
+  constructor(
+    private readonly directory: Directory,
+    db: Database,
+    private readonly max = 50_000,
+  ) {
+    // Writes of this connection, and commits of any other connection to the same file.
+    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  }
+
+  /** Forgets everything when the database changed since the last call. */
+  sync(): void {
+    const clock = `${this.totalChanges.get()}:${this.dataVersion.get()}`;
+    if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
+      this.clock = clock;
+      this.users.clear();
+      this.allowed.clear();
+    }
+  }
+
+  uid(uid: string): PublicUser | null {
+    return this.user(`u${uid}`, () => this.directory.accountByUid(uid));
+  }
+
+  mobile(mobile: string): PublicUser | null {
+    return this.user(`m${mobile}`, () => this.directory.accountByMobile(mobile));
+  }
+
+  canMessage(fromUid: string, toUid: string): boolean {
+    const key = `${fromUid}>${toUid}`;
+    let yes = this.allowed.get(key);
+    if (yes === undefined) {
+      yes = this.directory.canMessage(fromUid, toUid);
+      this.allowed.set(key, yes);
+    }
+    return yes;
+  }
+
+  private user(key: string, load: () => PublicUser | null): PublicUser | null {
+    let user = this.users.get(key);
+    if (user === undefined) {
+      user = load();
+      this.users.set(key, user);
+    }
+    return user;
+  }
+}
+
 function socketSink(socket: WebSocket): Sink {
   return {
     send(frame, done) {
@@ -79,6 +140,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const store = createChatStore(deps.db);
   const delivery: Delivery = new LocalDelivery(store, log);
   const accounts = new WeakMap<FastifyRequest['raw'], PublicUser>();
+  const people = new DirectoryCache(directory, deps.db);
   let closed = false;
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
@@ -87,15 +149,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
-    // The sender is the socket's account, read afresh so a changed name or picture shows at once.
-    const sender = directory.accountByUid(uid);
+    people.sync();
+    // The sender is the socket's account, whatever the envelope says.
+    const sender = people.uid(uid);
     if (!sender) {
       sink.close(CLOSE_SESSION, 'session ended');
       return;
     }
     const now = new Date();
-    const recipient = directory.accountByMobile(incoming.to);
-    if (!recipient || recipient.uid === sender.uid || !directory.canMessage(sender.uid, recipient.uid)) {
+    const recipient = people.mobile(incoming.to);
+    if (!recipient || recipient.uid === sender.uid || !people.canMessage(sender.uid, recipient.uid)) {
       sink.send(json(notAllowedEnvelope(sender, incoming.to, now)));
       return;
     }

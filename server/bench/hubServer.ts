@@ -1,0 +1,60 @@
+// Child process of the benchmark: the real service on 127.0.0.1, port 0, in a temporary data
+// folder, with `pairs` pairs of signed-in friends created straight through the stores.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { buildServer } from '../src/app.js';
+
+export interface BenchUser {
+  token: string;
+  mobile: string;
+}
+
+export interface HubReady {
+  port: number;
+  pairs: [BenchUser, BenchUser][];
+}
+
+const pairCount = Number(process.argv[2] ?? 500);
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+const app = await buildServer({
+  dataDir,
+  host: '127.0.0.1',
+  port: 0,
+  logLevel: 'silent',
+  // The relay is measured, not the per-socket allowance (the fixed load stays far below it anyway).
+  wsMessagesPerSecond: 1_000_000,
+});
+await app.listen({ port: 0, host: '127.0.0.1' });
+
+const { accounts, contacts } = app.stores;
+const makeUser = (mobile: string) => {
+  const account = accounts.create(mobile);
+  accounts.updateProfile(account.id, { nick_name: `测试${mobile.slice(-4)}`, icon: `http://127.0.0.1/a${mobile}.png` });
+  return { account, token: accounts.startSession(account.id).token };
+};
+const pairs = app.db.transaction(() => {
+  const out: [BenchUser, BenchUser][] = [];
+  for (let i = 0; i < pairCount; i += 1) {
+    const a = makeUser(`1380000${String(i * 2).padStart(4, '0')}`);
+    const b = makeUser(`1380000${String(i * 2 + 1).padStart(4, '0')}`);
+    contacts.befriend(a.account.id, b.account.id);
+    out.push([
+      { token: a.token, mobile: a.account.mobile },
+      { token: b.token, mobile: b.account.mobile },
+    ]);
+  }
+  return out;
+})();
+
+const addr = app.server.address();
+if (!addr || typeof addr !== 'object') throw new Error('no address');
+const ready: HubReady = { port: addr.port, pairs };
+process.send?.(ready);
+
+process.on('message', async (m) => {
+  if (m !== 'stop') return;
+  await app.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  process.exit(0);
+});

@@ -1,0 +1,176 @@
+// `npm run bench -w server`: the chat relay and the HTTP API of the service, each beside a
+// baseline measured in the same run on 127.0.0.1. Bounded in count and time.
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import type { HubReady } from './hubServer.js';
+import type { Command, PhaseResult, Seat } from './relayClient.js';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);
+const CLIENTS = 4;
+const THROUGHPUT_SECONDS = 5;
+const WINDOW = 4;
+const LOAD_RATE = 5000;
+const LOAD_SECONDS = 10;
+const HTTP_SECONDS = 5;
+const HTTP_CONNECTIONS = 50;
+
+function start(file: string, args: string[]): ChildProcess {
+  // BENCH_PROFILE=dir writes a CPU profile of the service process there.
+  const profile = file === 'hubServer.ts' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+}
+
+function reply<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onExit = (code: number | null) => reject(new Error(`${child.spawnargs.join(' ')} exited with ${code}`));
+    child.once('exit', onExit);
+    child.once('message', (m) => {
+      child.off('exit', onExit);
+      resolve(m as T);
+    });
+  });
+}
+
+async function ask<T>(child: ChildProcess, command: Command | 'stop'): Promise<T> {
+  const answer = reply<T>(child);
+  child.send(command);
+  return answer;
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.send('stop');
+  });
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+interface RelayFigures {
+  throughput: number;
+  throughputLost: number;
+  p50: number;
+  p95: number;
+  p99: number;
+  loadSent: number;
+  loadLost: number;
+}
+
+function merge(results: PhaseResult[]) {
+  return {
+    sent: results.reduce((n, r) => n + r.sent, 0),
+    inTime: results.reduce((n, r) => n + r.deliveredInTime, 0),
+    // Each envelope must reach its recipient and come back to its sender.
+    lost: results.reduce((n, r) => n + Math.max(0, r.sent - r.delivered) + Math.max(0, r.sent - r.echoed), 0),
+    latencies: results.flatMap((r) => r.latencies).sort((a, b) => a - b),
+  };
+}
+
+async function relay(url: string, seatsOf: (pair: number, side: 0 | 1) => Seat): Promise<RelayFigures> {
+  const clients = Array.from({ length: CLIENTS }, () => start('relayClient.ts', []));
+  await Promise.all(
+    clients.map((c, k) => {
+      const seats: Seat[] = [];
+      for (let i = k; i < PAIRS; i += CLIENTS) seats.push(seatsOf(i, 0), seatsOf(i, 1));
+      return ask(c, { cmd: 'connect', url, seats });
+    }),
+  );
+  const full = merge(
+    await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
+  );
+  const fixed = merge(
+    await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }))),
+  );
+  await Promise.all(
+    clients.map(
+      (c) =>
+        new Promise<void>((resolve) => {
+          c.once('exit', () => resolve());
+          c.send({ cmd: 'close' } satisfies Command);
+        }),
+    ),
+  );
+  return {
+    throughput: full.inTime / THROUGHPUT_SECONDS,
+    throughputLost: full.lost,
+    p50: percentile(fixed.latencies, 0.5),
+    p95: percentile(fixed.latencies, 0.95),
+    p99: percentile(fixed.latencies, 0.99),
+    loadSent: fixed.sent,
+    loadLost: fixed.lost,
+  };
+}
+
+async function http(url: string, headers: Record<string, string>) {
+  const r = await autocannon({ url, connections: HTTP_CONNECTIONS, duration: HTTP_SECONDS, headers });
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
+const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
+
+async function main() {
+  console.log(`Chat relay: ${PAIRS} signed-in pairs, ${CLIENTS} client processes, loopback`);
+  const hub = start('hubServer.ts', [String(PAIRS)]);
+  const ready = await reply<HubReady>(hub);
+  const bare = start('bareServers.ts', ['ws']);
+  const bareReady = await reply<{ port: number }>(bare);
+
+  const baseline = await relay(`ws://127.0.0.1:${bareReady.port}/`, (i, side) => ({
+    protocol: `${i}.${side}`,
+    side,
+    peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
+  }));
+  await stop(bare);
+  const service = await relay(`ws://127.0.0.1:${ready.port}/v1/chat`, (i, side) => ({
+    protocol: ready.pairs[i][side].token,
+    side,
+    peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
+  }));
+
+  const rows: [string, string, string, string][] = [
+    ['', 'service hub', 'bare ws relay', 'goal'],
+    [
+      `throughput, window ${WINDOW}/socket (envelopes/s)`,
+      fmt(service.throughput),
+      fmt(baseline.throughput),
+      `>= ${fmt(baseline.throughput / 2)}: ${verdict(service.throughput >= baseline.throughput / 2)}`,
+    ],
+    ['  lost at full speed', String(service.throughputLost), String(baseline.throughputLost), `0: ${verdict(service.throughputLost === 0)}`],
+    [`latency p50 at ${LOAD_RATE}/s for ${LOAD_SECONDS} s (ms)`, fmt(service.p50, 2), fmt(baseline.p50, 2), ''],
+    [`latency p95 at ${LOAD_RATE}/s (ms)`, fmt(service.p95, 2), fmt(baseline.p95, 2), `< 20: ${verdict(service.p95 < 20)}`],
+    [`latency p99 at ${LOAD_RATE}/s (ms)`, fmt(service.p99, 2), fmt(baseline.p99, 2), ''],
+    [
+      `  lost of ${service.loadSent} at fixed load`,
+      String(service.loadLost),
+      String(baseline.loadLost),
+      `0: ${verdict(service.loadLost === 0)}`,
+    ],
+  ];
+
+  console.log(`HTTP: GET /v1/auth/me, ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each`);
+  const token = ready.pairs[0][0].token;
+  const me = await http(`http://127.0.0.1:${ready.port}/v1/auth/me`, { Authorization: `GOJWT ${token}` });
+  await stop(hub);
+  const bareHttp = start('bareServers.ts', ['http']);
+  const bareHttpReady = await reply<{ port: number }>(bareHttp);
+  const constant = await http(`http://127.0.0.1:${bareHttpReady.port}/v1/auth/me`, {});
+  await stop(bareHttp);
+  rows.push(
+    ['', 'GET /v1/auth/me', 'bare Fastify constant', 'goal'],
+    ['requests/s', fmt(me.rps), fmt(constant.rps), `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`],
+    ['latency p50 / p99 (ms)', `${me.p50} / ${me.p99}`, `${constant.p50} / ${constant.p99}`, ''],
+    ['failed requests', String(me.bad), String(constant.bad), '0'],
+  );
+
+  const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
+  console.log('');
+  for (const r of rows) console.log(r.map((cell, k) => cell.padEnd(widths[k])).join('  |  '));
+}
+
+await main();

@@ -1,3 +1,4 @@
+import http from 'node:http';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -184,6 +185,28 @@ describe('sessions and passwords', () => {
     expect(row.password_hash).not.toContain('geheim');
     const tokens = srv.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
     expect(tokens.some((t) => t.token_hash === changed.data.access_token)).toBe(false);
+  });
+
+  it('signed out, a code changes the password only from the address that requested it', async () => {
+    const u = await signUp(srv);
+    const code = await requestSmsCodeAfterWait(u.mobile);
+    // Another machine (here: another loopback address) cannot use the code.
+    const body = JSON.stringify({ password: 'from-elsewhere-1', code });
+    const elsewhere = await new Promise<{ code: number }>((resolve, reject) => {
+      const req = http.request(
+        `${srv.baseUrl}/auth/me`,
+        { method: 'POST', localAddress: '127.0.0.2', headers: { 'Content-Type': 'application/json' } },
+        (res) => {
+          let text = '';
+          res.on('data', (c) => (text += c));
+          res.on('end', () => resolve(JSON.parse(text) as { code: number }));
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+    expect(elsewhere.code).toBe(40001);
+    expect((await api(srv, null, 'POST', '/auth/me', { password: 'from-here-1', code })).code).toBe(20000);
   });
 
   it('signed in, a password change needs the code of the own number', async () => {

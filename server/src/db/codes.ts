@@ -18,12 +18,15 @@ export interface CodeStore {
   peekCaptcha(key: string): string | null;
   /** Milliseconds to wait before this number may get a new code (0 = now). */
   smsWait(mobile: string, now: number): number;
-  /** Stores a new code for the number, unique among the live codes; returns it. */
-  issueSms(mobile: string, now: number): string;
+  /** Stores a new code for the number (requested from `ip`), unique among the live codes; returns it. */
+  issueSms(mobile: string, now: number, ip?: string): string;
   /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
   useSms(mobile: string, code: string, now: number): boolean;
-  /** The number whose live code this is (codes are unique while live), or null; consumes the code. */
-  useSmsByCode(code: string, now: number): string | null;
+  /**
+   * The number whose live code this is (codes are unique while live) when it was requested from
+   * `ip`, or null; consumes the code.
+   */
+  useSmsByCode(code: string, now: number, ip: string): string | null;
   hasLiveSms(mobile: string, now: number): boolean;
   lastSms(mobile: string): string | null;
 }
@@ -70,7 +73,7 @@ export class SqliteCodeStore implements CodeStore {
     return Math.max(0, row.sent_at + SMS_INTERVAL_MS - now);
   }
 
-  issueSms(mobile: string, now: number): string {
+  issueSms(mobile: string, now: number, ip = ''): string {
     return this.db.transaction(() => {
       const live = this.db.prepare('SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?');
       let code = '';
@@ -78,11 +81,11 @@ export class SqliteCodeStore implements CodeStore {
       while (live.get(code, now, mobile));
       this.db
         .prepare(
-          `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries) VALUES (?, ?, ?, ?, 0)
+          `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES (?, ?, ?, ?, 0, ?)
            ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, tries = 0`,
+             expires_at = excluded.expires_at, tries = 0, ip = excluded.ip`,
         )
-        .run(mobile, code, now, now + CODE_TTL_MS);
+        .run(mobile, code, now, now + CODE_TTL_MS, ip);
       return code;
     })();
   }
@@ -103,11 +106,11 @@ export class SqliteCodeStore implements CodeStore {
     })();
   }
 
-  useSmsByCode(code: string, now: number): string | null {
+  useSmsByCode(code: string, now: number, ip: string): string | null {
     return this.db.transaction(() => {
       const row = this.db
-        .prepare('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ?')
-        .get(code, now, SMS_MAX_TRIES) as { mobile: string } | undefined;
+        .prepare('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ? AND ip = ?')
+        .get(code, now, SMS_MAX_TRIES, ip) as { mobile: string } | undefined;
       if (!row) return null;
       this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(row.mobile);
       return row.mobile;

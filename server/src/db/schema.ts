@@ -142,4 +142,7 @@ export const migrations: string[] = [
     download_url TEXT NOT NULL DEFAULT ''
   );
   `,
+  // The address an SMS code was requested from: a signed-out password change names no number,
+  // so its code is only accepted from where it was requested.
+  `ALTER TABLE sms_codes ADD COLUMN ip TEXT NOT NULL DEFAULT '';`,
 ];

@@ -113,7 +113,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!codes.takeCaptcha(key, val.trim(), now)) fail(Code.BAD_INPUT, '图形验证码错误或已过期，请重新获取');
       const wait = codes.smsWait(mobile, now);
       if (wait > 0) fail(Code.TOO_MANY, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-      const code = codes.issueSms(mobile, now);
+      const code = codes.issueSms(mobile, now, req.ip);
       await app.sms.send(mobile, code);
       return ok(null, '验证码发送成功');
     },
@@ -158,11 +158,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   );
 
   // Password change proven by an SMS code. Reached signed out (password retrieval), so the code
-  // itself names the account; signed in, it must be the code sent to the caller's own number.
+  // itself names the account, and only from the address that requested it (otherwise anyone could
+  // guess at every live code at once); signed in, it must be the code of the caller's own number.
   app.post<{ Body: { password: string; code: string } }>(
     '/auth/me',
     {
-      config: { rateLimit: { max: 10, timeWindow: 60_000 } },
+      config: { rateLimit: { max: cfg.loginPerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
@@ -179,7 +180,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       const caller = current ? accounts.bySessionToken(current) : null;
       let mobile: string | null;
       if (caller) mobile = codes.useSms(caller.mobile, code.trim(), now) ? caller.mobile : null;
-      else mobile = codes.useSmsByCode(code.trim(), now);
+      else mobile = codes.useSmsByCode(code.trim(), now, req.ip);
       if (!mobile) fail(Code.BAD_INPUT, '验证码错误或已过期');
       const account = accounts.byMobile(mobile);
       if (!account) fail(Code.NOT_FOUND, '该手机号尚未注册');

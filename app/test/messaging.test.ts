@@ -9,7 +9,6 @@ import { addBlackList, cancelBlackList, searchBlackList, type BlackListEntry } f
 import { friendshipOf, isFriendsFun } from '@/common/isFriends';
 import {
   CHAT_BACKGROUND,
-  CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
   addChatBackgroundTable,
@@ -250,5 +249,3 @@ describe('friendship of a number', () => {
   });
 });
 
-// The chat screen reads history from chatInfo, which only the dispatch writes.
-void CHAT_TABLE_NAME;

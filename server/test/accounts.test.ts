@@ -60,8 +60,8 @@ describe('sign-up and the user record', () => {
 
   it('an empty nickname or avatar in a profile change keeps the current one', async () => {
     const u = await signUp(srv, nextMobile(), { nick: '阿强' });
-    const upd = await api<Record<string, unknown>>(srv, u.token, 'PUT', '/auth/me', { name: '  ', icon: '', remark: '新签名' });
-    expect(upd.data).toMatchObject({ nick_name: '阿强', remark: '新签名' });
+    const upd = await api<Record<string, unknown>>(srv, u.token, 'PUT', '/auth/me', { name: '  ', icon: '', remark: '新签名', gender: '' });
+    expect(upd.data).toMatchObject({ nick_name: '阿强', remark: '新签名', gender: 1 });
     expect(upd.data.icon).not.toBe('');
   });
 

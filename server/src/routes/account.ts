@@ -122,7 +122,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.get('/auth/me', { onRequest: requireAccount }, async (req) => ok(userRecord(me(req))));
 
   app.put<{
-    Body: { name?: string; remark?: string; icon?: string; gender?: number; birthday?: string; address?: string };
+    Body: { name?: string; remark?: string; icon?: string; gender?: number | string | null; birthday?: string; address?: string };
   }>(
     '/auth/me',
     {
@@ -134,7 +134,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             name: text(32),
             remark: text(100),
             icon: URL_TEXT,
-            gender: { type: 'integer', enum: [0, 1] },
+            // A record that never had a gender sends it empty.
+            gender: { enum: [0, 1, '0', '1', '', null] },
             birthday: text(32),
             address: text(64),
           },
@@ -149,7 +150,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
         nick_name: b.name?.trim() || undefined,
         remark: b.remark,
         icon: b.icon || undefined,
-        gender: b.gender,
+        gender: b.gender === '' || b.gender === null || b.gender === undefined ? undefined : Number(b.gender),
         birthday: b.birthday,
         addr: b.address,
       });

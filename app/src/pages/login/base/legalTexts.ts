@@ -13,9 +13,9 @@ export interface LegalBrand {
 
 const text = (t: string): LegalBlock => ({ kind: 'text', text: t });
 
-function contactItems(b: LegalBrand): string {
+function contactItems(b: LegalBrand, doc: '本政策' | '本协议'): string {
   return [
-    `（a）如您对本政策有任何投诉、建议，或对未成年人个人信息的处理有任何疑问，可发送电子邮件至：${b.email}；`,
+    `（a）如您对${doc}有任何投诉、建议，或对未成年人个人信息的处理有任何疑问，可发送电子邮件至：${b.email}；`,
     `（b）${b.userAgreement}`,
     `（c）技术安全部联系电话：${b.telephone}。`,
     '我们将在验证您的身份后，于十五个工作日内予以回复。',
@@ -27,7 +27,7 @@ export function privacyPolicyDocument(b: LegalBrand): LegalBlock[] {
   const app = b.appName;
   return [
     text(
-      `${app}（以下简称"我们"）深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。我们依据法律法规的要求，` +
+      `${app}（以下简称“我们”）深知个人信息对您的重要性，并会尽全力保护您的个人信息安全。我们依据法律法规的要求，` +
         `制定本《APP隐私政策》，向您说明我们如何收集、使用、存储和保护您的个人信息。请您在使用${app}前仔细阅读本政策。\n\n` +
         '本政策要点：\n' +
         '1. 我们只收集提供即时通讯和内容分享服务所必需的信息；\n' +
@@ -86,7 +86,7 @@ export function privacyPolicyDocument(b: LegalBrand): LegalBlock[] {
         '2. 除以下情形外，我们不会共享、转让或公开披露您的个人信息：取得您的明确同意；根据法律法规或司法、行政机关的要求；为维护您或他人的生命、财产安全所必需。',
         '',
         '六、您的权利',
-        '1. 您可以在"我的"页面查阅、更正您的个人资料；',
+        '1. 您可以在“我的”页面查阅、更正您的个人资料；',
         '2. 您可以删除聊天记录、朋友圈内容，或将用户加入黑名单；',
         '3. 您可以在隐私管理中设置他人查找、添加您的方式；',
         '4. 您可以通过本政策所列方式申请注销账号，我们将在核实后删除您的个人信息。',
@@ -101,7 +101,7 @@ export function privacyPolicyDocument(b: LegalBrand): LegalBlock[] {
         `本政策的解释、效力及纠纷解决均适用中华人民共和国法律。本政策未尽事宜，以${app}的《用户协议》为准。`,
         '',
         '十、联系我们',
-        contactItems(b),
+        contactItems(b, '本政策'),
       ].join('\n'),
     ),
   ];
@@ -139,7 +139,7 @@ export function userAgreementDocument(b: LegalBrand): LegalBlock[] {
         '您不得利用本服务从事以下行为：发布违法、色情、暴力或侵害他人权益的内容；冒充他人或骚扰、诈骗其他用户；传播恶意程序或干扰服务正常运行；批量注册账号或以技术手段获取他人信息。违反上述规定的，我们有权删除相关内容并限制或停用账号。',
         '',
         '八、联系我们',
-        contactItems(b),
+        contactItems(b, '本协议'),
       ].join('\n'),
     ),
   ];

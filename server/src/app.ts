@@ -2,12 +2,11 @@
 // Used by main.ts and by every test (on port 0 with a temporary data folder).
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
-import type { Directory, PushHub } from './contracts.js';
+import type { Directory } from './contracts.js';
 import { openDatabase, type DB } from './db/index.js';
 import { createDirectory } from './db/directory.js';
 import { sqliteStores, type Stores } from './db/stores.js';
@@ -20,6 +19,7 @@ import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
+import uploadRoutes from './routes/upload.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes, { installIsolationHeaders } from './routes/client.js';
 
@@ -39,8 +39,6 @@ declare module 'fastify' {
 }
 
 export type { ServerOptions };
-
-const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts);
@@ -92,40 +90,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     db.close();
   });
 
-  installReplyHandling(app);
-  installIsolationHeaders(app);
-  if (config.corsOrigin) {
-    await app.register(cors, {
-      origin: config.corsOrigin.split(',').map((o) => o.trim()),
-      methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-    });
-  }
-  // preHandler: the limits of sign-in are per address and phone number, so they need the body.
-  await app.register(rateLimit, { global: false, hook: 'preHandler' });
+  try {
+    installReplyHandling(app);
+    installIsolationHeaders(app);
+    if (config.corsOrigin) {
+      await app.register(cors, {
+        origin: config.corsOrigin.split(',').map((o) => o.trim()),
+        methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+      });
+    }
+    // preHandler: the limits of sign-in are per address and phone number, so they need the body.
+    await app.register(rateLimit, { global: false, hook: 'preHandler' });
 
-  await hub.register(app);
-  await app.register(accountRoutes, { prefix: '/v1' });
-  await app.register(contactRoutes, { prefix: '/v1' });
-  await app.register(momentRoutes, { prefix: '/v1' });
-  await app.register(miscRoutes, { prefix: '/v1' });
-  await app.register(domsetRoutes, { prefix: '/v1' });
-  if (config.testMode) await app.register(testModeRoutes);
-  if (await registerUploads(app, config)) await app.register(jsonUploadRoutes, { prefix: '/v1' });
-  await app.register(clientRoutes);
+    await hub.register(app);
+    await app.register(accountRoutes, { prefix: '/v1' });
+    await app.register(contactRoutes, { prefix: '/v1' });
+    await app.register(momentRoutes, { prefix: '/v1' });
+    await app.register(miscRoutes, { prefix: '/v1' });
+    await app.register(domsetRoutes, { prefix: '/v1' });
+    if (config.testMode) await app.register(testModeRoutes);
+    await app.register(uploadRoutes, { config });
+    await app.register(jsonUploadRoutes, { prefix: '/v1' });
+    await app.register(clientRoutes);
+  } catch (err) {
+    // A half-built service must not keep the database open.
+    await app.close().catch(() => undefined);
+    throw err;
+  }
   return app;
 }
-
-/** The file store lives in its own module; registered when it is present in this build. */
-async function registerUploads(app: FastifyInstance, config: Config): Promise<boolean> {
-  const candidates = ['routes/upload.ts', 'routes/upload.js'].map((p) => path.join(srcDir, p));
-  const file = candidates.find((p) => fs.existsSync(p));
-  if (!file) return false;
-  const mod = (await import(pathToFileURL(file).href)) as {
-    default: (app: FastifyInstance, opts: { config: Config }) => Promise<void>;
-  };
-  await app.register(mod.default, { config });
-  return true;
-}
-
-export type { PushHub };

@@ -39,7 +39,8 @@ export function drawCaptcha(text: string): Buffer {
   };
   for (let y = 0; y < HEIGHT; y++) for (let x = 0; x < WIDTH; x++) put(x, y, 242, 244, 247);
   // Speckles and two crossing lines to make naive reading harder.
-  for (let k = 0; k < 160; k++) put(randomInt(WIDTH), randomInt(HEIGHT), 150 + randomInt(80), 150 + randomInt(80), 150 + randomInt(80));
+  for (let k = 0; k < 160; k++)
+    put(randomInt(WIDTH), randomInt(HEIGHT), 150 + randomInt(80), 150 + randomInt(80), 150 + randomInt(80));
   for (let l = 0; l < 2; l++) {
     let y = randomInt(6, HEIGHT - 6);
     const slope = (randomInt(0, 9) - 4) / 20;

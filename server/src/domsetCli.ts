@@ -28,7 +28,11 @@ function parseValue(raw: string): unknown {
   }
 }
 
-export async function runDomsetCli(argv: string[], env: NodeJS.ProcessEnv = process.env, out = console): Promise<number> {
+export async function runDomsetCli(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out = console,
+): Promise<number> {
   const config = configFromEnv(env);
   const [command, codeArg, ...rest] = argv;
   const code = codeArg ?? DEFAULT_BRAND;
@@ -89,13 +93,20 @@ export async function runDomsetCli(argv: string[], env: NodeJS.ProcessEnv = proc
     });
     const body = (await res.json()) as { code?: number };
     if (body.code === 20000) out.log('the running service told every client (240)');
-    else out.error(`the service refused the notice (HTTP ${res.status}); clients see the change on their next start`);
+    else
+      out.error(
+        `the service refused the notice (HTTP ${res.status}); clients see the change on their next start`,
+      );
   } catch {
     out.log(`no service answered at ${base}; clients see the change on their next start`);
   }
   return 0;
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') === path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')) {
+if (
+  process.argv[1] &&
+  path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') ===
+    path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')
+) {
   process.exitCode = await runDomsetCli(process.argv.slice(2));
 }

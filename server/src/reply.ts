@@ -100,8 +100,7 @@ export function validationMessage(issues: AjvIssue[] | undefined): string {
   const first = issues?.[0];
   if (!first) return codeMessages[Code.BAD_INPUT];
   const fromPath = (first.instancePath ?? '').split('/').filter(Boolean)[0];
-  const field =
-    first.keyword === 'required' ? String(first.params?.missingProperty ?? '') : (fromPath ?? '');
+  const field = first.keyword === 'required' ? String(first.params?.missingProperty ?? '') : (fromPath ?? '');
   const label = fieldNames[field] ?? field;
   switch (first.keyword) {
     case 'required':
@@ -142,7 +141,9 @@ export function installReplyHandling(app: FastifyInstance): void {
         .send(text);
     }
     if (err.validation) {
-      return reply.code(200).send({ code: Code.BAD_INPUT, msg: validationMessage(err.validation), data: null });
+      return reply
+        .code(200)
+        .send({ code: Code.BAD_INPUT, msg: validationMessage(err.validation), data: null });
     }
     if (status === 429) {
       return reply.code(200).send({ code: Code.TOO_MANY, msg: codeMessages[Code.TOO_MANY], data: null });

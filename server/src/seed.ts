@@ -21,7 +21,12 @@ export const demoUsers = [
 const posts = [
   { who: 0, msg: '周末去了海边，风很大，心情很好。', imgs: ['/demo/wild-banner.svg'], addr: '上海市' },
   { who: 1, msg: '新买的书到了，有人一起读吗？', imgs: [], addr: '北京市' },
-  { who: 2, msg: '今天的咖啡拉花成功了！', imgs: ['/demo/con-banner-1.svg', '/demo/con-banner-2.svg'], addr: '' },
+  {
+    who: 2,
+    msg: '今天的咖啡拉花成功了！',
+    imgs: ['/demo/con-banner-1.svg', '/demo/con-banner-2.svg'],
+    addr: '',
+  },
 ];
 
 const chats = [
@@ -53,7 +58,13 @@ export async function seed(db: DB, publicUrl: string, password?: string): Promis
       }
       const a = stores.accounts.create(d.mobile, hash);
       created.push(d.mobile);
-      return stores.accounts.updateProfile(a.id, { nick_name: d.nick, icon, remark: d.remark, addr: d.addr, gender: d.gender });
+      return stores.accounts.updateProfile(a.id, {
+        nick_name: d.nick,
+        icon,
+        remark: d.remark,
+        addr: d.addr,
+        gender: d.gender,
+      });
     });
     for (let i = 0; i < users.length; i++)
       for (let j = i + 1; j < users.length; j++) stores.contacts.befriend(users[i].id, users[j].id);
@@ -93,10 +104,16 @@ export async function seed(db: DB, publicUrl: string, password?: string): Promis
   return { created, password: created.length > 0 || password ? pass : null };
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') === path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')) {
+if (
+  process.argv[1] &&
+  path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') ===
+    path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')
+) {
   const config = configFromEnv();
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const publicUrl = (config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`).replace(/\/+$/, '');
+  const publicUrl = (
+    config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
+  ).replace(/\/+$/, '');
   try {
     const res = await seed(db, publicUrl, process.env.SEED_PASSWORD);
     if (res.created.length === 0 && !res.password) {
@@ -105,7 +122,8 @@ if (process.argv[1] && path.resolve(process.argv[1]).replace(/\.[jt]s$/, '') ===
       console.log(`Demo accounts (friends with one another) in ${config.dataDir}:`);
       for (const d of demoUsers) console.log(`  ${d.mobile}  ${d.nick}`);
       console.log(`Sign in with one of these numbers and the password: ${res.password}`);
-      if (!process.env.SEED_PASSWORD) console.log('(random, shown only now; set SEED_PASSWORD to choose one)');
+      if (!process.env.SEED_PASSWORD)
+        console.log('(random, shown only now; set SEED_PASSWORD to choose one)');
     }
   } finally {
     db.close();

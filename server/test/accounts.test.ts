@@ -23,7 +23,13 @@ afterEach(() => {
 });
 
 const login = (mobile: string, password: string) =>
-  api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', { password, mobile, uuid: 'x', nick_name: '', eqid: [] });
+  api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', {
+    password,
+    mobile,
+    uuid: 'x',
+    nick_name: '',
+    eqid: [],
+  });
 
 async function freshCaptcha() {
   const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
@@ -42,7 +48,15 @@ describe('sign-up and the user record', () => {
     expect(res.data.access_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const token = res.data.access_token;
     const me = await api<Record<string, unknown>>(srv, token, 'GET', '/auth/me');
-    expect(me.data).toMatchObject({ mobile, nick_name: '', icon: '', gender: 0, birthday: '', addr: '', remark: '' });
+    expect(me.data).toMatchObject({
+      mobile,
+      nick_name: '',
+      icon: '',
+      gender: 0,
+      birthday: '',
+      addr: '',
+      remark: '',
+    });
     expect(me.data.uid).toMatch(/^[0-9]{8}$/);
 
     const upd = await api<Record<string, unknown>>(srv, token, 'PUT', '/auth/me', {
@@ -53,14 +67,26 @@ describe('sign-up and the user record', () => {
       birthday: '2000-01-02',
       address: '北京',
     });
-    expect(upd.data).toMatchObject({ nick_name: '小明', icon: 'http://127.0.0.1/a.png', remark: '签名', gender: 1, birthday: '2000-01-02', addr: '北京' });
+    expect(upd.data).toMatchObject({
+      nick_name: '小明',
+      icon: 'http://127.0.0.1/a.png',
+      remark: '签名',
+      gender: 1,
+      birthday: '2000-01-02',
+      addr: '北京',
+    });
     const again = await login(mobile, await requestSmsCodeAfterWait(mobile));
     expect(again.data.status).toBe(2);
   });
 
   it('an empty nickname or avatar in a profile change keeps the current one', async () => {
     const u = await signUp(srv, nextMobile(), { nick: '阿强' });
-    const upd = await api<Record<string, unknown>>(srv, u.token, 'PUT', '/auth/me', { name: '  ', icon: '', remark: '新签名', gender: '' });
+    const upd = await api<Record<string, unknown>>(srv, u.token, 'PUT', '/auth/me', {
+      name: '  ',
+      icon: '',
+      remark: '新签名',
+      gender: '',
+    });
     expect(upd.data).toMatchObject({ nick_name: '阿强', remark: '新签名', gender: 1 });
     expect(upd.data.icon).not.toBe('');
   });
@@ -90,12 +116,24 @@ describe('codes', () => {
     const mobile = nextMobile();
     const cap = await freshCaptcha();
     const wrong = String((Number(cap.answer) + 1) % 10000).padStart(4, '0');
-    const first = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.key, val: wrong, app_code: 'quendarix' });
+    const first = await api(srv, null, 'POST', '/sendmsg', {
+      mobile,
+      key: cap.key,
+      val: wrong,
+      app_code: 'quendarix',
+    });
     expect(first.code).toBe(40001);
-    const retry = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.key, val: cap.answer, app_code: 'quendarix' });
+    const retry = await api(srv, null, 'POST', '/sendmsg', {
+      mobile,
+      key: cap.key,
+      val: cap.answer,
+      app_code: 'quendarix',
+    });
     expect(retry.code).toBe(40001);
     const fresh = await freshCaptcha();
-    expect((await api(srv, null, 'POST', '/sendmsg', { mobile, key: fresh.key, val: fresh.answer })).code).toBe(20000);
+    expect(
+      (await api(srv, null, 'POST', '/sendmsg', { mobile, key: fresh.key, val: fresh.answer })).code,
+    ).toBe(20000);
     const reuse = await api(srv, null, 'POST', '/sendmsg', { mobile, key: fresh.key, val: fresh.answer });
     expect(reuse.code).toBe(40001);
   });
@@ -104,7 +142,11 @@ describe('codes', () => {
     const cap = await freshCaptcha();
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + 5 * 60_000 + 1000);
-    const res = await api(srv, null, 'POST', '/sendmsg', { mobile: nextMobile(), key: cap.key, val: cap.answer });
+    const res = await api(srv, null, 'POST', '/sendmsg', {
+      mobile: nextMobile(),
+      key: cap.key,
+      val: cap.answer,
+    });
     expect(res.code).toBe(40001);
   });
 
@@ -171,7 +213,10 @@ describe('sessions and passwords', () => {
     const code = await requestSmsCodeAfterWait(u.mobile);
     const short = await api(srv, null, 'POST', '/auth/me', { password: '12345', code });
     expect(short.code).toBe(40001);
-    const changed = await api<{ access_token: string }>(srv, null, 'POST', '/auth/me', { password: 'geheim-123', code });
+    const changed = await api<{ access_token: string }>(srv, null, 'POST', '/auth/me', {
+      password: 'geheim-123',
+      code,
+    });
     expect(changed.code).toBe(20000);
     expect((await api(srv, changed.data.access_token, 'GET', '/auth/me')).code).toBe(20000);
     expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(-2);
@@ -180,7 +225,9 @@ describe('sessions and passwords', () => {
     expect((await login(u.mobile, 'geheim-123')).code).toBe(20000);
     expect((await login(u.mobile, 'geheim-124')).code).toBe(40003);
 
-    const row = srv.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(u.mobile) as { password_hash: string };
+    const row = srv.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(u.mobile) as {
+      password_hash: string;
+    };
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('geheim');
     const tokens = srv.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
@@ -213,7 +260,9 @@ describe('sessions and passwords', () => {
     const a = await signUp(srv);
     const b = await signUp(srv);
     const bCode = await requestSmsCodeAfterWait(b.mobile);
-    expect((await api(srv, a.token, 'POST', '/auth/me', { password: 'abcdef1', code: bCode })).code).toBe(40001);
+    expect((await api(srv, a.token, 'POST', '/auth/me', { password: 'abcdef1', code: bCode })).code).toBe(
+      40001,
+    );
   });
 
   it.each([
@@ -249,7 +298,12 @@ describe('bad input', () => {
   it.each([
     ['missing mobile', '/applogin', { password: '123456' }, '缺少手机号'],
     ['malformed mobile', '/applogin', { mobile: '12345', password: '123456' }, '手机号格式不正确'],
-    ['oversized password', '/applogin', { mobile: '13900000000', password: 'x'.repeat(500) }, '密码过长或过大'],
+    [
+      'oversized password',
+      '/applogin',
+      { mobile: '13900000000', password: 'x'.repeat(500) },
+      '密码过长或过大',
+    ],
     ['missing picture answer', '/sendmsg', { mobile: '13900000000', key: 'k' }, '缺少图形验证码'],
   ])('%s: wrapped 40001 with a readable message', async (_name, path, body, msg) => {
     const res = await api(srv, null, 'POST', path, body);
@@ -257,7 +311,11 @@ describe('bad input', () => {
   });
 
   it('broken JSON, wrong types and unknown paths are wrapped too', async () => {
-    const broken = await fetch(`${srv.baseUrl}/applogin`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"mobile":' });
+    const broken = await fetch(`${srv.baseUrl}/applogin`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"mobile":',
+    });
     expect(broken.status).toBe(200);
     expect(await broken.json()).toMatchObject({ code: 40001 });
     const u = await signUp(srv);
@@ -288,7 +346,9 @@ describe('rate limits', () => {
       }
       expect(codes).toEqual([40003, 40003, 40003, 42900]);
       // Another number from the same address is counted apart.
-      expect((await api(tight, null, 'POST', '/applogin', { mobile: nextMobile(), password: 'wrong-pass' })).code).toBe(40003);
+      expect(
+        (await api(tight, null, 'POST', '/applogin', { mobile: nextMobile(), password: 'wrong-pass' })).code,
+      ).toBe(40003);
       await requestSmsCode(tight, nextMobile());
       await requestSmsCode(tight, nextMobile());
       await expect(requestSmsCode(tight, nextMobile())).rejects.toThrow(/42900/);

@@ -78,7 +78,9 @@ export async function api<T = unknown>(
   if (upper === 'GET') {
     const entries = Object.entries((data ?? {}) as Record<string, unknown>);
     if (entries.length > 0) {
-      url += (url.includes('?') ? '&' : '?') + new URLSearchParams(entries.map(([k, v]): [string, string] => [k, String(v)]));
+      url +=
+        (url.includes('?') ? '&' : '?') +
+        new URLSearchParams(entries.map(([k, v]): [string, string] => [k, String(v)]));
     }
   } else if (data !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -99,7 +101,12 @@ async function testText(srv: TestServer, p: string): Promise<string> {
 export async function requestSmsCode(srv: TestServer, mobile: string): Promise<string> {
   const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
   const answer = await testText(srv, `__test__/capchat/${encodeURIComponent(cap.data.key)}`);
-  const sent = await api(srv, null, 'POST', '/sendmsg', { mobile, key: cap.data.key, val: answer, app_code: 'quendarix' });
+  const sent = await api(srv, null, 'POST', '/sendmsg', {
+    mobile,
+    key: cap.data.key,
+    val: answer,
+    app_code: 'quendarix',
+  });
   if (sent.code !== 20000) throw new Error(`sendmsg ${mobile}: ${sent.code} ${sent.msg}`);
   return testText(srv, `__test__/sms/${mobile}`);
 }
@@ -147,7 +154,11 @@ export async function signUp(
 
 /** Friend request from a, accepted by b. */
 export async function makeFriends(srv: TestServer, a: TestUser, b: TestUser): Promise<void> {
-  const ask = await api(srv, a.token, 'POST', '/auth/contacts', { target: b.mobile, remark: '发送好友请求', add_type: '1' });
+  const ask = await api(srv, a.token, 'POST', '/auth/contacts', {
+    target: b.mobile,
+    remark: '发送好友请求',
+    add_type: '1',
+  });
   if (ask.code !== 20000) throw new Error(`request: ${ask.code} ${ask.msg}`);
   const accept = await api(srv, b.token, 'POST', '/auth/contacts', {
     target: a.mobile,
@@ -161,7 +172,10 @@ export interface TestSocket {
   /** Every envelope received so far, in order. */
   received: Record<string, unknown>[];
   /** Resolves with the first envelope (already received or arriving) that matches. */
-  waitFor(match: (e: Record<string, unknown>) => boolean, timeoutMs?: number): Promise<Record<string, unknown>>;
+  waitFor(
+    match: (e: Record<string, unknown>) => boolean,
+    timeoutMs?: number,
+  ): Promise<Record<string, unknown>>;
   send(envelope: unknown): void;
   closed: Promise<number>;
   close(): void;
@@ -172,7 +186,10 @@ export async function openSocket(srv: TestServer, token: string): Promise<TestSo
   const { default: WebSocket } = await import('ws');
   const ws = new WebSocket(srv.wsUrl, [token]);
   const received: Record<string, unknown>[] = [];
-  const waiters: { match: (e: Record<string, unknown>) => boolean; resolve: (e: Record<string, unknown>) => void }[] = [];
+  const waiters: {
+    match: (e: Record<string, unknown>) => boolean;
+    resolve: (e: Record<string, unknown>) => void;
+  }[] = [];
   ws.on('message', (data) => {
     let env: Record<string, unknown>;
     try {

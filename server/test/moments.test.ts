@@ -1,5 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, makeFriends, openSocket, settle, signUp, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  makeFriends,
+  openSocket,
+  settle,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -26,7 +35,8 @@ interface Feed {
   wild_list: Post[];
 }
 
-const post = (u: TestUser, body: Record<string, unknown>) => api<{ id: number }>(srv, u.token, 'POST', '/auth/wild', body);
+const post = (u: TestUser, body: Record<string, unknown>) =>
+  api<{ id: number }>(srv, u.token, 'POST', '/auth/wild', body);
 const feed = async (u: TestUser) => (await api<Feed>(srv, u.token, 'GET', '/auth/wild', { page: 1 })).data;
 
 describe('posting and the feed', () => {
@@ -61,7 +71,9 @@ describe('posting and the feed', () => {
     expect((await feed(stranger)).wild_list).toEqual([]);
 
     // Like (empty status), like again (no double), withdraw (status 1).
-    expect((await api(srv, b.token, 'GET', '/auth/starwild', { wild: first.data.id, status: '' })).code).toBe(20000);
+    expect((await api(srv, b.token, 'GET', '/auth/starwild', { wild: first.data.id, status: '' })).code).toBe(
+      20000,
+    );
     await api(srv, b.token, 'GET', '/auth/starwild', { wild: first.data.id, status: '' });
     await sa.waitFor((e) => e.msg_type === 205 && e.wild_type === 'like');
     let mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
@@ -69,7 +81,10 @@ describe('posting and the feed', () => {
     expect(mine?.star).toHaveLength(1);
     expect((await feed(a)).wild_list.find((p) => p.id === first.data.id)?.status).toBe(0);
 
-    expect((await api(srv, b.token, 'POST', '/auth/chatwild', { wild: first.data.id, msg: '好看', status: 0 })).code).toBe(20000);
+    expect(
+      (await api(srv, b.token, 'POST', '/auth/chatwild', { wild: first.data.id, msg: '好看', status: 0 }))
+        .code,
+    ).toBe(20000);
     await sa.waitFor((e) => e.msg_type === 205 && e.wild_type === 'comment');
     await api(srv, b.token, 'GET', '/auth/starwild', { wild: first.data.id, status: 1 });
     mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
@@ -78,8 +93,18 @@ describe('posting and the feed', () => {
     expect(mine?.chat).toEqual([expect.objectContaining({ nick_name: '朋友', msg: '好看' })]);
 
     // A stranger can neither like nor comment on what they cannot see.
-    expect((await api(srv, stranger.token, 'GET', '/auth/starwild', { wild: first.data.id, status: '' })).code).toBe(40004);
-    expect((await api(srv, stranger.token, 'POST', '/auth/chatwild', { wild: first.data.id, msg: 'hi', status: 0 })).code).toBe(40004);
+    expect(
+      (await api(srv, stranger.token, 'GET', '/auth/starwild', { wild: first.data.id, status: '' })).code,
+    ).toBe(40004);
+    expect(
+      (
+        await api(srv, stranger.token, 'POST', '/auth/chatwild', {
+          wild: first.data.id,
+          msg: 'hi',
+          status: 0,
+        })
+      ).code,
+    ).toBe(40004);
     sa.close();
     sb.close();
   });
@@ -95,10 +120,24 @@ describe('posting and the feed', () => {
     expect((await feed(b)).wild_list.map((p) => p.id)).toEqual([closed.data.id]);
     await settle();
     expect(sb.received.filter((e) => e.msg_type === 205 && e.wild === secret.data.id)).toEqual([]);
-    expect((await api(srv, b.token, 'GET', '/auth/starwild', { wild: secret.data.id, status: '' })).code).toBe(40004);
-    const refused = await api(srv, b.token, 'POST', '/auth/chatwild', { wild: closed.data.id, msg: '我偏要', status: 0 });
+    expect(
+      (await api(srv, b.token, 'GET', '/auth/starwild', { wild: secret.data.id, status: '' })).code,
+    ).toBe(40004);
+    const refused = await api(srv, b.token, 'POST', '/auth/chatwild', {
+      wild: closed.data.id,
+      msg: '我偏要',
+      status: 0,
+    });
     expect(refused).toMatchObject({ code: 40003, msg: '作者已禁止评论' });
-    expect((await api(srv, a.token, 'POST', '/auth/chatwild', { wild: closed.data.id, msg: '作者可以', status: 0 })).code).toBe(20000);
+    expect(
+      (
+        await api(srv, a.token, 'POST', '/auth/chatwild', {
+          wild: closed.data.id,
+          msg: '作者可以',
+          status: 0,
+        })
+      ).code,
+    ).toBe(20000);
     sb.close();
   });
 
@@ -111,7 +150,9 @@ describe('posting and the feed', () => {
     await api(srv, a.token, 'DELETE', `/auth/contacts/${b.mobile}`, {});
     expect((await feed(b)).wild_list.map((p) => p.id)).toEqual([pb.data.id]);
     expect((await feed(a)).wild_list.map((p) => p.id)).toEqual([pa.data.id]);
-    expect((await api(srv, b.token, 'POST', '/auth/chatwild', { wild: pa.data.id, msg: 'x', status: 0 })).code).toBe(40004);
+    expect(
+      (await api(srv, b.token, 'POST', '/auth/chatwild', { wild: pa.data.id, msg: 'x', status: 0 })).code,
+    ).toBe(40004);
   });
 
   it('lets only the author delete a post', async () => {
@@ -119,11 +160,17 @@ describe('posting and the feed', () => {
     const b = await signUp(srv);
     await makeFriends(srv, a, b);
     const p = await post(a, { msg: '删我', status: 1, can_chat: 0 });
-    expect((await api(srv, b.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(40003);
+    expect((await api(srv, b.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(
+      40003,
+    );
     expect((await feed(b)).wild_list.map((x) => x.id)).toContain(p.data.id);
-    expect((await api(srv, a.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(20000);
+    expect((await api(srv, a.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(
+      20000,
+    );
     expect((await feed(a)).wild_list.map((x) => x.id)).not.toContain(p.data.id);
-    expect((await api(srv, a.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(40004);
+    expect((await api(srv, a.token, 'DELETE', `/auth/wild/${p.data.id}`, { id: p.data.id })).code).toBe(
+      40004,
+    );
   });
 
   it.each([
@@ -141,13 +188,17 @@ describe('posting and the feed', () => {
 
   it('sets the cover picture and answers it in the feed and as url', async () => {
     const u = await signUp(srv);
-    const res = await api<{ url: string }>(srv, u.token, 'POST', '/auth/wildimg', { img: 'http://127.0.0.1/group1/cover.jpg' });
+    const res = await api<{ url: string }>(srv, u.token, 'POST', '/auth/wildimg', {
+      img: 'http://127.0.0.1/group1/cover.jpg',
+    });
     expect(res.data.url).toBe('http://127.0.0.1/group1/cover.jpg');
     expect((await feed(u)).wild_back_img).toBe('http://127.0.0.1/group1/cover.jpg');
-    expect((await api(srv, u.token, 'POST', '/auth/wildimg', { img: 'file:///etc/passwd' })).code).toBe(40001);
+    expect((await api(srv, u.token, 'POST', '/auth/wildimg', { img: 'file:///etc/passwd' })).code).toBe(
+      40001,
+    );
   });
 
-  it('lists one user\'s posts on /auth/wilds', async () => {
+  it("lists one user's posts on /auth/wilds", async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);
     await makeFriends(srv, a, b);

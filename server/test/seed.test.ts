@@ -17,7 +17,10 @@ describe('demo data', () => {
     const again = await seed(srv.app.db, srv.root.replace(/\/$/, ''));
     expect(again).toEqual({ created: [], password: null });
 
-    const login = await api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', { mobile: demoUsers[0].mobile, password: 'demo-pass-1' });
+    const login = await api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', {
+      mobile: demoUsers[0].mobile,
+      password: 'demo-pass-1',
+    });
     expect(login.data.status).toBe(2);
     const token = login.data.access_token;
     const friends = await api<{ mobile: string }[]>(srv, token, 'GET', '/auth/contacts');

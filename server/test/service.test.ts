@@ -26,13 +26,25 @@ describe('complaints', () => {
     const types = await api<{ id: number; name: string }[]>(srv, u.token, 'GET', '/auth/complaintype');
     expect(types.data.length).toBeGreaterThan(3);
     const t = types.data[0];
-    const body = { type: t.id, type_text: t.name, desc: '骚扰', img: ['http://127.0.0.1/group1/e.jpg'], target_mpbile: target.mobile };
+    const body = {
+      type: t.id,
+      type_text: t.name,
+      desc: '骚扰',
+      img: ['http://127.0.0.1/group1/e.jpg'],
+      target_mpbile: target.mobile,
+    };
     expect((await api(srv, u.token, 'POST', '/auth/complaint', body)).code).toBe(20000);
-    expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, img: [] })).msg).toBe('请上传图片证据');
-    expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, desc: ' ' })).msg).toBe('请填写投诉内容');
+    expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, img: [] })).msg).toBe(
+      '请上传图片证据',
+    );
+    expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, desc: ' ' })).msg).toBe(
+      '请填写投诉内容',
+    );
     expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, type: 999 })).code).toBe(40001);
     const rows = srv.app.db.prepare('SELECT type_text, target_mobile, imgs FROM complaints').all();
-    expect(rows).toEqual([{ type_text: t.name, target_mobile: target.mobile, imgs: JSON.stringify(body.img) }]);
+    expect(rows).toEqual([
+      { type_text: t.name, target_mobile: target.mobile, imgs: JSON.stringify(body.img) },
+    ]);
   });
 });
 
@@ -52,7 +64,9 @@ describe('privacy settings', () => {
     });
     expect((await api(srv, u.token, 'PUT', '/auth/setting?noted=1', { noted: 1 })).code).toBe(20000);
     expect((await get()).noted).toBe(1);
-    expect((await api(srv, u.token, 'PUT', '/auth/setting?search_by_name=0', { search_by_name: '0' })).code).toBe(20000);
+    expect(
+      (await api(srv, u.token, 'PUT', '/auth/setting?search_by_name=0', { search_by_name: '0' })).code,
+    ).toBe(20000);
     expect((await get()).search_by_name).toBe(0);
     // The bare key (empty value) flips the switch.
     await api(srv, u.token, 'PUT', '/auth/setting?search_by_name=', { search_by_name: '' });
@@ -66,8 +80,13 @@ describe('favourites, recommendations, codes, app codes', () => {
   it('adds, lists and deletes favourites of the own account only', async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);
-    const added = await api<{ id: number }>(srv, a.token, 'POST', '/auth/fav', { content: '一段文字', type: 1 });
-    expect((await api<unknown[]>(srv, a.token, 'GET', '/auth/fav')).data).toEqual([expect.objectContaining({ id: added.data.id, content: '一段文字', type: 1 })]);
+    const added = await api<{ id: number }>(srv, a.token, 'POST', '/auth/fav', {
+      content: '一段文字',
+      type: 1,
+    });
+    expect((await api<unknown[]>(srv, a.token, 'GET', '/auth/fav')).data).toEqual([
+      expect.objectContaining({ id: added.data.id, content: '一段文字', type: 1 }),
+    ]);
     expect((await api(srv, b.token, 'DELETE', '/auth/fav', { id: added.data.id })).code).toBe(40004);
     expect((await api(srv, a.token, 'DELETE', '/auth/fav', { id: added.data.id })).code).toBe(20000);
     expect((await api<unknown[]>(srv, a.token, 'GET', '/auth/fav')).data).toEqual([]);
@@ -81,8 +100,12 @@ describe('favourites, recommendations, codes, app codes', () => {
     expect(pic.status).toBe(200);
     expect(pic.headers.get('content-type')).toMatch(/svg/);
     const codes = await api<{ code: number; msg: string }[]>(srv, null, 'GET', '/responseCode');
-    expect(codes.data.map((c) => c.code)).toEqual(expect.arrayContaining([20000, -2, -3, 40005, 40001, 40003, 40004, 40009, 42900]));
-    expect((await api<{ code: string }[]>(srv, u.token, 'GET', '/auth/appcode')).data[0].code).toBe('quendarix');
+    expect(codes.data.map((c) => c.code)).toEqual(
+      expect.arrayContaining([20000, -2, -3, 40005, 40001, 40003, 40004, 40009, 42900]),
+    );
+    expect((await api<{ code: string }[]>(srv, u.token, 'GET', '/auth/appcode')).data[0].code).toBe(
+      'quendarix',
+    );
   });
 });
 
@@ -90,10 +113,30 @@ describe('display settings', () => {
   it('answers the default brand record with every section and absolute pictures', async () => {
     const res = await api<Record<string, unknown>>(srv, null, 'GET', '/domset/quendarix');
     const rec = res.data;
-    for (const key of ['nav_funs', 'index_banner', 'con_banners', 'con_tags', 'wild_banner', 'video_icon', 'live_icon', 'my_apps', 'bags', 'about_logo']) {
+    for (const key of [
+      'nav_funs',
+      'index_banner',
+      'con_banners',
+      'con_tags',
+      'wild_banner',
+      'video_icon',
+      'live_icon',
+      'my_apps',
+      'bags',
+      'about_logo',
+    ]) {
       expect(rec[key], key).toBeTruthy();
     }
-    expect(rec).toMatchObject({ con_banner: 1, con_tag: 1, wild: 1, video: 1, live: 1, my_app: 1, reccommend: 1, bag: 1 });
+    expect(rec).toMatchObject({
+      con_banner: 1,
+      con_tag: 1,
+      wild: 1,
+      video: 1,
+      live: 1,
+      my_app: 1,
+      reccommend: 1,
+      bag: 1,
+    });
     expect(String(rec.about_logo).startsWith(srv.root.replace(/\/$/, ''))).toBe(true);
     expect((await fetch(String(rec.about_logo))).status).toBe(200);
     expect((await api(srv, null, 'GET', '/domset/nobody')).code).toBe(40004);
@@ -103,7 +146,10 @@ describe('display settings', () => {
     const u = await signUp(srv);
     const sock = await openSocket(srv, u.token);
     const lines: string[] = [];
-    const out = { log: (s: string) => lines.push(s), error: (s: string) => lines.push(s) } as unknown as Console;
+    const out = {
+      log: (s: string) => lines.push(s),
+      error: (s: string) => lines.push(s),
+    } as unknown as Console;
     const env = { DATA_DIR: srv.dataDir, PUBLIC_URL: srv.root };
     expect(await runDomsetCli(['set', 'quendarix', 'wild', '2'], env, out)).toBe(0);
     await sock.waitFor((e) => e.msg_type === 240);
@@ -116,7 +162,10 @@ describe('display settings', () => {
   });
 
   it('the change notice needs the secret of the data folder', async () => {
-    const res = await fetch(`${srv.baseUrl}/__admin/domset-changed`, { method: 'POST', headers: { 'x-corvane-admin': 'guess' } });
+    const res = await fetch(`${srv.baseUrl}/__admin/domset-changed`, {
+      method: 'POST',
+      headers: { 'x-corvane-admin': 'guess' },
+    });
     expect(res.status).toBe(403);
   });
 });
@@ -160,21 +209,31 @@ describe('serving the client', () => {
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
       'base64',
     );
-    const res = await api<{ url: string }>(srv, u.token, 'POST', '/group1/upload', { file: `data:image/png;base64,${png.toString('base64')}` });
+    const res = await api<{ url: string }>(srv, u.token, 'POST', '/group1/upload', {
+      file: `data:image/png;base64,${png.toString('base64')}`,
+    });
     expect(res.code).toBe(20000);
     expect(Buffer.from(await (await fetch(res.data.url)).arrayBuffer()).equals(png)).toBe(true);
     const html = Buffer.from('<html><script>alert(1)</script></html>').toString('base64');
     expect((await api(srv, u.token, 'POST', '/group1/upload', { file: html })).code).toBe(40001);
-    expect((await api(srv, null, 'POST', '/group1/upload', { file: png.toString('base64') })).code).toBe(40005);
+    expect((await api(srv, null, 'POST', '/group1/upload', { file: png.toString('base64') })).code).toBe(
+      40005,
+    );
   });
 
   it('allows the configured development origin only', async () => {
     const pre = (origin: string) =>
       fetch(`${srv.baseUrl}/auth/me`, {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'GET', 'Access-Control-Request-Headers': 'authorization' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
       });
-    expect((await pre('http://localhost:5173')).headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    expect((await pre('http://localhost:5173')).headers.get('access-control-allow-origin')).toBe(
+      'http://localhost:5173',
+    );
     expect((await pre('http://evil.example')).headers.get('access-control-allow-origin')).toBeNull();
   });
 });

@@ -82,8 +82,7 @@ export class SqliteAccountStore implements AccountStore {
   byNickName(nick: string): Account | null {
     return (
       (this.db.prepare('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT 1').get(nick) as
-        | Account
-        | undefined) ?? null
+        Account | undefined) ?? null
     );
   }
 

@@ -50,8 +50,7 @@ export class SqliteCodeStore implements CodeStore {
   takeCaptcha(key: string, answer: string, now: number): boolean {
     return this.db.transaction(() => {
       const row = this.db.prepare('SELECT answer, expires_at FROM captchas WHERE key = ?').get(key) as
-        | { answer: string; expires_at: number }
-        | undefined;
+        { answer: string; expires_at: number } | undefined;
       if (!row) return false;
       this.db.prepare('DELETE FROM captchas WHERE key = ?').run(key);
       return row.expires_at > now && same(row.answer, answer);
@@ -60,22 +59,22 @@ export class SqliteCodeStore implements CodeStore {
 
   peekCaptcha(key: string): string | null {
     const row = this.db.prepare('SELECT answer FROM captchas WHERE key = ?').get(key) as
-      | { answer: string }
-      | undefined;
+      { answer: string } | undefined;
     return row?.answer ?? null;
   }
 
   smsWait(mobile: string, now: number): number {
     const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as
-      | { sent_at: number }
-      | undefined;
+      { sent_at: number } | undefined;
     if (!row) return 0;
     return Math.max(0, row.sent_at + SMS_INTERVAL_MS - now);
   }
 
   issueSms(mobile: string, now: number, ip = ''): string {
     return this.db.transaction(() => {
-      const live = this.db.prepare('SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?');
+      const live = this.db.prepare(
+        'SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?',
+      );
       let code = '';
       do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       while (live.get(code, now, mobile));
@@ -125,8 +124,7 @@ export class SqliteCodeStore implements CodeStore {
 
   lastSms(mobile: string): string | null {
     const row = this.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').get(mobile) as
-      | { code: string }
-      | undefined;
+      { code: string } | undefined;
     return row?.code ?? null;
   }
 }

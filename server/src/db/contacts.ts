@@ -65,15 +65,18 @@ export class SqliteContactStore implements ContactStore {
       ins.run(a, b, now);
       ins.run(b, a, now);
       this.db
-        .prepare('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
+        .prepare(
+          'DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
+        )
         .run(a, b, b, a);
     })();
   }
 
   setNote(owner: number, peer: number, note: string): boolean {
     return (
-      this.db.prepare('UPDATE friendships SET note = ? WHERE owner_id = ? AND peer_id = ?').run(note, owner, peer)
-        .changes > 0
+      this.db
+        .prepare('UPDATE friendships SET note = ? WHERE owner_id = ? AND peer_id = ?')
+        .run(note, owner, peer).changes > 0
     );
   }
 
@@ -88,7 +91,9 @@ export class SqliteContactStore implements ContactStore {
   }
 
   unblock(owner: number, peer: number): boolean {
-    return this.db.prepare('DELETE FROM blocks WHERE owner_id = ? AND peer_id = ?').run(owner, peer).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM blocks WHERE owner_id = ? AND peer_id = ?').run(owner, peer).changes > 0
+    );
   }
 
   blocked(owner: number): Account[] {
@@ -144,7 +149,9 @@ export class SqliteContactStore implements ContactStore {
   }
 
   tags(owner: number): Tag[] {
-    const rows = this.db.prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? ORDER BY id').all(owner) as {
+    const rows = this.db
+      .prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? ORDER BY id')
+      .all(owner) as {
       id: number;
       name: string;
     }[];
@@ -152,9 +159,9 @@ export class SqliteContactStore implements ContactStore {
   }
 
   tag(owner: number, id: number): Tag | null {
-    const row = this.db.prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? AND id = ?').get(owner, id) as
-      | { id: number; name: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? AND id = ?')
+      .get(owner, id) as { id: number; name: string } | undefined;
     return row ? { ...row, members: this.members(row.id) } : null;
   }
 
@@ -168,6 +175,8 @@ export class SqliteContactStore implements ContactStore {
   }
 
   deleteTag(owner: number, id: number): boolean {
-    return this.db.prepare('DELETE FROM contact_tags WHERE owner_id = ? AND id = ?').run(owner, id).changes > 0;
+    return (
+      this.db.prepare('DELETE FROM contact_tags WHERE owner_id = ? AND id = ?').run(owner, id).changes > 0
+    );
   }
 }

@@ -41,18 +41,27 @@ export class SqliteMiscStore implements MiscStore {
   constructor(private readonly db: DB) {}
 
   complaintTypes() {
-    return this.db.prepare('SELECT id, name FROM complaint_types ORDER BY id').all() as { id: number; name: string }[];
+    return this.db.prepare('SELECT id, name FROM complaint_types ORDER BY id').all() as {
+      id: number;
+      name: string;
+    }[];
   }
 
   complaintType(id: number) {
     return (
       (this.db.prepare('SELECT id, name FROM complaint_types WHERE id = ?').get(id) as
-        | { id: number; name: string }
-        | undefined) ?? null
+        { id: number; name: string } | undefined) ?? null
     );
   }
 
-  addComplaint(c: { userId: number; type: number; typeText: string; desc: string; imgs: string[]; targetMobile: string }) {
+  addComplaint(c: {
+    userId: number;
+    type: number;
+    typeText: string;
+    desc: string;
+    imgs: string[];
+    targetMobile: string;
+  }) {
     const info = this.db
       .prepare(
         'INSERT INTO complaints (user_id, type, type_text, description, imgs, target_mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -89,14 +98,15 @@ export class SqliteMiscStore implements MiscStore {
   }
 
   domset(code: string): Domset | null {
-    const row = this.db.prepare('SELECT code, record, version, updated_at FROM domsets WHERE code = ?').get(code) as
-      | { code: string; record: string; version: number; updated_at: string }
-      | undefined;
+    const row = this.db
+      .prepare('SELECT code, record, version, updated_at FROM domsets WHERE code = ?')
+      .get(code) as { code: string; record: string; version: number; updated_at: string } | undefined;
     if (!row) return null;
     let record: Record<string, unknown> = {};
     try {
       const parsed: unknown = JSON.parse(row.record);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+        record = parsed as Record<string, unknown>;
     } catch {
       // A damaged record answers as empty rather than failing every client start.
     }

@@ -95,7 +95,9 @@ export class SqliteMomentStore implements MomentStore {
   }
 
   canSee(viewerId: number, m: MomentRow): boolean {
-    return !!this.db.prepare(`SELECT 1 FROM moments m WHERE m.id = @id AND ${VISIBLE}`).get({ id: m.id, viewer: viewerId });
+    return !!this.db
+      .prepare(`SELECT 1 FROM moments m WHERE m.id = @id AND ${VISIBLE}`)
+      .get({ id: m.id, viewer: viewerId });
   }
 
   likes(ids: number[]): PersonRow[] {
@@ -129,13 +131,16 @@ export class SqliteMomentStore implements MomentStore {
 
   unlike(momentId: number, userId: number): boolean {
     return (
-      this.db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId).changes > 0
+      this.db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId)
+        .changes > 0
     );
   }
 
   comment(momentId: number, userId: number, msg: string, status: number): number {
     const info = this.db
-      .prepare('INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?)')
+      .prepare(
+        'INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?)',
+      )
       .run(momentId, userId, msg, status, nowIso());
     return Number(info.lastInsertRowid);
   }

@@ -85,11 +85,16 @@ export function seedReferenceData(db: DB): void {
       const ins = db.prepare('INSERT INTO recommendations (icon, title, url, sort) VALUES (?, ?, ?, ?)');
       recommendations.forEach((r, i) => ins.run(r.icon, r.title, r.url, i));
     }
-    db.prepare(
-      'INSERT OR IGNORE INTO domsets (code, record, version, updated_at) VALUES (?, ?, 1, ?)',
-    ).run(DEFAULT_BRAND, JSON.stringify(defaultDomset()), new Date().toISOString());
-    db.prepare(
-      'INSERT OR IGNORE INTO app_codes (code, name, version, download_url) VALUES (?, ?, ?, ?)',
-    ).run(DEFAULT_BRAND, 'Corvane', '1.0.2', '');
+    db.prepare('INSERT OR IGNORE INTO domsets (code, record, version, updated_at) VALUES (?, ?, 1, ?)').run(
+      DEFAULT_BRAND,
+      JSON.stringify(defaultDomset()),
+      new Date().toISOString(),
+    );
+    db.prepare('INSERT OR IGNORE INTO app_codes (code, name, version, download_url) VALUES (?, ?, ?, ?)').run(
+      DEFAULT_BRAND,
+      'Corvane',
+      '1.0.2',
+      '',
+    );
   })();
 }

@@ -110,7 +110,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const { mobile, key, val } = req.body;
       const now = Date.now();
-      if (!codes.takeCaptcha(key, val.trim(), now)) fail(Code.BAD_INPUT, '图形验证码错误或已过期，请重新获取');
+      if (!codes.takeCaptcha(key, val.trim(), now))
+        fail(Code.BAD_INPUT, '图形验证码错误或已过期，请重新获取');
       const wait = codes.smsWait(mobile, now);
       if (wait > 0) fail(Code.TOO_MANY, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
       const code = codes.issueSms(mobile, now, req.ip);
@@ -122,7 +123,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.get('/auth/me', { onRequest: requireAccount }, async (req) => ok(userRecord(me(req))));
 
   app.put<{
-    Body: { name?: string; remark?: string; icon?: string; gender?: number | string | null; birthday?: string; address?: string };
+    Body: {
+      name?: string;
+      remark?: string;
+      icon?: string;
+      gender?: number | string | null;
+      birthday?: string;
+      address?: string;
+    };
   }>(
     '/auth/me',
     {

@@ -44,7 +44,13 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     const url = req.url;
     if (url.startsWith('/v1/') || url === '/v1') return notFoundApi(reply);
     const isPage = req.method === 'GET' || req.method === 'HEAD';
-    if (hasClient && isPage && !url.startsWith('/group1/') && !url.startsWith('/demo/') && !url.startsWith('/__test__/')) {
+    if (
+      hasClient &&
+      isPage &&
+      !url.startsWith('/group1/') &&
+      !url.startsWith('/demo/') &&
+      !url.startsWith('/__test__/')
+    ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dist);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');

@@ -25,7 +25,15 @@ function contactRecord(c: ContactRow) {
 }
 
 function personRecord(a: Account) {
-  return { uid: a.uid, mobile: a.mobile, nick_name: a.nick_name, icon: a.icon, gender: a.gender, addr: a.addr, remark: a.remark };
+  return {
+    uid: a.uid,
+    mobile: a.mobile,
+    nick_name: a.nick_name,
+    icon: a.icon,
+    gender: a.gender,
+    addr: a.addr,
+    remark: a.remark,
+  };
 }
 
 const MEMBERS = { type: 'array', maxItems: 500, items: MOBILE } as const;
@@ -64,8 +72,14 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
         // The addressee accepts everyone without verification, or asked us first: friends at once.
         if (accounts.settings(peer.id).need_access === 0 || contacts.hasRequest(peer.id, self.id)) {
           contacts.befriend(self.id, peer.id);
-          app.hub.pushToUser(self.uid, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
-          app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'));
+          app.hub.pushToUser(
+            self.uid,
+            notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'),
+          );
+          app.hub.pushToUser(
+            peer.uid,
+            notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'),
+          );
           return ok({ group, is_friends: 1 }, '已添加为好友');
         }
         contacts.addRequest(self.id, peer.id, remark);
@@ -87,7 +101,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   // Each entry also carries the pair's conversation id, so a chat can open from the entry alone.
   app.get('/auth/contacts', async (req) => {
     const self = me(req);
-    return ok(contacts.friends(self.id).map((c) => ({ ...contactRecord(c), group_id: app.hub.conversationId(self.uid, c.uid) })));
+    return ok(
+      contacts
+        .friends(self.id)
+        .map((c) => ({ ...contactRecord(c), group_id: app.hub.conversationId(self.uid, c.uid) })),
+    );
   });
 
   // The blacklist: the client "deletes" a contact to block them and "restores" it to unblock.
@@ -117,7 +135,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/auth/delcontacts', async (req) => {
     const self = me(req);
-    return ok(contacts.blocked(self.id).map((p) => ({ ...personRecord(p), group_id: app.hub.conversationId(self.uid, p.uid) })));
+    return ok(
+      contacts
+        .blocked(self.id)
+        .map((p) => ({ ...personRecord(p), group_id: app.hub.conversationId(self.uid, p.uid) })),
+    );
   });
 
   // Labels.
@@ -136,7 +158,8 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     return { id: tag.id, name: tag.name, count: members.length, members: members.map(contactRecord) };
   };
   const conflict = (err: unknown): never => {
-    if (err instanceof Error && /UNIQUE constraint failed: contact_tags/.test(err.message)) fail(Code.CONFLICT, '标签名已存在');
+    if (err instanceof Error && /UNIQUE constraint failed: contact_tags/.test(err.message))
+      fail(Code.CONFLICT, '标签名已存在');
     throw err;
   };
 
@@ -249,7 +272,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     '/auth/contactsremark',
     {
       schema: {
-        body: { type: 'object', required: ['mobile', 'note'], properties: { mobile: MOBILE, note: text(32) } },
+        body: {
+          type: 'object',
+          required: ['mobile', 'note'],
+          properties: { mobile: MOBILE, note: text(32) },
+        },
       },
     },
     async (req) => {

@@ -42,7 +42,14 @@ export default async function domsetRoutes(app: FastifyInstance): Promise<void> 
 
   app.get<{ Params: { code: string } }>(
     '/domset/:code',
-    { schema: { params: { type: 'object', properties: { code: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } } } } },
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { code: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
+        },
+      },
+    },
     async (req) => {
       const found = misc.domset(req.params.code);
       if (!found) fail(Code.NOT_FOUND, '未找到该应用的显示设置');
@@ -53,8 +60,14 @@ export default async function domsetRoutes(app: FastifyInstance): Promise<void> 
   app.post<{ Body: { code?: string } | null }>('/__admin/domset-changed', async (req, reply) => {
     const given = Buffer.from(String(req.headers[ADMIN_HEADER] ?? ''));
     const allowed = isLoopback(req.ip) && given.length === secret.length && timingSafeEqual(given, secret);
-    if (!allowed) return reply.code(403).send({ code: Code.FORBIDDEN, msg: '没有权限进行此操作', data: null });
-    app.hub.broadcast({ msg_type: MSG_DOMSET_CHANGED, msg: '', time: new Date().toISOString(), code: req.body?.code ?? '' });
+    if (!allowed)
+      return reply.code(403).send({ code: Code.FORBIDDEN, msg: '没有权限进行此操作', data: null });
+    app.hub.broadcast({
+      msg_type: MSG_DOMSET_CHANGED,
+      msg: '',
+      time: new Date().toISOString(),
+      code: req.body?.code ?? '',
+    });
     return ok(null);
   });
 }

@@ -19,7 +19,9 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
       onRequest: requireAccount,
       // base64 is 4/3 of the file, plus the rest of the JSON.
       bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
-      schema: { body: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 1 } } } },
+      schema: {
+        body: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 1 } } },
+      },
     },
     async (req) => {
       const text = req.body.file.replace(/^data:[^,]*;base64,/, '');

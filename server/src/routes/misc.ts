@@ -25,7 +25,9 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
 
     auth.get('/auth/complaintype', async () => ok(misc.complaintTypes()));
 
-    auth.post<{ Body: { type: number; type_text?: string; desc?: string; img?: string[]; target_mpbile: string } }>(
+    auth.post<{
+      Body: { type: number; type_text?: string; desc?: string; img?: string[]; target_mpbile: string };
+    }>(
       '/auth/complaint',
       {
         schema: {
@@ -54,7 +56,14 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
         const target = accounts.byMobile(b.target_mpbile);
         if (!target) fail(Code.NOT_FOUND, '被投诉的账号不存在');
         if (target.id === self.id) fail(Code.BAD_INPUT, '不能投诉自己');
-        const id = misc.addComplaint({ userId: self.id, type: type.id, typeText: type.name, desc, imgs, targetMobile: target.mobile });
+        const id = misc.addComplaint({
+          userId: self.id,
+          type: type.id,
+          typeText: type.name,
+          desc,
+          imgs,
+          targetMobile: target.mobile,
+        });
         return ok({ id }, '举报成功');
       },
     );
@@ -62,23 +71,26 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
     auth.get('/auth/setting', async (req) => ok(accounts.settings(me(req).id)));
 
     // The client sends the changed key both in the query and in the body.
-    auth.put<{ Querystring: Record<string, unknown>; Body: Record<string, unknown> | null }>('/auth/setting', async (req) => {
-      const self = me(req);
-      const sent = { ...(req.query ?? {}), ...(req.body && typeof req.body === 'object' ? req.body : {}) };
-      const keys = settingKeys.filter((k) => k in sent);
-      if (keys.length === 0) fail(Code.BAD_INPUT, '缺少设置项');
-      const current = accounts.settings(self.id);
-      const next: Partial<Record<SettingKey, number>> = {};
-      for (const k of keys) {
-        const v = switchValue(sent[k], current[k]);
-        if (v === null) fail(Code.BAD_INPUT, '设置值只能是0或1');
-        next[k] = v;
-      }
-      app.stores.atomically(() => {
-        for (const [k, v] of Object.entries(next)) accounts.setSetting(self.id, k as SettingKey, v);
-      });
-      return ok(accounts.settings(self.id), '设置成功');
-    });
+    auth.put<{ Querystring: Record<string, unknown>; Body: Record<string, unknown> | null }>(
+      '/auth/setting',
+      async (req) => {
+        const self = me(req);
+        const sent = { ...(req.query ?? {}), ...(req.body && typeof req.body === 'object' ? req.body : {}) };
+        const keys = settingKeys.filter((k) => k in sent);
+        if (keys.length === 0) fail(Code.BAD_INPUT, '缺少设置项');
+        const current = accounts.settings(self.id);
+        const next: Partial<Record<SettingKey, number>> = {};
+        for (const k of keys) {
+          const v = switchValue(sent[k], current[k]);
+          if (v === null) fail(Code.BAD_INPUT, '设置值只能是0或1');
+          next[k] = v;
+        }
+        app.stores.atomically(() => {
+          for (const [k, v] of Object.entries(next)) accounts.setSetting(self.id, k as SettingKey, v);
+        });
+        return ok(accounts.settings(self.id), '设置成功');
+      },
+    );
 
     auth.get('/auth/fav', async (req) => ok(misc.favourites(me(req).id)));
 

@@ -38,7 +38,8 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     const likes = moments.likes(ids);
     const comments = moments.comments(ids);
     const authors = new Map<number, Account>();
-    for (const r of rows) if (!authors.has(r.user_id)) authors.set(r.user_id, accounts.byId(r.user_id) as Account);
+    for (const r of rows)
+      if (!authors.has(r.user_id)) authors.set(r.user_id, accounts.byId(r.user_id) as Account);
     return rows.map((r) => {
       const author = authors.get(r.user_id) as Account;
       const star = likes.filter((l) => l.moment_id === r.id);
@@ -69,7 +70,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     return m;
   };
 
-  app.post<{ Body: { msg?: string; imgs?: string; status?: number; can_chat?: number; addr?: string | null } }>(
+  app.post<{
+    Body: { msg?: string; imgs?: string; status?: number; can_chat?: number; addr?: string | null };
+  }>(
     '/auth/wild',
     {
       schema: {
@@ -94,7 +97,8 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         .map((s) => s.trim())
         .filter(Boolean);
       if (imgs.length > MAX_IMAGES) fail(Code.BAD_INPUT, `最多${MAX_IMAGES}张图片`);
-      if (imgs.some((u) => !/^https?:\/\/\S+$/.test(u) || u.length > 1024)) fail(Code.BAD_INPUT, '图片地址格式不正确');
+      if (imgs.some((u) => !/^https?:\/\/\S+$/.test(u) || u.length > 1024))
+        fail(Code.BAD_INPUT, '图片地址格式不正确');
       if (!msg && imgs.length === 0) fail(Code.BAD_INPUT, '请输入内容或选择图片');
       const status = b.status ?? 1;
       const id = moments.create(self.id, {
@@ -125,7 +129,10 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     '/auth/wilds',
     {
       schema: {
-        querystring: { type: 'object', properties: { ...pageQuery, mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' } } },
+        querystring: {
+          type: 'object',
+          properties: { ...pageQuery, mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' } },
+        },
       },
     },
     async (req) => {
@@ -164,7 +171,8 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         return ok({ status: 0 });
       }
       const added = moments.like(m.id, self.id);
-      if (added && m.user_id !== self.id) tell(self, accounts.byId(m.user_id) as Account, m.id, 'like', '赞了你的动态');
+      if (added && m.user_id !== self.id)
+        tell(self, accounts.byId(m.user_id) as Account, m.id, 'like', '赞了你的动态');
       return ok({ status: 1 });
     },
   );

@@ -1,7 +1,7 @@
 // Accounts, sessions and privacy settings.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { DB } from './index.js';
-import { nowIso } from './index.js';
+import { nowIso, Statements } from './index.js';
 
 export interface Account {
   id: number;
@@ -63,32 +63,33 @@ export function hashToken(token: string): string {
 }
 
 export class SqliteAccountStore implements AccountStore {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Statements;
+  constructor(private readonly db: DB) {
+    this.sql = new Statements(db);
+  }
 
   byId(id: number): Account | null {
-    return (this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as Account | undefined) ?? null;
+    return (this.sql.get('SELECT * FROM users WHERE id = ?').get(id) as Account | undefined) ?? null;
   }
 
   byUid(uid: string): Account | null {
-    return (this.db.prepare('SELECT * FROM users WHERE uid = ?').get(uid) as Account | undefined) ?? null;
+    return (this.sql.get('SELECT * FROM users WHERE uid = ?').get(uid) as Account | undefined) ?? null;
   }
 
   byMobile(mobile: string): Account | null {
-    return (
-      (this.db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as Account | undefined) ?? null
-    );
+    return (this.sql.get('SELECT * FROM users WHERE mobile = ?').get(mobile) as Account | undefined) ?? null;
   }
 
   byNickName(nick: string): Account | null {
     return (
-      (this.db.prepare('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT 1').get(nick) as
+      (this.sql.get('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT 1').get(nick) as
         Account | undefined) ?? null
     );
   }
 
   create(mobile: string, passwordHash = ''): Account {
     // Public ids are random 8-digit numbers, so they say nothing about how many accounts exist.
-    const insert = this.db.prepare(
+    const insert = this.sql.get(
       'INSERT INTO users (uid, mobile, password_hash, created_at) VALUES (?, ?, ?, ?)',
     );
     for (let attempt = 0; ; attempt++) {
@@ -109,27 +110,27 @@ export class SqliteAccountStore implements AccountStore {
       // Column names come from the fixed ProfileChange keys, never from the client.
       const allowed = new Set(['nick_name', 'icon', 'gender', 'birthday', 'addr', 'remark']);
       const set = cols.filter(([k]) => allowed.has(k));
-      this.db
-        .prepare(`UPDATE users SET ${set.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`)
+      this.sql
+        .get(`UPDATE users SET ${set.map(([k]) => `${k} = ?`).join(', ')} WHERE id = ?`)
         .run(...set.map(([, v]) => v), id);
     }
     return this.byId(id) as Account;
   }
 
   setPasswordHash(id: number, hash: string): void {
-    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
+    this.sql.get('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
   setCover(id: number, url: string): void {
-    this.db.prepare('UPDATE users SET wild_back_img = ? WHERE id = ?').run(url, id);
+    this.sql.get('UPDATE users SET wild_back_img = ? WHERE id = ?').run(url, id);
   }
 
   startSession(id: number): { token: string; replaced: boolean } {
     const token = randomBytes(32).toString('base64url');
     const replaced = this.db.transaction(() => {
-      const gone = this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
-      this.db
-        .prepare('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
+      const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
+      this.sql
+        .get('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
         .run(hashToken(token), id, nowIso());
       return gone.changes > 0;
     })();
@@ -139,14 +140,14 @@ export class SqliteAccountStore implements AccountStore {
   bySessionToken(token: string): Account | null {
     if (!token) return null;
     return (
-      (this.db
-        .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+      (this.sql
+        .get('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
         .get(hashToken(token)) as Account | undefined) ?? null
     );
   }
 
   settings(id: number): Record<SettingKey, number> {
-    const rows = this.db.prepare('SELECT key, value FROM user_settings WHERE user_id = ?').all(id) as {
+    const rows = this.sql.get('SELECT key, value FROM user_settings WHERE user_id = ?').all(id) as {
       key: string;
       value: number;
     }[];
@@ -156,8 +157,8 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   setSetting(id: number, key: SettingKey, value: number): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         'INSERT INTO user_settings (user_id, key, value) VALUES (?, ?, ?) ON CONFLICT(user_id, key) DO UPDATE SET value = excluded.value',
       )
       .run(id, key, value);

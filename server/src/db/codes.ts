@@ -2,6 +2,7 @@
 // a second service process sees the same codes.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './index.js';
+import { Statements } from './index.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const SMS_INTERVAL_MS = 60 * 1000;
@@ -38,33 +39,36 @@ function same(a: string, b: string): boolean {
 }
 
 export class SqliteCodeStore implements CodeStore {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Statements;
+  constructor(private readonly db: DB) {
+    this.sql = new Statements(db);
+  }
 
   putCaptcha(key: string, answer: string, now: number): void {
-    this.db.prepare('DELETE FROM captchas WHERE expires_at <= ?').run(now);
-    this.db
-      .prepare('INSERT INTO captchas (key, answer, expires_at) VALUES (?, ?, ?)')
+    this.sql.get('DELETE FROM captchas WHERE expires_at <= ?').run(now);
+    this.sql
+      .get('INSERT INTO captchas (key, answer, expires_at) VALUES (?, ?, ?)')
       .run(key, answer, now + CODE_TTL_MS);
   }
 
   takeCaptcha(key: string, answer: string, now: number): boolean {
     return this.db.transaction(() => {
-      const row = this.db.prepare('SELECT answer, expires_at FROM captchas WHERE key = ?').get(key) as
+      const row = this.sql.get('SELECT answer, expires_at FROM captchas WHERE key = ?').get(key) as
         { answer: string; expires_at: number } | undefined;
       if (!row) return false;
-      this.db.prepare('DELETE FROM captchas WHERE key = ?').run(key);
+      this.sql.get('DELETE FROM captchas WHERE key = ?').run(key);
       return row.expires_at > now && same(row.answer, answer);
     })();
   }
 
   peekCaptcha(key: string): string | null {
-    const row = this.db.prepare('SELECT answer FROM captchas WHERE key = ?').get(key) as
+    const row = this.sql.get('SELECT answer FROM captchas WHERE key = ?').get(key) as
       { answer: string } | undefined;
     return row?.answer ?? null;
   }
 
   smsWait(mobile: string, now: number): number {
-    const row = this.db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as
+    const row = this.sql.get('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as
       { sent_at: number } | undefined;
     if (!row) return 0;
     return Math.max(0, row.sent_at + SMS_INTERVAL_MS - now);
@@ -72,14 +76,12 @@ export class SqliteCodeStore implements CodeStore {
 
   issueSms(mobile: string, now: number, ip = ''): string {
     return this.db.transaction(() => {
-      const live = this.db.prepare(
-        'SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?',
-      );
+      const live = this.sql.get('SELECT 1 FROM sms_codes WHERE code = ? AND expires_at > ? AND mobile <> ?');
       let code = '';
       do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       while (live.get(code, now, mobile));
-      this.db
-        .prepare(
+      this.sql
+        .get(
           `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES (?, ?, ?, ?, 0, ?)
            ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
              expires_at = excluded.expires_at, tries = 0, ip = excluded.ip`,
@@ -91,39 +93,39 @@ export class SqliteCodeStore implements CodeStore {
 
   useSms(mobile: string, code: string, now: number): boolean {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT code, expires_at, tries FROM sms_codes WHERE mobile = ?')
+      const row = this.sql
+        .get('SELECT code, expires_at, tries FROM sms_codes WHERE mobile = ?')
         .get(mobile) as { code: string; expires_at: number; tries: number } | undefined;
       if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return false;
       if (same(row.code, code)) {
         // Used up; the send time stays so the 60 s spacing still holds.
-        this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
+        this.sql.get('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
         return true;
       }
-      this.db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile);
+      this.sql.get('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = ?').run(mobile);
       return false;
     })();
   }
 
   useSmsByCode(code: string, now: number, ip: string): string | null {
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ? AND ip = ?')
+      const row = this.sql
+        .get('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ? AND ip = ?')
         .get(code, now, SMS_MAX_TRIES, ip) as { mobile: string } | undefined;
       if (!row) return null;
-      this.db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(row.mobile);
+      this.sql.get('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(row.mobile);
       return row.mobile;
     })();
   }
 
   hasLiveSms(mobile: string, now: number): boolean {
-    return !!this.db
-      .prepare('SELECT 1 FROM sms_codes WHERE mobile = ? AND expires_at > ? AND tries < ?')
+    return !!this.sql
+      .get('SELECT 1 FROM sms_codes WHERE mobile = ? AND expires_at > ? AND tries < ?')
       .get(mobile, now, SMS_MAX_TRIES);
   }
 
   lastSms(mobile: string): string | null {
-    const row = this.db.prepare('SELECT code FROM sms_codes WHERE mobile = ?').get(mobile) as
+    const row = this.sql.get('SELECT code FROM sms_codes WHERE mobile = ?').get(mobile) as
       { code: string } | undefined;
     return row?.code ?? null;
   }

@@ -1,6 +1,6 @@
 // The social graph: friendships (one row per direction), blocks, friend requests, labels.
 import type { DB } from './index.js';
-import { nowIso } from './index.js';
+import { nowIso, Statements } from './index.js';
 import type { Account } from './accounts.js';
 
 export interface ContactRow extends Account {
@@ -35,11 +35,14 @@ export interface ContactStore {
 }
 
 export class SqliteContactStore implements ContactStore {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Statements;
+  constructor(private readonly db: DB) {
+    this.sql = new Statements(db);
+  }
 
   areFriends(a: number, b: number): boolean {
-    const n = this.db
-      .prepare(
+    const n = this.sql
+      .get(
         'SELECT COUNT(*) AS n FROM friendships WHERE (owner_id = ? AND peer_id = ?) OR (owner_id = ? AND peer_id = ?)',
       )
       .get(a, b, b, a) as { n: number };
@@ -47,8 +50,8 @@ export class SqliteContactStore implements ContactStore {
   }
 
   friends(owner: number): ContactRow[] {
-    return this.db
-      .prepare(
+    return this.sql
+      .get(
         `SELECT u.*, f.note, f.can_tail FROM friendships f JOIN users u ON u.id = f.peer_id
          WHERE f.owner_id = ? AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner_id = f.owner_id AND b.peer_id = f.peer_id)
          ORDER BY f.created_at, u.id`,
@@ -58,55 +61,51 @@ export class SqliteContactStore implements ContactStore {
 
   befriend(a: number, b: number): void {
     const now = nowIso();
-    const ins = this.db.prepare(
+    const ins = this.sql.get(
       'INSERT OR IGNORE INTO friendships (owner_id, peer_id, created_at) VALUES (?, ?, ?)',
     );
     this.db.transaction(() => {
       ins.run(a, b, now);
       ins.run(b, a, now);
-      this.db
-        .prepare(
-          'DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)',
-        )
+      this.sql
+        .get('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
         .run(a, b, b, a);
     })();
   }
 
   setNote(owner: number, peer: number, note: string): boolean {
     return (
-      this.db
-        .prepare('UPDATE friendships SET note = ? WHERE owner_id = ? AND peer_id = ?')
+      this.sql
+        .get('UPDATE friendships SET note = ? WHERE owner_id = ? AND peer_id = ?')
         .run(note, owner, peer).changes > 0
     );
   }
 
   isBlocked(owner: number, peer: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM blocks WHERE owner_id = ? AND peer_id = ?').get(owner, peer);
+    return !!this.sql.get('SELECT 1 FROM blocks WHERE owner_id = ? AND peer_id = ?').get(owner, peer);
   }
 
   block(owner: number, peer: number): void {
-    this.db
-      .prepare('INSERT OR IGNORE INTO blocks (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
+    this.sql
+      .get('INSERT OR IGNORE INTO blocks (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
       .run(owner, peer, nowIso());
   }
 
   unblock(owner: number, peer: number): boolean {
-    return (
-      this.db.prepare('DELETE FROM blocks WHERE owner_id = ? AND peer_id = ?').run(owner, peer).changes > 0
-    );
+    return this.sql.get('DELETE FROM blocks WHERE owner_id = ? AND peer_id = ?').run(owner, peer).changes > 0;
   }
 
   blocked(owner: number): Account[] {
-    return this.db
-      .prepare(
+    return this.sql
+      .get(
         'SELECT u.* FROM blocks b JOIN users u ON u.id = b.peer_id WHERE b.owner_id = ? ORDER BY b.created_at DESC, u.id',
       )
       .all(owner) as Account[];
   }
 
   addRequest(from: number, to: number, remark: string): void {
-    this.db
-      .prepare(
+    this.sql
+      .get(
         `INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT(from_id, to_id) DO UPDATE SET remark = excluded.remark, created_at = excluded.created_at`,
       )
@@ -114,17 +113,17 @@ export class SqliteContactStore implements ContactStore {
   }
 
   hasRequest(from: number, to: number): boolean {
-    return !!this.db.prepare('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, to);
+    return !!this.sql.get('SELECT 1 FROM friend_requests WHERE from_id = ? AND to_id = ?').get(from, to);
   }
 
   removeRequest(from: number, to: number): void {
-    this.db.prepare('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(from, to);
+    this.sql.get('DELETE FROM friend_requests WHERE from_id = ? AND to_id = ?').run(from, to);
   }
 
   private members(tagId: number): string[] {
     return (
-      this.db
-        .prepare(
+      this.sql
+        .get(
           'SELECT u.mobile FROM contact_tag_members m JOIN users u ON u.id = m.peer_id WHERE m.tag_id = ? ORDER BY u.id',
         )
         .all(tagId) as { mobile: string }[]
@@ -132,15 +131,15 @@ export class SqliteContactStore implements ContactStore {
   }
 
   private setMembers(tagId: number, members: number[]): void {
-    this.db.prepare('DELETE FROM contact_tag_members WHERE tag_id = ?').run(tagId);
-    const ins = this.db.prepare('INSERT OR IGNORE INTO contact_tag_members (tag_id, peer_id) VALUES (?, ?)');
+    this.sql.get('DELETE FROM contact_tag_members WHERE tag_id = ?').run(tagId);
+    const ins = this.sql.get('INSERT OR IGNORE INTO contact_tag_members (tag_id, peer_id) VALUES (?, ?)');
     for (const m of members) ins.run(tagId, m);
   }
 
   createTag(owner: number, name: string, members: number[]): Tag {
     return this.db.transaction(() => {
-      const info = this.db
-        .prepare('INSERT INTO contact_tags (owner_id, name, created_at) VALUES (?, ?, ?)')
+      const info = this.sql
+        .get('INSERT INTO contact_tags (owner_id, name, created_at) VALUES (?, ?, ?)')
         .run(owner, name, nowIso());
       const id = Number(info.lastInsertRowid);
       this.setMembers(id, members);
@@ -149,8 +148,8 @@ export class SqliteContactStore implements ContactStore {
   }
 
   tags(owner: number): Tag[] {
-    const rows = this.db
-      .prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? ORDER BY id')
+    const rows = this.sql
+      .get('SELECT id, name FROM contact_tags WHERE owner_id = ? ORDER BY id')
       .all(owner) as {
       id: number;
       name: string;
@@ -159,8 +158,8 @@ export class SqliteContactStore implements ContactStore {
   }
 
   tag(owner: number, id: number): Tag | null {
-    const row = this.db
-      .prepare('SELECT id, name FROM contact_tags WHERE owner_id = ? AND id = ?')
+    const row = this.sql
+      .get('SELECT id, name FROM contact_tags WHERE owner_id = ? AND id = ?')
       .get(owner, id) as { id: number; name: string } | undefined;
     return row ? { ...row, members: this.members(row.id) } : null;
   }
@@ -169,14 +168,12 @@ export class SqliteContactStore implements ContactStore {
     return this.db.transaction(() => {
       if (!this.tag(owner, id)) return null;
       if (members !== undefined) this.setMembers(id, members);
-      if (name !== undefined) this.db.prepare('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
+      if (name !== undefined) this.sql.get('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
       return this.tag(owner, id);
     })();
   }
 
   deleteTag(owner: number, id: number): boolean {
-    return (
-      this.db.prepare('DELETE FROM contact_tags WHERE owner_id = ? AND id = ?').run(owner, id).changes > 0
-    );
+    return this.sql.get('DELETE FROM contact_tags WHERE owner_id = ? AND id = ?').run(owner, id).changes > 0;
   }
 }

@@ -34,3 +34,17 @@ export function migrate(db: DB): void {
 export function nowIso(): string {
   return new Date().toISOString();
 }
+
+/** Prepared statements by SQL text, prepared once per database (preparing costs more than running). */
+export class Statements {
+  private readonly cache = new Map<string, Database.Statement>();
+  constructor(private readonly db: DB) {}
+  get(sql: string): Database.Statement {
+    let stmt = this.cache.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.cache.set(sql, stmt);
+    }
+    return stmt;
+  }
+}

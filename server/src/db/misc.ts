@@ -1,6 +1,6 @@
 // Smaller table groups: complaints, favourites, recommendations, display settings, app codes.
 import type { DB } from './index.js';
-import { nowIso } from './index.js';
+import { nowIso, Statements } from './index.js';
 
 export interface Favourite {
   id: number;
@@ -38,10 +38,13 @@ export interface MiscStore {
 }
 
 export class SqliteMiscStore implements MiscStore {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Statements;
+  constructor(private readonly db: DB) {
+    this.sql = new Statements(db);
+  }
 
   complaintTypes() {
-    return this.db.prepare('SELECT id, name FROM complaint_types ORDER BY id').all() as {
+    return this.sql.get('SELECT id, name FROM complaint_types ORDER BY id').all() as {
       id: number;
       name: string;
     }[];
@@ -49,7 +52,7 @@ export class SqliteMiscStore implements MiscStore {
 
   complaintType(id: number) {
     return (
-      (this.db.prepare('SELECT id, name FROM complaint_types WHERE id = ?').get(id) as
+      (this.sql.get('SELECT id, name FROM complaint_types WHERE id = ?').get(id) as
         { id: number; name: string } | undefined) ?? null
     );
   }
@@ -62,8 +65,8 @@ export class SqliteMiscStore implements MiscStore {
     imgs: string[];
     targetMobile: string;
   }) {
-    const info = this.db
-      .prepare(
+    const info = this.sql
+      .get(
         'INSERT INTO complaints (user_id, type, type_text, description, imgs, target_mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(c.userId, c.type, c.typeText, c.desc, JSON.stringify(c.imgs), c.targetMobile, nowIso());
@@ -71,25 +74,25 @@ export class SqliteMiscStore implements MiscStore {
   }
 
   favourites(userId: number): Favourite[] {
-    return this.db
-      .prepare('SELECT id, type, content, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC')
+    return this.sql
+      .get('SELECT id, type, content, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC')
       .all(userId) as Favourite[];
   }
 
   addFavourite(userId: number, type: number, content: string): Favourite {
     const created = nowIso();
-    const info = this.db
-      .prepare('INSERT INTO favourites (user_id, type, content, created_at) VALUES (?, ?, ?, ?)')
+    const info = this.sql
+      .get('INSERT INTO favourites (user_id, type, content, created_at) VALUES (?, ?, ?, ?)')
       .run(userId, type, content, created);
     return { id: Number(info.lastInsertRowid), type, content, created_at: created };
   }
 
   deleteFavourite(userId: number, id: number): boolean {
-    return this.db.prepare('DELETE FROM favourites WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+    return this.sql.get('DELETE FROM favourites WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
   }
 
   recommendations() {
-    return this.db.prepare('SELECT id, icon, title, url FROM recommendations ORDER BY sort, id').all() as {
+    return this.sql.get('SELECT id, icon, title, url FROM recommendations ORDER BY sort, id').all() as {
       id: number;
       icon: string;
       title: string;
@@ -98,8 +101,8 @@ export class SqliteMiscStore implements MiscStore {
   }
 
   domset(code: string): Domset | null {
-    const row = this.db
-      .prepare('SELECT code, record, version, updated_at FROM domsets WHERE code = ?')
+    const row = this.sql
+      .get('SELECT code, record, version, updated_at FROM domsets WHERE code = ?')
       .get(code) as { code: string; record: string; version: number; updated_at: string } | undefined;
     if (!row) return null;
     let record: Record<string, unknown> = {};
@@ -114,8 +117,8 @@ export class SqliteMiscStore implements MiscStore {
   }
 
   setDomset(code: string, record: Record<string, unknown>): number {
-    const row = this.db
-      .prepare(
+    const row = this.sql
+      .get(
         `INSERT INTO domsets (code, record, version, updated_at) VALUES (?, ?, 1, ?)
          ON CONFLICT(code) DO UPDATE SET record = excluded.record, version = domsets.version + 1, updated_at = excluded.updated_at
          RETURNING version`,
@@ -125,7 +128,7 @@ export class SqliteMiscStore implements MiscStore {
   }
 
   appCodes() {
-    return this.db.prepare('SELECT code, name, version, download_url FROM app_codes ORDER BY code').all() as {
+    return this.sql.get('SELECT code, name, version, download_url FROM app_codes ORDER BY code').all() as {
       code: string;
       name: string;
       version: string;

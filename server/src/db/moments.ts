@@ -1,6 +1,6 @@
 // Moments: posts, likes and comments.
 import type { DB } from './index.js';
-import { nowIso } from './index.js';
+import { nowIso, Statements } from './index.js';
 
 export interface MomentRow {
   id: number;
@@ -61,11 +61,14 @@ const VISIBLE = `(m.user_id = @viewer OR (m.status = 1
                                           OR (b.owner_id = @viewer AND b.peer_id = m.user_id))))`;
 
 export class SqliteMomentStore implements MomentStore {
-  constructor(private readonly db: DB) {}
+  private readonly sql: Statements;
+  constructor(private readonly db: DB) {
+    this.sql = new Statements(db);
+  }
 
   create(userId: number, m: NewMoment): number {
-    const info = this.db
-      .prepare(
+    const info = this.sql
+      .get(
         'INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
       .run(userId, m.msg, m.imgs, m.status, m.can_chat, m.addr, nowIso());
@@ -73,37 +76,37 @@ export class SqliteMomentStore implements MomentStore {
   }
 
   byId(id: number): MomentRow | null {
-    return (this.db.prepare('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined) ?? null;
+    return (this.sql.get('SELECT * FROM moments WHERE id = ?').get(id) as MomentRow | undefined) ?? null;
   }
 
   delete(id: number): void {
-    this.db.prepare('DELETE FROM moments WHERE id = ?').run(id);
+    this.sql.get('DELETE FROM moments WHERE id = ?').run(id);
   }
 
   feed(viewerId: number, limit: number, offset: number): MomentRow[] {
-    return this.db
-      .prepare(`SELECT m.* FROM moments m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`)
+    return this.sql
+      .get(`SELECT m.* FROM moments m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`)
       .all({ viewer: viewerId, limit, offset }) as MomentRow[];
   }
 
   byAuthor(authorId: number, viewerId: number, limit: number, offset: number): MomentRow[] {
-    return this.db
-      .prepare(
+    return this.sql
+      .get(
         `SELECT m.* FROM moments m WHERE m.user_id = @author AND ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`,
       )
       .all({ author: authorId, viewer: viewerId, limit, offset }) as MomentRow[];
   }
 
   canSee(viewerId: number, m: MomentRow): boolean {
-    return !!this.db
-      .prepare(`SELECT 1 FROM moments m WHERE m.id = @id AND ${VISIBLE}`)
+    return !!this.sql
+      .get(`SELECT 1 FROM moments m WHERE m.id = @id AND ${VISIBLE}`)
       .get({ id: m.id, viewer: viewerId });
   }
 
   likes(ids: number[]): PersonRow[] {
     if (ids.length === 0) return [];
-    return this.db
-      .prepare(
+    return this.sql
+      .get(
         `SELECT l.moment_id, l.user_id, u.uid, u.mobile, u.nick_name, u.icon FROM moment_likes l JOIN users u ON u.id = l.user_id
          WHERE l.moment_id IN (SELECT value FROM json_each(?)) ORDER BY l.created_at, l.user_id`,
       )
@@ -112,8 +115,8 @@ export class SqliteMomentStore implements MomentStore {
 
   comments(ids: number[]): CommentRow[] {
     if (ids.length === 0) return [];
-    return this.db
-      .prepare(
+    return this.sql
+      .get(
         `SELECT c.id, c.moment_id, c.user_id, c.msg, c.created_at, u.uid, u.mobile, u.nick_name, u.icon
          FROM moment_comments c JOIN users u ON u.id = c.user_id
          WHERE c.moment_id IN (SELECT value FROM json_each(?)) ORDER BY c.id`,
@@ -123,24 +126,22 @@ export class SqliteMomentStore implements MomentStore {
 
   like(momentId: number, userId: number): boolean {
     return (
-      this.db
-        .prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)')
+      this.sql
+        .get('INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)')
         .run(momentId, userId, nowIso()).changes > 0
     );
   }
 
   unlike(momentId: number, userId: number): boolean {
     return (
-      this.db.prepare('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId)
+      this.sql.get('DELETE FROM moment_likes WHERE moment_id = ? AND user_id = ?').run(momentId, userId)
         .changes > 0
     );
   }
 
   comment(momentId: number, userId: number, msg: string, status: number): number {
-    const info = this.db
-      .prepare(
-        'INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?)',
-      )
+    const info = this.sql
+      .get('INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(momentId, userId, msg, status, nowIso());
     return Number(info.lastInsertRowid);
   }

@@ -33,3 +33,71 @@ export async function sendText(page: Page, text: string): Promise<void> {
   await chat.getByPlaceholder('说点什么...').fill(text);
   await chat.getByRole('button', { name: '发送' }).click();
 }
+
+/** A small PNG that differs per text (a QR code of it): a real picture the service accepts. */
+export async function pngFixture(text: string): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const { default: QRCode } = await import('qrcode');
+  const buffer = await QRCode.toBuffer(text, { type: 'png', width: 160, margin: 1 });
+  return { name: `${text}.png`, mimeType: 'image/png', buffer };
+}
+
+/** A short WebM video recorded from a canvas in the browser itself: nothing is downloaded. */
+export async function webmFixture(page: Page): Promise<{ name: string; mimeType: string; buffer: Buffer }> {
+  const base64 = await page.evaluate(async () => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 160;
+    canvas.height = 120;
+    const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+    const stream = canvas.captureStream(25);
+    const rec = new MediaRecorder(stream, { mimeType: 'video/webm' });
+    const chunks: Blob[] = [];
+    rec.ondataavailable = (e) => e.data.size && chunks.push(e.data);
+    const stopped = new Promise((r) => (rec.onstop = r));
+    rec.start(100);
+    const began = performance.now();
+    await new Promise<void>((resolve) => {
+      const draw = () => {
+        const t = performance.now() - began;
+        ctx.fillStyle = `hsl(${(t / 5) % 360}, 70%, 50%)`;
+        ctx.fillRect(0, 0, 160, 120);
+        if (t < 1200) requestAnimationFrame(draw);
+        else resolve();
+      };
+      draw();
+    });
+    rec.stop();
+    await stopped;
+    const bytes = new Uint8Array(await new Blob(chunks, { type: 'video/webm' }).arrayBuffer());
+    let text = '';
+    for (const b of bytes) text += String.fromCharCode(b);
+    return btoa(text);
+  });
+  return { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') };
+}
+
+/** Clicks an icon under the chat's input and hands the files to the picker it opens. */
+export async function pickFiles(
+  page: Page,
+  icon: '图片' | '视频',
+  files: Array<{ name: string; mimeType: string; buffer: Buffer }>,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await chatScreen(page).getByRole('button', { name: icon }).click();
+  await (await chooser).setFiles(files);
+}
+
+/** A plain socket of the service for a user, as another device would hold. */
+export async function serviceSocket(token: string): Promise<{
+  send(env: Record<string, unknown>): void;
+  close(): void;
+}> {
+  const { WebSocket } = await import('ws');
+  const { rootUrl } = await import('../support/env');
+  const url = new URL('v1/chat', rootUrl().replace(/^http/, 'ws')).href;
+  const ws = new WebSocket(url, [token]);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return { send: (env) => ws.send(JSON.stringify(env)), close: () => ws.close() };
+}

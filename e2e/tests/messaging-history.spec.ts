@@ -1,0 +1,48 @@
+import { expect, test } from '../support/fixtures';
+import { chatScreen, conversationRow, listScreen, serviceSocket } from './messagingSteps';
+
+test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest page first', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pb } = await signedInPage(b);
+  await expect(listScreen(pb)).toBeVisible();
+
+  // A writes from another device; B's app stores all 25 as they arrive.
+  const sa = await serviceSocket(a.token);
+  for (let i = 1; i <= 25; i++) {
+    sa.send({ from: a.mobile, to: [b.mobile], group: '', group_name: '', group_type: 1, msg: `历史${i}`, time: new Date().toISOString(), content_type: 'text', msg_type: 200 });
+    // Distinct arrival times keep the order of the history unambiguous.
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  sa.close();
+  const row = conversationRow(pb, a.user.nick_name);
+  await expect(row).toContainText('历史25');
+  await expect(row.locator('.van-badge')).toHaveText('25');
+
+  await row.click();
+  const chat = chatScreen(pb);
+  const bubbles = chat.locator('.message .bubble');
+  const texts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `历史${from + i}`);
+  await expect(bubbles).toHaveText(texts(16, 25));
+
+  const list = chat.locator('.messages');
+  // One move to the top: a scroll when the list scrolls, one wheel notch up when it is too short to.
+  const scrollToTop = async () => {
+    const scrollable = await list.evaluate((el) => el.scrollHeight > el.clientHeight + 2);
+    if (scrollable) await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    else await list.dispatchEvent('wheel', { deltaY: -100 });
+  };
+  await scrollToTop();
+  await expect(bubbles).toHaveText(texts(6, 25));
+  // The reader stays where they were: the newly loaded page is above, not jumped over.
+  await expect(bubbles.nth(10)).toBeInViewport();
+  await scrollToTop();
+  await expect(bubbles).toHaveText(texts(1, 25));
+  await scrollToTop();
+  await pb.waitForTimeout(300);
+  await expect(bubbles).toHaveCount(25);
+});

@@ -1,0 +1,100 @@
+import { chromiumPath } from '../support/chromium';
+import { expect, expectRoute, test } from '../support/fixtures';
+import {
+  chatScreen,
+  conversationRow,
+  listScreen,
+  openChatFromList,
+  pickFiles,
+  pngFixture,
+  webmFixture,
+} from './messagingSteps';
+
+const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+
+// Chromium's fake microphone stands in for a real one; everything else is the real app and service.
+test.use({
+  launchOptions: {
+    chromiumSandbox: !isRoot,
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--autoplay-policy=no-user-gesture-required',
+    ],
+  },
+});
+
+test('pictures, a voice message and a video reach the other side, with their previews and players', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  test.setTimeout(90_000);
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa, context: ca } = await signedInPage(a);
+  const { page: pb } = await signedInPage(b);
+  await ca.grantPermissions(['microphone']);
+  await expect(listScreen(pb)).toBeVisible();
+  await openChatFromList(pa, b.user.nick_name);
+  const chatA = chatScreen(pa);
+  const rowOnB = conversationRow(pb, a.user.nick_name);
+
+  // Three pictures chosen at once go out as three messages.
+  await pickFiles(pa, '图片', await Promise.all(['one', 'two', 'three'].map(pngFixture)));
+  await expect(chatA.locator('.message .picture img')).toHaveCount(3);
+  await expect(rowOnB).toContainText('[图片]');
+  await expect(rowOnB.locator('.van-badge')).toHaveText('3');
+
+  // Hold to talk with the fake microphone, then let go.
+  await chatA.getByRole('button', { name: '语音' }).click();
+  const talk = chatA.getByRole('button', { name: /按住 说话/ });
+  await talk.hover();
+  await pa.mouse.down();
+  await expect(chatA.getByRole('button', { name: /松开 发送/ })).toBeVisible();
+  await pa.waitForTimeout(1500);
+  await pa.mouse.up();
+  await expect(chatA.locator('.message .audio')).toHaveText('点我播放音频.......');
+  await expect(rowOnB).toContainText('[语音]');
+
+  await pickFiles(pa, '视频', [await webmFixture(pa)]);
+  await expect(chatA.locator('.message .video video')).toHaveCount(1);
+  await expect(rowOnB).toContainText('[视频]');
+  await expect(rowOnB.locator('.van-badge')).toHaveText('5');
+
+  await rowOnB.click();
+  const chatB = chatScreen(pb);
+  await expect(chatB.locator('.message')).toHaveCount(5);
+  await expect(chatB.locator('.message.mine')).toHaveCount(0);
+  await pb.screenshot({ path: 'test-results/messaging-media-b.png' });
+
+  // A picture opens full screen.
+  const picture = chatB.locator('.message .picture img').first();
+  const pictureUrl = await picture.getAttribute('src');
+  await picture.click();
+  await expect(pb.locator('.van-image-preview img')).toHaveAttribute('src', pictureUrl ?? '');
+  await pb.locator('.van-image-preview__close-icon').click();
+  await expect(pb.locator('.van-image-preview')).toBeHidden();
+
+  // The voice bubble plays its recording.
+  const played = pb.waitForEvent('console', { predicate: (m) => m.text().includes('开始播放') });
+  await chatB.locator('.message .audio').click();
+  await played;
+
+  // The video bubble opens the player, which starts by itself.
+  const videoUrl = await chatB.locator('.message .video video').getAttribute('src');
+  await chatB.locator('.message .video').click();
+  await expectRoute(pb, 'pages/videoPlayer/videoPlayer');
+  const player = pb.locator('#myVideo');
+  await expect(player).toHaveAttribute('src', videoUrl ?? '');
+  await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true);
+  await pb.screenshot({ path: 'test-results/messaging-player-b.png' });
+  await pb.getByRole('button', { name: '返回' }).click();
+  await expectRoute(pb, 'pages/chat/chat');
+});

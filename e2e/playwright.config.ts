@@ -8,7 +8,7 @@ export default defineConfig({
   globalSetup: './support/globalSetup.ts',
   // One service serves every worker; each test signs up its own numbers, so tests run in parallel.
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  workers: Number(process.env.E2E_WORKERS) || (process.env.CI ? 4 : 6),
   timeout: 60_000,
   expect: { timeout: 10_000 },
   retries: 0,

@@ -3,7 +3,7 @@
  * Node tests plug in a backend that records the calls (`setUiBackend`).
  */
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
 
 export interface ToastOptions {
   title: string;
@@ -52,29 +52,23 @@ function host(): HTMLElement {
   return document.getElementById('app') ?? document.body;
 }
 
-let multipleSet = false;
-let textToast: { close: () => void } | null = null;
-let loadingToast: { close: () => void } | null = null;
-
-function ensureMultiple(): void {
-  // Loading and text toasts are separate, so hiding the loading never hides a message.
-  if (!multipleSet) {
-    allowMultipleToast(true);
-    multipleSet = true;
-  }
-}
+// One toast at a time, as on the phone: a toast replaces a loading indicator and the other way
+// round; hiding the loading indicator never hides a message shown after it.
+let shownKind: 'toast' | 'loading' | null = null;
 
 export const webUi: UiBackend = {
   toast(o) {
-    ensureMultiple();
-    textToast?.close();
     const type = o.icon === 'success' ? 'success' : o.icon === 'error' ? 'fail' : o.icon === 'loading' ? 'loading' : 'text';
-    textToast = vantToast({
+    shownKind = 'toast';
+    vantToast({
       message: o.title,
       type,
       duration: o.duration ?? 1500,
       forbidClick: !!o.mask,
       wordBreak: 'break-word',
+      onClose: () => {
+        if (shownKind === 'toast') shownKind = null;
+      },
     });
   },
   modal(o) {
@@ -93,14 +87,12 @@ export const webUi: UiBackend = {
     );
   },
   loading(o) {
-    ensureMultiple();
-    loadingToast?.close();
-    loadingToast = showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 });
+    shownKind = 'loading';
+    showLoadingToast({ message: o.title, forbidClick: !!o.mask, duration: 0 });
   },
   hideLoading() {
-    if (loadingToast) loadingToast.close();
-    else closeToast();
-    loadingToast = null;
+    if (shownKind === 'loading') closeToast();
+    shownKind = null;
   },
   actionSheet(o) {
     return new Promise((resolve, reject) => {
@@ -119,8 +111,10 @@ export const webUi: UiBackend = {
         render: () =>
           h(ActionSheet, {
             show: show.value,
+            // The sheet closes before it reports the chosen item; only a close without a
+            // choice (overlay, cancel button) settles as cancelled, once it has closed.
             'onUpdate:show': (v: boolean) => {
-              if (!v) finish(null);
+              show.value = v;
             },
             actions: o.itemList.map((name) => ({ name, color: o.itemColor })),
             cancelText: '取消',
@@ -128,6 +122,7 @@ export const webUi: UiBackend = {
             onSelect: (_a: unknown, index: number) => finish(index),
             onCancel: () => finish(null),
             onClosed: () => {
+              finish(null);
               app.unmount();
               el.remove();
             },

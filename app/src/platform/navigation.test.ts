@@ -20,9 +20,10 @@ import {
   reLaunch,
   resetNavigation,
   setRootBackHandler,
+  startPullDownRefresh,
   switchTab,
 } from './navigation';
-import { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './page';
+import { onBackPress, onHide, onLoad, onPullDownRefresh, onReady, onShow, onUnload, stopPullDownRefresh } from './page';
 import { configureTabBar, hideTabBar, setTabBarBadge, showTabBar, showTabBarRedDot } from './tabbar';
 
 const log: string[] = [];
@@ -40,6 +41,7 @@ function screen(name: string) {
       onReady(() => log.push(`${name}:ready`));
       onUnload(() => log.push(`${name}:unload`));
       onBackPress(() => keepOnBack);
+      onPullDownRefresh(() => log.push(`${name}:pull`));
       onUnmounted(() => log.push(`${name}:unmounted`));
       expose({ hello: (who: string) => `${name} greets ${who}` });
       return () => h('div', { class: 'screen' }, name);
@@ -167,6 +169,24 @@ describe('the screen stack', () => {
     await navigateTo({ url: '/pages/login/base/screen' });
     await settle();
     expect(shown()).toEqual(['pages/login/login', 'pages/login/base/screen']);
+  });
+});
+
+describe('pull-down refresh', () => {
+  it('runs the hook on screens that have it on, until the screen stops it', async () => {
+    log.length = 0;
+    await startPullDownRefresh();
+    await settle();
+    expect(log).toEqual(['information/index:pull']);
+    expect(getCurrentPages()[0].refreshing).toBe(true);
+    expect(wrapper.find('.van-pull-refresh').exists()).toBe(true);
+    stopPullDownRefresh();
+    expect(getCurrentPages()[0].refreshing).toBe(false);
+
+    await navigateTo({ url: '/pages/chat/chat' });
+    log.length = 0;
+    await startPullDownRefresh();
+    expect(log).toEqual([]);
   });
 });
 

@@ -72,6 +72,7 @@ test('pictures, a voice message and a video reach the other side, with their pre
   const chatB = chatScreen(pb);
   await expect(chatB.locator('.message')).toHaveCount(5);
   await expect(chatB.locator('.message.mine')).toHaveCount(0);
+  await pb.waitForTimeout(400); // the slide-in ends before the picture is taken
   await pb.screenshot({ path: 'test-results/messaging-media-b.png' });
 
   // A picture opens full screen.
@@ -94,6 +95,7 @@ test('pictures, a voice message and a video reach the other side, with their pre
   const player = pb.locator('#myVideo');
   await expect(player).toHaveAttribute('src', videoUrl ?? '');
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true);
+  await pb.waitForTimeout(400);
   await pb.screenshot({ path: 'test-results/messaging-player-b.png' });
   await pb.getByRole('button', { name: '返回' }).click();
   await expectRoute(pb, 'pages/chat/chat');

@@ -101,3 +101,31 @@ export async function serviceSocket(token: string): Promise<{
   });
   return { send: (env) => ws.send(JSON.stringify(env)), close: () => ws.close() };
 }
+
+/**
+ * Opens an in-app route the way a user can from the conversation list: the action menu's scanner,
+ * reading a QR picture of the route from the album (there is no camera here).
+ */
+export async function scanRoute(page: Page, route: string): Promise<void> {
+  const list = listScreen(page);
+  await list.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '扫一扫' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('.cv-scanner [data-act="album"]').click();
+  await (await chooser).setFiles([await pngFixture(route)]);
+}
+
+/** A finger dragging the top screen down (pull-down refresh), through real touch events. */
+export async function pullDown(page: Page, on: Locator): Promise<void> {
+  const box = await on.boundingBox();
+  if (!box) throw new Error('nothing to pull');
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  const touch = (type: string, dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+  await touch('touchStart', 0);
+  for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);
+  await touch('touchEnd', 240);
+  await cdp.detach();
+}

@@ -19,16 +19,11 @@ export function sessionEntries(u: TestUser): Record<string, string> {
   return { accesstoken: `GOJWT ${u.token}`, userInfo: JSON.stringify(u.user) };
 }
 
-/** A new context whose pages start with the user's session in storage. */
+/** A new context whose storage holds the user's session, as if the app had signed in before. */
 export async function signedInContext(browser: Browser, u: TestUser): Promise<BrowserContext> {
-  const context = await browser.newContext();
-  await context.addInitScript((entries: Record<string, string>) => {
-    // Only on the first document of the context: a later sign-out must stick across reloads.
-    if (sessionStorage.getItem('e2e-session-seeded')) return;
-    sessionStorage.setItem('e2e-session-seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, sessionEntries(u));
-  return context;
+  const origin = new URL(rootUrl()).origin;
+  const localStorage = Object.entries(sessionEntries(u)).map(([name, value]) => ({ name, value }));
+  return browser.newContext({ storageState: { cookies: [], origins: [{ origin, localStorage }] } });
 }
 
 /** Records the requests a page sends to the API (`/v1/...`), so a test can say none went out. */

@@ -2,7 +2,7 @@
 // Used by main.ts and by every test (on port 0 with a temporary data folder).
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
@@ -51,6 +51,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   // Fastify's request log lines carry no headers, so the token never reaches the log.
   const app = Fastify({
     logger: { level: config.logLevel },
+    // One line per request only when debugging; it costs a quarter of the throughput.
+    logController: new LogController({
+      disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
+    }),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });

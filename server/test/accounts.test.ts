@@ -89,6 +89,9 @@ describe('sign-up and the user record', () => {
     });
     expect(upd.data).toMatchObject({ nick_name: '阿强', remark: '新签名', gender: 1 });
     expect(upd.data.icon).not.toBe('');
+    // The signed-in record shows the change at once.
+    const me = await api<Record<string, unknown>>(srv, u.token, 'GET', '/auth/me');
+    expect(me.data).toMatchObject({ nick_name: '阿强', remark: '新签名' });
   });
 
   it('draws the picture code as a PNG behind a comma', async () => {

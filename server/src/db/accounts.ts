@@ -62,8 +62,16 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+// Signed-in requests look their session up on every call; a short-lived cache saves most of those
+// queries. Changes made through this store drop the entry at once; the lifetime bounds how long a
+// change made elsewhere (another process) takes to be seen.
+const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_MAX = 10_000;
+
 export class SqliteAccountStore implements AccountStore {
   private readonly sql: Statements;
+  private readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
+  private readonly sessionOf = new Map<number, string>();
   constructor(private readonly db: DB) {
     this.sql = new Statements(db);
   }
@@ -105,6 +113,7 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   updateProfile(id: number, change: ProfileChange): Account {
+    this.forget(id);
     const cols = Object.entries(change).filter(([, v]) => v !== undefined);
     if (cols.length > 0) {
       // Column names come from the fixed ProfileChange keys, never from the client.
@@ -118,14 +127,17 @@ export class SqliteAccountStore implements AccountStore {
   }
 
   setPasswordHash(id: number, hash: string): void {
+    this.forget(id);
     this.sql.get('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, id);
   }
 
   setCover(id: number, url: string): void {
+    this.forget(id);
     this.sql.get('UPDATE users SET wild_back_img = ? WHERE id = ?').run(url, id);
   }
 
   startSession(id: number): { token: string; replaced: boolean } {
+    this.forget(id);
     const token = randomBytes(32).toString('base64url');
     const replaced = this.db.transaction(() => {
       const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
@@ -139,11 +151,32 @@ export class SqliteAccountStore implements AccountStore {
 
   bySessionToken(token: string): Account | null {
     if (!token) return null;
-    return (
+    const hash = hashToken(token);
+    const now = Date.now();
+    const hit = this.sessions.get(hash);
+    if (hit && hit.until > now) return hit.account;
+    const account =
       (this.sql
         .get('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-        .get(hashToken(token)) as Account | undefined) ?? null
-    );
+        .get(hash) as Account | undefined) ?? null;
+    if (account) {
+      if (this.sessions.size >= SESSION_CACHE_MAX) {
+        this.sessions.clear();
+        this.sessionOf.clear();
+      }
+      this.forget(account.id);
+      this.sessions.set(hash, { account: Object.freeze(account), until: now + SESSION_CACHE_MS });
+      this.sessionOf.set(account.id, hash);
+    } else this.sessions.delete(hash);
+    return account;
+  }
+
+  /** Drops the cached session of an account whose session or record changed. */
+  private forget(id: number): void {
+    const hash = this.sessionOf.get(id);
+    if (hash === undefined) return;
+    this.sessions.delete(hash);
+    this.sessionOf.delete(id);
   }
 
   settings(id: number): Record<SettingKey, number> {

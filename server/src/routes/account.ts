@@ -120,7 +120,34 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get('/auth/me', { onRequest: requireAccount }, async (req) => ok(userRecord(me(req))));
+  const s = { type: 'string' } as const;
+  const userRecordSchema = {
+    type: ['object', 'null'],
+    properties: {
+      uid: s,
+      mobile: s,
+      nick_name: s,
+      icon: s,
+      gender: { type: 'integer' },
+      birthday: s,
+      addr: s,
+      remark: s,
+      status: { type: 'integer' },
+    },
+  } as const;
+  // The most frequent request of all: a fixed reply shape lets it be written without JSON.stringify.
+  app.get(
+    '/auth/me',
+    {
+      onRequest: requireAccount,
+      schema: {
+        response: {
+          200: { type: 'object', properties: { code: { type: 'integer' }, msg: s, data: userRecordSchema } },
+        },
+      },
+    },
+    async (req) => ok(userRecord(me(req))),
+  );
 
   app.put<{
     Body: {

@@ -12,7 +12,7 @@ const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..
 
 /** Root-level hook: isolation headers on the client's documents, CORP on files it embeds. */
 export function installIsolationHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     const url = req.url;
     if (url.startsWith('/group1/') || url.startsWith('/demo/')) {
       reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
@@ -21,7 +21,7 @@ export function installIsolationHeaders(app: FastifyInstance): void {
       reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
       reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     }
-    return payload;
+    done(null, payload);
   });
 }
 

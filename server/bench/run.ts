@@ -1,6 +1,7 @@
 // `npm run bench -w server`: the chat relay and the HTTP API of the service, each beside a
 // baseline measured in the same run on 127.0.0.1. Bounded in count and time.
 import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
@@ -10,10 +11,10 @@ import type { Command, PhaseResult, Seat } from './relayClient.js';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);
 const CLIENTS = 4;
-const THROUGHPUT_SECONDS = 5;
-const WINDOW = 4;
+const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
+const WINDOW = Number(process.env.BENCH_WINDOW ?? 4);
 const LOAD_RATE = 5000;
-const LOAD_SECONDS = 10;
+const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const HTTP_SECONDS = 5;
 const HTTP_CONNECTIONS = 50;
 
@@ -47,6 +48,16 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/** CPU seconds a process used so far (Linux), to tell a saturated server from an idle one. */
+function cpuSeconds(child: ChildProcess): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${child.pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
 function percentile(sorted: number[], q: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
@@ -54,6 +65,7 @@ function percentile(sorted: number[], q: number): number {
 interface RelayFigures {
   throughput: number;
   throughputLost: number;
+  serverCpu: number;
   p50: number;
   p95: number;
   p99: number;
@@ -71,7 +83,11 @@ function merge(results: PhaseResult[]) {
   };
 }
 
-async function relay(url: string, seatsOf: (pair: number, side: 0 | 1) => Seat): Promise<RelayFigures> {
+async function relay(
+  server: ChildProcess,
+  url: string,
+  seatsOf: (pair: number, side: 0 | 1) => Seat,
+): Promise<RelayFigures> {
   const clients = Array.from({ length: CLIENTS }, () => start('relayClient.ts', []));
   await Promise.all(
     clients.map((c, k) => {
@@ -80,9 +96,11 @@ async function relay(url: string, seatsOf: (pair: number, side: 0 | 1) => Seat):
       return ask(c, { cmd: 'connect', url, seats });
     }),
   );
+  const cpuBefore = cpuSeconds(server);
   const full = merge(
     await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
   );
+  const cpuAfter = cpuSeconds(server);
   const fixed = merge(
     await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }))),
   );
@@ -97,6 +115,8 @@ async function relay(url: string, seatsOf: (pair: number, side: 0 | 1) => Seat):
   );
   return {
     throughput: full.inTime / THROUGHPUT_SECONDS,
+    // The phase lasts its seconds plus the settling after it; this is the busy share of that.
+    serverCpu: (cpuAfter - cpuBefore) / THROUGHPUT_SECONDS,
     throughputLost: full.lost,
     p50: percentile(fixed.latencies, 0.5),
     p95: percentile(fixed.latencies, 0.95),
@@ -121,13 +141,13 @@ async function main() {
   const bare = start('bareServers.ts', ['ws']);
   const bareReady = await reply<{ port: number }>(bare);
 
-  const baseline = await relay(`ws://127.0.0.1:${bareReady.port}/`, (i, side) => ({
+  const baseline = await relay(bare, `ws://127.0.0.1:${bareReady.port}/`, (i, side) => ({
     protocol: `${i}.${side}`,
     side,
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
   }));
   await stop(bare);
-  const service = await relay(`ws://127.0.0.1:${ready.port}/v1/chat`, (i, side) => ({
+  const service = await relay(hub, `ws://127.0.0.1:${ready.port}/v1/chat`, (i, side) => ({
     protocol: ready.pairs[i][side].token,
     side,
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
@@ -141,6 +161,7 @@ async function main() {
       fmt(baseline.throughput),
       `>= ${fmt(baseline.throughput / 2)}: ${verdict(service.throughput >= baseline.throughput / 2)}`,
     ],
+    ['  server CPU during it (cores)', fmt(service.serverCpu, 2), fmt(baseline.serverCpu, 2), ''],
     ['  lost at full speed', String(service.throughputLost), String(baseline.throughputLost), `0: ${verdict(service.throughputLost === 0)}`],
     [`latency p50 at ${LOAD_RATE}/s for ${LOAD_SECONDS} s (ms)`, fmt(service.p50, 2), fmt(baseline.p50, 2), ''],
     [`latency p95 at ${LOAD_RATE}/s (ms)`, fmt(service.p95, 2), fmt(baseline.p95, 2), `< 20: ${verdict(service.p95 < 20)}`],

@@ -1,5 +1,6 @@
 // The chat socket at /v1/chat: who a socket belongs to, what it may send, and the envelopes that
 // come out of it. Delivery itself sits behind `Delivery` (local fan-out in this process).
+import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
 import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
@@ -68,6 +69,10 @@ class Allowance {
  */
 class DirectoryCache {
   private clock = '';
+  private checked = false;
+  private readonly uncheck = () => {
+    this.checked = false;
+  };
   private readonly users = new Map<string, PublicUser | null>();
   private readonly allowed = new Map<string, boolean>();
   private readonly totalChanges: Statement<[], number>;
@@ -83,8 +88,12 @@ class DirectoryCache {
     this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
   }
 
-  /** Forgets everything when the database changed since the last call. */
+  /** Forgets everything when the database changed since the last callback. */
   sync(): void {
+    // Frames handled in one callback share one look at the clock: nothing else runs in between.
+    if (this.checked) return;
+    this.checked = true;
+    queueMicrotask(this.uncheck);
     const clock = `${this.totalChanges.get()}:${this.dataVersion.get()}`;
     if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
       this.clock = clock;
@@ -121,9 +130,23 @@ class DirectoryCache {
   }
 }
 
-function socketSink(socket: WebSocket): Sink {
+/**
+ * The socket of one connection. Frames sent during one callback leave together: the connection
+ * stays corked until the callback is over, which turns many small writes into one.
+ */
+function socketSink(socket: WebSocket, connection: Socket): Sink {
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    connection.uncork();
+  };
   return {
     send(frame, done) {
+      if (!corked) {
+        corked = true;
+        connection.cork();
+        process.nextTick(uncork);
+      }
       socket.send(frame, done);
     },
     close(code, reason) {
@@ -179,7 +202,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       return;
     }
     const uid = account.uid;
-    const sink = socketSink(socket);
+    // After the upgrade the request's connection is the socket's own.
+    const sink = socketSink(socket, request.raw.socket);
     const allowance = new Allowance(config.wsMessagesPerSecond);
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {

@@ -16,6 +16,8 @@ export interface Tag {
 
 export interface ContactStore {
   areFriends(a: number, b: number): boolean;
+  /** Friends both ways, both accounts active, and no block in either direction (one query: it runs per message). */
+  mayMessage(fromUid: string, toUid: string): boolean;
   /** Friends of the owner that the owner has not blocked, oldest friendship first. */
   friends(owner: number): ContactRow[];
   befriend(a: number, b: number): void;
@@ -47,6 +49,19 @@ export class SqliteContactStore implements ContactStore {
       )
       .get(a, b, b, a) as { n: number };
     return n.n === 2;
+  }
+
+  mayMessage(fromUid: string, toUid: string): boolean {
+    return !!this.sql
+      .get(
+        `SELECT 1 FROM users a JOIN users b ON b.uid = @to
+         WHERE a.uid = @from AND a.id <> b.id AND a.disabled = 0 AND b.disabled = 0
+           AND EXISTS (SELECT 1 FROM friendships WHERE owner_id = a.id AND peer_id = b.id)
+           AND EXISTS (SELECT 1 FROM friendships WHERE owner_id = b.id AND peer_id = a.id)
+           AND NOT EXISTS (SELECT 1 FROM blocks WHERE (owner_id = a.id AND peer_id = b.id)
+                                                  OR (owner_id = b.id AND peer_id = a.id))`,
+      )
+      .get({ from: fromUid, to: toUid });
   }
 
   friends(owner: number): ContactRow[] {

@@ -12,15 +12,6 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore):
     },
     accountByMobile: (mobile) => pub(accounts.byMobile(mobile)),
     accountByUid: (uid) => pub(accounts.byUid(uid)),
-    canMessage: (fromUid, toUid) => {
-      const from = accounts.byUid(fromUid);
-      const to = accounts.byUid(toUid);
-      if (!from || !to || from.id === to.id || from.disabled || to.disabled) return false;
-      return (
-        contacts.areFriends(from.id, to.id) &&
-        !contacts.isBlocked(from.id, to.id) &&
-        !contacts.isBlocked(to.id, from.id)
-      );
-    },
+    canMessage: (fromUid, toUid) => contacts.mayMessage(fromUid, toUid),
   };
 }

@@ -34,7 +34,11 @@ export interface ChatHub extends PushHub {
   close(): void;
 }
 
-/** Close code of a socket that sends faster than its allowance. */
+/**
+ * Close code of a socket that sends faster than its allowance (`wsMessagesPerSecond`, with as
+ * many at once). Closing rather than silently dropping the excess means no frame of a flooding
+ * client is half-handled, and the client learns it: it reconnects after its usual delay.
+ */
 export const CLOSE_RATE = 1008;
 
 /** The bare session token a client offers as its subprotocol. */
@@ -162,7 +166,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const store = createChatStore(deps.db);
   const delivery: Delivery = new LocalDelivery(store, log);
-  const accounts = new WeakMap<FastifyRequest['raw'], PublicUser>();
+  const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.db);
   let closed = false;
 
@@ -196,7 +200,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
-    const account = accounts.get(request.raw);
+    // Asked again: the session may have ended while the handshake was under way.
+    const token = offered.get(request.raw);
+    const account = token ? directory.accountByToken(token) : null;
     if (!account || closed) {
       socket.close(CLOSE_SESSION, 'session unknown');
       return;
@@ -250,7 +256,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
                 await reply.code(401).send();
                 return;
               }
-              accounts.set(request.raw, account);
+              offered.set(request.raw, token);
             },
           },
           onSocket,

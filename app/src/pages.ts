@@ -5,6 +5,7 @@
  */
 import { defineComponent, h, type Component } from 'vue';
 import { navigateBack } from '@/platform/navigation';
+import { useCurrentPage } from '@/platform/page';
 import type { RouteDef, WindowOptions } from '@/platform/navigation';
 import tab1 from './static/xiaoxi/tab1.svg';
 import tab1Active from './static/xiaoxi/tab1-1.svg';
@@ -130,9 +131,16 @@ const files = import.meta.glob('./pages/**/*.vue') as Record<string, () => Promi
 export const Placeholder = defineComponent({
   name: 'ScreenPlaceholder',
   setup() {
+    const page = useCurrentPage();
+    // Under the platform title bar its back arrow serves; otherwise draw one.
+    const ownBack = page?.def.style.navigationStyle !== 'default';
     return () =>
       h('div', { class: 'cv-placeholder' }, [
-        h('button', { class: 'cv-placeholder-back', 'aria-label': '返回', onClick: () => navigateBack({}).catch(() => undefined) }, '‹'),
+        ownBack
+          ? h('button', { class: 'cv-placeholder-back', 'aria-label': '返回', onClick: () => navigateBack({}).catch(() => undefined) }, [
+              h('svg', { viewBox: '0 0 24 24', width: 22, height: 22, fill: 'none', stroke: 'currentColor', 'stroke-width': 2 }, [h('path', { d: 'M15 4l-8 8 8 8' })]),
+            ])
+          : null,
         h('p', '该功能即将开放，敬请期待'),
       ]);
   },

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
@@ -307,7 +310,52 @@ describe('chat socket: offline delivery', () => {
   });
 });
 
+describe('chat socket: kept across a restart', () => {
+  it('delivers what was kept for an offline user after the service restarts', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-restart-'));
+    try {
+      let first: TestServer | null = await startServer({ dataDir });
+      const u = await signUp(first);
+      const v = await signUp(first);
+      await makeFriends(first, u, v);
+      const a = await Client.open(first, u.token);
+      for (let i = 0; i < 5; i += 1) a.send(chat(v.mobile, `重启前${i}`));
+      await a.count(200, 5);
+      a.ws.terminate();
+      await first.close();
+      first = null;
+
+      const second = await startServer({ dataDir });
+      try {
+        const b = await Client.open(second, v.token);
+        const got = await b.count(200, 5);
+        expect(got.map((e) => e.msg)).toEqual([0, 1, 2, 3, 4].map((i) => `重启前${i}`));
+        b.ws.terminate();
+      } finally {
+        await second.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('chat socket: sessions and limits', () => {
+  it('broadcasts to every open socket and keeps nothing for the offline', async () => {
+    const a = await connect(alice);
+    const b = await connect(bob);
+    srv.app.hub.broadcast({ msg_type: 240, msg: '' });
+    await a.count(240, 1);
+    await b.count(240, 1);
+    a.close();
+    b.close();
+    await a.until(() => a.closed !== null, 'close');
+    const c = await connect(carol);
+    await quiet();
+    expect(c.of(240)).toHaveLength(0);
+    c.close();
+  });
+
   it('a second sign-in sends 245 to the old sockets, closes them and refuses the old token', async () => {
     const dave = await signUp(srv);
     const old = await connect(dave);

@@ -21,7 +21,7 @@ import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
 import uploadRoutes from './routes/upload.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
-import clientRoutes, { installIsolationHeaders } from './routes/client.js';
+import clientRoutes from './routes/client.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -96,7 +96,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   try {
     installReplyHandling(app);
-    installIsolationHeaders(app);
     if (config.corsOrigin) {
       await app.register(cors, {
         origin: config.corsOrigin.split(',').map((o) => o.trim()),

@@ -10,7 +10,7 @@ import { notFoundApi } from '../reply.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
 
-/** Root-level hook: isolation headers on the client's documents, CORP on files it embeds. */
+/** Isolation headers on the client's documents, CORP on the pictures it embeds (the file store sets its own). */
 export function installIsolationHeaders(app: FastifyInstance): void {
   app.addHook('onSend', (req, reply, payload, done) => {
     const url = req.url;
@@ -28,6 +28,8 @@ export function installIsolationHeaders(app: FastifyInstance): void {
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const dist = app.config.appDist;
   const hasClient = fs.existsSync(path.join(dist, 'index.html'));
+  // In this scope only: API replies need none of it and are the hot path.
+  installIsolationHeaders(app);
 
   await app.register(fastifyStatic, {
     root: assetsDir,

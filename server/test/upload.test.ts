@@ -156,6 +156,14 @@ describe('upload: byte ranges', () => {
     expect(res.headers.get('content-range')).toBe('bytes */100');
   });
 
+  it('answers HEAD with the size and no body', async () => {
+    const res = await fetch(url, { method: 'HEAD' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe('100');
+    expect(res.headers.get('accept-ranges')).toBe('bytes');
+    expect(await res.text()).toBe('');
+  });
+
   it('serves the whole file for several ranges at once', async () => {
     const res = await fetch(url, { headers: { Range: 'bytes=0-1,5-6' } });
     expect(res.status).toBe(200);

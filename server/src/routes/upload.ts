@@ -125,6 +125,8 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
   const folder = path.join(config.dataDir, 'uploads');
   // Files being received live apart from stored ones until they are checked.
   const incoming = path.join(folder, '.incoming');
+  // Nothing is being received before the service starts: what is left there was cut off.
+  fs.rmSync(incoming, { recursive: true, force: true });
   fs.mkdirSync(incoming, { recursive: true });
 
   await app.register(multipart, {

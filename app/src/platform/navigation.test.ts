@@ -13,6 +13,7 @@ import {
   configureRoutes,
   currentRoute,
   getCurrentPages,
+  installAppVisibility,
   installBrowserBack,
   navigateBack,
   navigateTo,
@@ -218,6 +219,19 @@ describe('the address and the back button', () => {
     expect(location.hash).toBe('#/pages/information/index');
     await navigateTo({ url: '/pages/chat/chat?mobile=138' });
     expect(location.hash).toBe('#/pages/chat/chat?mobile=138');
+  });
+
+  it('tells the top screen when the app goes to the background and comes back', async () => {
+    const stop = installAppVisibility();
+    const state = (v: string) => {
+      Object.defineProperty(document, 'visibilityState', { value: v, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    log.length = 0;
+    state('hidden');
+    state('visible');
+    stop();
+    expect(log).toEqual(['information/index:hide', 'information/index:show']);
   });
 
   it('treats the browser back as the back button: back, kept by the screen, root rule', async () => {

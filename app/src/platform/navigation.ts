@@ -332,6 +332,7 @@ export function setNavigationBarTitle(opts: { title: string }): Promise<void> {
   if (t) {
     t.title = opts.title;
     navState.version++;
+    mirror();
   }
   return Promise.resolve();
 }
@@ -390,6 +391,27 @@ function mirror(): void {
   const t = top();
   const hash = t ? '#' + t.fullPath : '';
   if (location.hash !== hash) history.replaceState(history.state, '', hash || location.pathname + location.search);
+  // Screens with an empty title keep the window's previous one.
+  if (t?.title) document.title = t.title;
+}
+
+/**
+ * The app going to the background and back (another tab, the phone's home screen): the top
+ * screen gets onHide and onShow, as when it is covered and uncovered. Returns a stop function.
+ */
+export function installAppVisibility(): () => void {
+  if (typeof document === 'undefined') return () => undefined;
+  const onChange = () => {
+    const t = top();
+    if (!t || !t.loaded) return;
+    if (document.visibilityState === 'hidden') hide(t);
+    else if (!t.visible) {
+      t.visible = true;
+      runHooks(t, 'show');
+    }
+  };
+  document.addEventListener('visibilitychange', onChange);
+  return () => document.removeEventListener('visibilitychange', onChange);
 }
 
 /**

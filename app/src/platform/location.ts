@@ -58,22 +58,25 @@ export function reverseGeocode(p: { latitude: number; longitude: number }): Prom
 
 /**
  * Lets the user name a place: a dialog with a text field, filled with the current position's
- * description when it can be had. Rejects when the user cancels.
+ * description when it can be had. Rejects when the user cancels or leaves the field empty.
  */
-export async function chooseLocation(): Promise<Place> {
+export function chooseLocation(): Promise<Place> {
   let pos: Position = { latitude: 0, longitude: 0, accuracy: 0 };
-  let initial = '';
-  try {
-    pos = await locator();
-    initial = (await geocoder(pos)).address;
-  } catch {
-    /* no position: the user types the place */
-  }
+  const text = ref('');
+  let typed = false;
+  // The dialog opens at once; the position's description fills the field when it arrives,
+  // unless the user has started typing.
+  locator()
+    .then(async (p) => {
+      pos = p;
+      const { address } = await geocoder(p);
+      if (!typed) text.value = address;
+    })
+    .catch(() => undefined);
   return new Promise((resolve, reject) => {
     const el = document.createElement('div');
     (document.getElementById('app') ?? document.body).appendChild(el);
     const show = ref(true);
-    const text = ref(initial);
     const app = createApp({
       render: () =>
         h(
@@ -101,7 +104,10 @@ export async function chooseLocation(): Promise<Place> {
             default: () =>
               h(Field, {
                 modelValue: text.value,
-                'onUpdate:modelValue': (v: string) => (text.value = v),
+                'onUpdate:modelValue': (v: string) => {
+                  typed = true;
+                  text.value = v;
+                },
                 placeholder: '输入所在位置',
                 maxlength: 60,
               }),

@@ -374,11 +374,16 @@ describe('chat socket: sessions and limits', () => {
     fresh.close();
   });
 
-  it('closes a socket that sends faster than its allowance', async () => {
+  it('takes a burst of ten seconds\' worth at once and closes a socket that keeps flooding', async () => {
     const limited = await startServer({ wsMessagesPerSecond: 5 });
     try {
       const u = await signUp(limited);
       const c = await Client.open(limited, u.token);
+      // Like an app sending what it kept while offline.
+      for (let i = 0; i < 45; i += 1) c.send({ pong: i });
+      c.send({ ...chat(u.mobile, ''), msg_type: 503 });
+      await c.count(244, 1);
+      expect(c.closed).toBeNull();
       for (let i = 0; i < 30; i += 1) c.send({ pong: i });
       await c.until(() => c.closed !== null, 'close');
       expect(c.closed?.code).toBe(1008);

@@ -35,11 +35,13 @@ export interface ChatHub extends PushHub {
 }
 
 /**
- * Close code of a socket that sends faster than its allowance (`wsMessagesPerSecond`, with as
- * many at once). Closing rather than silently dropping the excess means no frame of a flooding
- * client is half-handled, and the client learns it: it reconnects after its usual delay.
+ * Close code of a socket that sends faster than its allowance: `wsMessagesPerSecond` on average,
+ * and up to ten seconds' worth at once, so an app sending the messages it kept while offline
+ * (up to 200) in one go is never cut off. Closing rather than silently dropping the excess: the
+ * flooding client learns it (it reconnects after its usual delay) and no frame is half-handled.
  */
 export const CLOSE_RATE = 1008;
+const BURST_SECONDS = 10;
 
 /** The bare session token a client offers as its subprotocol. */
 function offeredToken(request: FastifyRequest): string {
@@ -48,16 +50,19 @@ function offeredToken(request: FastifyRequest): string {
   return (value ?? '').split(',')[0].trim();
 }
 
-/** A token bucket: up to `rate` frames at once, refilled at `rate` per second. */
+/** A token bucket: up to `capacity` frames at once, refilled at `rate` per second. */
 class Allowance {
   private tokens: number;
   private last = Date.now();
-  constructor(private readonly rate: number) {
-    this.tokens = rate;
+  constructor(
+    private readonly rate: number,
+    private readonly capacity: number,
+  ) {
+    this.tokens = capacity;
   }
   take(): boolean {
     const now = Date.now();
-    this.tokens = Math.min(this.rate, this.tokens + ((now - this.last) * this.rate) / 1000);
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) * this.rate) / 1000);
     this.last = now;
     if (this.tokens < 1) return false;
     this.tokens -= 1;
@@ -210,7 +215,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const uid = account.uid;
     // After the upgrade the request's connection is the socket's own.
     const sink = socketSink(socket, request.raw.socket);
-    const allowance = new Allowance(config.wsMessagesPerSecond);
+    const allowance = new Allowance(config.wsMessagesPerSecond, config.wsMessagesPerSecond * BURST_SECONDS);
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');

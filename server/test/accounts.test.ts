@@ -352,6 +352,15 @@ describe('rate limits', () => {
       expect(
         (await api(tight, null, 'POST', '/applogin', { mobile: nextMobile(), password: 'wrong-pass' })).code,
       ).toBe(40003);
+      // Many numbers from one address: 5 × 3 attempts in all, then refused.
+      const spread: number[] = [];
+      for (let i = 0; i < 12; i++) {
+        spread.push(
+          (await api(tight, null, 'POST', '/applogin', { mobile: nextMobile(), password: 'wrong-pass' }))
+            .code,
+        );
+      }
+      expect(spread.filter((c) => c === 42900).length).toBe(1);
       await requestSmsCode(tight, nextMobile());
       await requestSmsCode(tight, nextMobile());
       await expect(requestSmsCode(tight, nextMobile())).rejects.toThrow(/42900/);

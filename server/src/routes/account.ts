@@ -7,6 +7,7 @@ import { accountStatus, userRecord, type Account } from '../db/accounts.js';
 import { Code, fail, ok } from '../reply.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MOBILE, URL_TEXT, text } from './schemas.js';
+import { MinuteLimit } from './limits.js';
 import { bearerToken, me, requireAccount } from './session.js';
 
 const PASSWORD_MIN = 6;
@@ -39,6 +40,7 @@ function clientKey(req: FastifyRequest, extra = ''): string {
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, codes } = app.stores;
   const cfg = app.config;
+  const perAddress = new MinuteLimit(cfg.loginPerMinute * 5);
 
   app.post<{ Body: { mobile: string; password: string } }>(
     '/applogin',
@@ -61,6 +63,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const { mobile, password } = req.body;
+      // Per address across all numbers too, against trying one password on many accounts.
+      perAddress.take(req.ip);
       const now = Date.now();
       let account = accounts.byMobile(mobile);
       let passed = false;

@@ -56,7 +56,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
 
   fs.mkdirSync(config.dataDir, { recursive: true });

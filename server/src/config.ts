@@ -26,6 +26,8 @@ export interface Config {
   smsPerMinute: number;
   /** Picture codes per minute from one address. */
   captchaPerMinute: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For (limits are per address). */
+  trustProxy: boolean;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -58,6 +60,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     loginPerMinute: int(env.LOGIN_RATE, 20),
     smsPerMinute: int(env.SMS_RATE, 20),
     captchaPerMinute: int(env.CAPTCHA_RATE, 60),
+    trustProxy: env.TRUST_PROXY === '1',
   };
 }
 

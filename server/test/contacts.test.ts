@@ -86,6 +86,18 @@ describe('friend requests', () => {
   });
 });
 
+describe('offline addressees', () => {
+  it('a request made while the addressee is offline arrives when they connect', async () => {
+    const a = await signUp(srv, undefined, { nick: '早到' });
+    const b = await signUp(srv);
+    await ask(a.token, b.mobile);
+    const sb = await openSocket(srv, b.token);
+    const req = await sb.waitFor((e) => e.msg_type === 204);
+    expect(req).toMatchObject({ from: { mobile: a.mobile, nick_name: '早到' } });
+    sb.close();
+  });
+});
+
 describe('crossing requests', () => {
   it('asking someone who already asked us makes friends at once', async () => {
     const a = await signUp(srv);

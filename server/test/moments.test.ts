@@ -198,6 +198,18 @@ describe('posting and the feed', () => {
     );
   });
 
+  it('pages the feed by 20, newest first', async () => {
+    const u = await signUp(srv);
+    const ids: number[] = [];
+    for (let i = 0; i < 21; i++)
+      ids.push((await post(u, { msg: `第${i}条`, status: 1, can_chat: 0 })).data.id);
+    const page = async (n: number) =>
+      (await api<Feed>(srv, u.token, 'GET', '/auth/wild', { page: n })).data.wild_list.map((p) => p.id);
+    expect(await page(1)).toEqual(ids.slice(1).reverse());
+    expect(await page(2)).toEqual([ids[0]]);
+    expect((await api(srv, u.token, 'GET', '/auth/wild', { page: 0 })).code).toBe(40001);
+  });
+
   it("lists one user's posts on /auth/wilds", async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);

@@ -16,6 +16,7 @@ const WINDOW = Number(process.env.BENCH_WINDOW ?? 4);
 const LOAD_RATE = 5000;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const HTTP_SECONDS = 5;
+const HTTP_ROUNDS = 3;
 const HTTP_CONNECTIONS = 50;
 
 function start(file: string, args: string[]): ChildProcess {
@@ -126,9 +127,22 @@ async function relay(
   };
 }
 
-async function http(url: string, headers: Record<string, string>) {
-  const r = await autocannon({ url, connections: HTTP_CONNECTIONS, duration: HTTP_SECONDS, headers });
+interface HttpFigures {
+  rps: number;
+  p50: number;
+  p99: number;
+  bad: number;
+}
+
+async function http(url: string, headers: Record<string, string>, seconds = HTTP_SECONDS): Promise<HttpFigures> {
+  const r = await autocannon({ url, connections: HTTP_CONNECTIONS, duration: seconds, headers });
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+}
+
+/** The round with the median requests/s (failures summed over all rounds). */
+function median(runs: HttpFigures[]): HttpFigures {
+  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
+  return { ...sorted[Math.floor(sorted.length / 2)], bad: runs.reduce((n, r) => n + r.bad, 0) };
 }
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');
@@ -174,17 +188,28 @@ async function main() {
     ],
   ];
 
-  console.log(`HTTP: GET /v1/auth/me, ${HTTP_CONNECTIONS} connections, ${HTTP_SECONDS} s each`);
+  console.log(`HTTP: GET /v1/auth/me, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`);
   const token = ready.pairs[0][0].token;
-  const me = await http(`http://127.0.0.1:${ready.port}/v1/auth/me`, { Authorization: `GOJWT ${token}` });
-  await stop(hub);
   const bareHttp = start('bareServers.ts', ['http']);
   const bareHttpReady = await reply<{ port: number }>(bareHttp);
-  const constant = await http(`http://127.0.0.1:${bareHttpReady.port}/v1/auth/me`, {});
+  const meUrl = `http://127.0.0.1:${ready.port}/v1/auth/me`;
+  const constantUrl = `http://127.0.0.1:${bareHttpReady.port}/v1/auth/me`;
+  const auth = { Authorization: `GOJWT ${token}` };
+  await http(meUrl, auth, 1);
+  await http(constantUrl, {}, 1);
+  const meRuns: HttpFigures[] = [];
+  const constantRuns: HttpFigures[] = [];
+  for (let round = 0; round < HTTP_ROUNDS; round += 1) {
+    meRuns.push(await http(meUrl, auth));
+    constantRuns.push(await http(constantUrl, {}));
+  }
+  await stop(hub);
   await stop(bareHttp);
+  const me = median(meRuns);
+  const constant = median(constantRuns);
   rows.push(
     ['', 'GET /v1/auth/me', 'bare Fastify constant', 'goal'],
-    ['requests/s', fmt(me.rps), fmt(constant.rps), `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`],
+    ['requests/s (median round)', fmt(me.rps), fmt(constant.rps), `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`],
     ['latency p50 / p99 (ms)', `${me.p50} / ${me.p99}`, `${constant.p50} / ${constant.p99}`, ''],
     ['failed requests', String(me.bad), String(constant.bad), '0'],
   );

@@ -43,6 +43,7 @@ export function initChatTables(db: Database): void {
 // Ten digits, never starting with 0, so the id reads as the same number everywhere.
 const MIN_ID = 1_000_000_000;
 const MAX_ID = 10_000_000_000;
+const CACHE_LIMIT = 100_000;
 
 export function createChatStore(db: Database): ChatStore {
   initChatTables(db);
@@ -86,6 +87,8 @@ export function createChatStore(db: Database): ChatStore {
       let id = cache.get(key);
       if (id === undefined) {
         id = createPair(low, high);
+        // Bounded: past the limit start over; the table answers again.
+        if (cache.size >= CACHE_LIMIT) cache.clear();
         cache.set(key, id);
       }
       return id;

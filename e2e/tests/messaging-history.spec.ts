@@ -1,5 +1,5 @@
 import { expect, test } from '../support/fixtures';
-import { chatScreen, conversationRow, listScreen, serviceSocket } from './messagingSteps';
+import { chatScreen, conversationRow, listScreen, serviceSocket, textEnvelope } from './messagingSteps';
 
 test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest page first', async ({
   signedInPage,
@@ -14,7 +14,7 @@ test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest pa
   // A writes from another device; B's app stores all 25 as they arrive.
   const sa = await serviceSocket(a.token);
   for (let i = 1; i <= 25; i++) {
-    sa.send({ from: a.mobile, to: [b.mobile], group: '', group_name: '', group_type: 1, msg: `历史${i}`, time: new Date().toISOString(), content_type: 'text', msg_type: 200 });
+    sa.send(textEnvelope(a.mobile, b.mobile, `历史${i}`));
     // Distinct arrival times keep the order of the history unambiguous.
     await new Promise((r) => setTimeout(r, 5));
   }

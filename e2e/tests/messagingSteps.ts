@@ -13,6 +13,11 @@ export function conversationRow(page: Page, name: string): Locator {
   return listScreen(page).locator('.row').filter({ has: page.locator('.row-name', { hasText: name }) });
 }
 
+/** The swipe row of the conversation with `name`, holding its option buttons. */
+export function swipeRow(page: Page, name: string): Locator {
+  return listScreen(page).locator('.swipe-row').filter({ has: page.locator('.row-name', { hasText: name }) });
+}
+
 /** The badge of a bottom tab (0 messages, 1 contacts). */
 export function tabBadge(page: Page, index: number): Locator {
   return page.locator(`.cv-tab[data-index="${index}"] .van-badge:not(.van-badge--dot)`);
@@ -89,17 +94,48 @@ export async function pickFiles(
 /** A plain socket of the service for a user, as another device would hold. */
 export async function serviceSocket(token: string): Promise<{
   send(env: Record<string, unknown>): void;
+  /** the next received envelope that matches */
+  next(match: (env: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
   close(): void;
 }> {
   const { WebSocket } = await import('ws');
   const { rootUrl } = await import('../support/env');
   const url = new URL('v1/chat', rootUrl().replace(/^http/, 'ws')).href;
   const ws = new WebSocket(url, [token]);
+  const received: Record<string, unknown>[] = [];
+  ws.on('message', (data) => received.push(JSON.parse(String(data)) as Record<string, unknown>));
   await new Promise<void>((resolve, reject) => {
     ws.once('open', () => resolve());
     ws.once('error', reject);
   });
-  return { send: (env) => ws.send(JSON.stringify(env)), close: () => ws.close() };
+  return {
+    send: (env) => ws.send(JSON.stringify(env)),
+    async next(match) {
+      await expect.poll(() => received.some(match), { timeout: 10_000 }).toBe(true);
+      return received.splice(received.findIndex(match), 1)[0];
+    },
+    close: () => ws.close(),
+  };
+}
+
+/** A text envelope from `from` to `to` as the chat screen builds it. */
+export function textEnvelope(from: string, to: string, msg: string): Record<string, unknown> {
+  return { from, to: [to], group: '', group_name: '', group_type: 1, msg, time: new Date().toISOString(), content_type: 'text', msg_type: 200 };
+}
+
+/** A finger swiping a row to the left, revealing its options. */
+export async function swipeLeft(page: Page, row: Locator): Promise<void> {
+  const box = await row.boundingBox();
+  if (!box) throw new Error('no row to swipe');
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + box.height / 2;
+  const x0 = box.x + box.width - 30;
+  const touch = (type: string, x: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  await touch('touchStart', x0);
+  for (let dx = 20; dx <= 240; dx += 20) await touch('touchMove', x0 - dx);
+  await touch('touchEnd', x0 - 240);
+  await cdp.detach();
 }
 
 /**

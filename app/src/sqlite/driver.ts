@@ -10,6 +10,8 @@ export interface ChatDriver {
   open(path: string): Promise<OpenInfo>;
   close(): Promise<void>;
   all(sql: string, params?: SqlValue[]): Promise<Row[]>;
+  /** rows of a statement that selects one JSON object text per row, as one JSON array text */
+  json(sql: string, params?: SqlValue[]): Promise<string>;
   run(sql: string, params?: SqlValue[]): Promise<{ changes: number }>;
   exec(statements: string[]): Promise<void>;
   store(items: StoreItem[], totalOwner?: SqlValue): Promise<BatchResult>;

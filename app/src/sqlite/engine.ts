@@ -5,7 +5,7 @@
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ChatBackgroundRow, ChatRow, SqlValue } from '@/common/envelope';
-import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, insertSql, type ChatTable } from './schema';
+import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, insertFromJsonSql, insertSql, type ChatTable } from './schema';
 
 /** A result row, keyed by column name: a chat row, a background row or a computed column. */
 export type Row = Partial<ChatRow> & Partial<ChatBackgroundRow> & Record<string, SqlValue | undefined>;
@@ -106,23 +106,68 @@ export class ChatEngine {
   }
 
   /**
-   * Writes a batch in one transaction, item by item in order. Each item is its own savepoint:
-   * a failing item leaves no half-done replacement and does not undo the others.
+   * Runs a statement whose one result column is a JSON text per row, and gives the rows as one
+   * JSON array text: one text crosses to the page instead of every value one by one.
+   */
+  json(sql: string, params: SqlValue[] = []): string {
+    const stmt = this.prepare(sql);
+    try {
+      if (params.length) stmt.bind(params);
+      const parts: string[] = [];
+      while (stmt.step()) parts.push(stmt.getString(0) ?? 'null');
+      return '[' + parts.join(',') + ']';
+    } finally {
+      stmt.reset(true);
+    }
+  }
+
+  /**
+   * Writes a batch in one transaction, as if each item ran in order: plain inserts go in as one
+   * statement per table; the replacing items of one owner and conversation are folded in their
+   * order (each history item counts on from the one before it, or resets to 0), and then the old
+   * row is deleted and the last one inserted, conversations in the order of their last item.
+   * The result is the same as reading, deleting and inserting item by item.
    */
   store(items: StoreItem[], totalOwner?: SqlValue): BatchResult {
     const results: StoreResult[] = [];
+    const plainRows = new Map<ChatTable, SqlValue[][]>();
+    const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; last: number }>();
+    const keyPart = (v: SqlValue) => (v === null ? '\u0001' : String(v));
     this.db.exec('BEGIN IMMEDIATE');
     try {
-      for (const item of items) {
-        this.db.exec('SAVEPOINT item');
-        try {
-          results.push(this.storeOne(item));
-          this.db.exec('RELEASE item');
-        } catch (err) {
-          this.db.exec('ROLLBACK TO item');
-          this.db.exec('RELEASE item');
-          results.push({ ok: false, error: err instanceof Error ? err.message : String(err) });
+      items.forEach((item, i) => {
+        if (!item.replace) {
+          const rows = plainRows.get(item.table) ?? [];
+          rows.push(item.row);
+          plainRows.set(item.table, rows);
+          results.push({ ok: true });
+          return;
         }
+        const owner = item.row[USER_ID];
+        const group = item.row[GROUP_ID];
+        const key = item.replace + '\u0000' + keyPart(owner) + '\u0000' + keyPart(group);
+        let fold = folds.get(key);
+        if (!fold) {
+          const count = item.replace === 'history' ? this.oldCount(owner, group) : 0;
+          fold = { kind: item.replace, row: item.row, count, last: i };
+          folds.set(key, fold);
+        }
+        fold.row = item.row;
+        fold.last = i;
+        if (item.replace === 'history') {
+          fold.count = item.reset ? 0 : fold.count + 1;
+          results.push({ ok: true, isRead: fold.count });
+        } else {
+          results.push({ ok: true });
+        }
+      });
+      for (const [table, rows] of plainRows) this.insertMany(table, rows);
+      for (const fold of [...folds.values()].sort((a, b) => a.last - b.last)) {
+        const table = fold.kind === 'history' ? HISTORYCHAT_TABLE_NAME : FRIENDS_TABLE_NAME;
+        const row = fold.row.slice();
+        if (fold.kind === 'history') row[IS_READ_INDEX] = fold.count;
+        this.run(`DELETE FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ?`, [row[USER_ID], row[GROUP_ID]]);
+        this.run(insertSql(table), row);
       }
       const totalUnread =
         totalOwner === undefined
@@ -140,27 +185,24 @@ export class ChatEngine {
     }
   }
 
-  private storeOne(item: StoreItem): StoreResult {
-    const row = item.row.slice();
-    const owner = row[USER_ID];
-    const group = row[GROUP_ID];
-    if (item.replace === 'history') {
-      const table = HISTORYCHAT_TABLE_NAME;
-      const old = this.all(`SELECT "is_read" FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0];
-      const isRead = item.reset ? 0 : (Number(old?.is_read ?? 0) || 0) + 1;
-      row[IS_READ_INDEX] = isRead;
-      this.run(`DELETE FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ?`, [owner, group]);
-      this.run(insertSql(table), row);
-      return { ok: true, isRead };
+  /** The unread count of the owner's row of a conversation (0 when there is none). */
+  private oldCount(owner: SqlValue, group: SqlValue): number {
+    const old = this.all(`SELECT "is_read" FROM "history_chat" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0];
+    return Number(old?.is_read ?? 0) || 0;
+  }
+
+  /**
+   * Inserts rows in order. Many rows go in as one statement over one bound JSON text, which
+   * spares binding every value separately; the column types turn the values into what binding
+   * them would have stored (a 19-digit id given as text becomes the integer).
+   */
+  private insertMany(table: ChatTable, rows: SqlValue[][]): void {
+    if (rows.length < 4) {
+      for (const row of rows) this.run(insertSql(table), row);
+      return;
     }
-    if (item.replace === 'friend') {
-      const table = FRIENDS_TABLE_NAME;
-      this.run(`DELETE FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ?`, [owner, group]);
-      this.run(insertSql(table), row);
-      return { ok: true };
-    }
-    this.run(insertSql(item.table), row);
-    return { ok: true };
+    const text = JSON.stringify(rows, (_k, v: unknown) => (typeof v === 'bigint' ? v.toString() : v));
+    this.run(insertFromJsonSql(table), [text]);
   }
 
   close(): void {

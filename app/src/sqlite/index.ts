@@ -17,13 +17,16 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  columnsOf,
   createIndexSql,
   createTableSql,
   envelopeRow,
   insertSql,
   isColumn,
   isTable,
+  jsonRowSql,
   pairsOf,
+  rowsFromJson,
   q,
   whereOf,
   type ChatTable,
@@ -141,6 +144,12 @@ export async function addChatmation(record?: ChatEnvelope | null, table: string 
   }
 }
 
+/** Rows of a select over `table`: they cross from the database as one JSON text. */
+async function rows(table: TableName, statement: (selectList: string) => string, params: SqlValue[], columns = columnsOf(table)): Promise<Row[]> {
+  const text = await need().json(statement(jsonRowSql(columns)), params);
+  return rowsFromJson<Row>(text, columns);
+}
+
 function checkTable(table: string): TableName {
   if (!isTable(table)) throw new Error(`no such table: ${table}`);
   return table;
@@ -150,7 +159,7 @@ export async function selectChatationType(table?: string, ...filter: unknown[]):
   if (!table) return '错误查询';
   const t = checkTable(table);
   const where = whereOf(t, pairsOf(filter).slice(0, 2));
-  return need().all(`SELECT * FROM ${q(t)}${where.sql}`, where.params);
+  return rows(t, (list) => `SELECT ${list} FROM ${q(t)}${where.sql}`, where.params);
 }
 
 export async function deleteChatationType(table?: string, column?: string, value?: unknown, ...more: unknown[]): Promise<{ changes: number }> {
@@ -168,7 +177,7 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
   if (hasOffset && !hasLimit) throw new Error('chatPullSQL: offset without limit');
   const where = whereOf(t, pairsOf(filter).slice(0, 2));
   const params: SqlValue[] = [...where.params];
-  let sql = `SELECT * FROM ${q(t)}${where.sql} ORDER BY "time" ASC`;
+  let sql = `FROM ${q(t)}${where.sql} ORDER BY "time" ASC`;
   if (hasLimit) {
     sql += ' LIMIT ?';
     params.push(Number(limit));
@@ -177,7 +186,7 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
       params.push(Number(offset));
     }
   }
-  return need().all(sql, params);
+  return rows(t, (list) => `SELECT ${list} ${sql}`, params);
 }
 
 export async function chatmodifyInformation(table: string, column: string, value: unknown, ...filter: unknown[]): Promise<unknown> {
@@ -214,7 +223,7 @@ export async function selectLimit(table: string, value: unknown): Promise<Row[] 
   try {
     const t = checkTable(table);
     const [pair] = pairsOf(['user_id', value]);
-    return await need().all(`SELECT "from_mobile", "from_nick_name", "from_icon" FROM ${q(t)} WHERE "user_id" = ?`, [pair[1]]);
+    return await rows(t, (list) => `SELECT ${list} FROM ${q(t)} WHERE "user_id" = ?`, [pair[1]], ['from_mobile', 'from_nick_name', 'from_icon']);
   } catch (err) {
     return err;
   }

@@ -53,6 +53,9 @@ export function createMemoryDriver(): ChatDriver {
     async all(sql, params) {
       return need().all(sql, params);
     },
+    async json(sql, params) {
+      return need().json(sql, params);
+    },
     async run(sql, params) {
       return need().run(sql, params);
     },

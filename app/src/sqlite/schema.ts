@@ -84,7 +84,7 @@ export function createIndexSql(table: TableName): string[] {
     case CHAT_TABLE_NAME:
       return [
         `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_time" ON "chatInfo" ("group_id", "user_id", "time")`,
-        `CREATE INDEX IF NOT EXISTS "chatInfo_user_time" ON "chatInfo" ("user_id", "time")`,
+        `CREATE INDEX IF NOT EXISTS "chatInfo_group_type_time" ON "chatInfo" ("group_id", "msg_type", "time")`,
       ];
     case HISTORYCHAT_TABLE_NAME:
       return [`CREATE INDEX IF NOT EXISTS "history_chat_user_group" ON "history_chat" ("user_id", "group_id")`];
@@ -97,6 +97,45 @@ export function createIndexSql(table: TableName): string[] {
 
 export const insertSql = (table: ChatTable): string =>
   `INSERT INTO ${q(table)} (${CHAT_COLUMNS.map(([n]) => q(n)).join(', ')}) VALUES (${CHAT_COLUMNS.map(() => '?').join(', ')})`;
+
+/**
+ * Inserts the rows of a bound JSON array of 22-value arrays, in array order. Each row is turned
+ * into its binary form once, so reading its 22 values does not parse the text 22 times.
+ */
+export const insertFromJsonSql = (table: ChatTable): string =>
+  `WITH "r"("v", "k") AS MATERIALIZED (SELECT jsonb("value"), "key" FROM json_each(?)) ` +
+  `INSERT INTO ${q(table)} (${CHAT_COLUMNS.map(([n]) => q(n)).join(', ')}) ` +
+  `SELECT ${CHAT_COLUMNS.map((_, i) => `"v" ->> ${i}`).join(', ')} FROM "r" ORDER BY "k"`;
+
+/** The column names of a table, in order. */
+export function columnsOf(table: TableName): string[] {
+  return (table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS).map(([n]) => n);
+}
+
+/**
+ * A select list giving each row as one JSON array text of the columns' values (`rowsFromJson`
+ * turns them back into records). The id comes out as decimal text so no digit is lost.
+ */
+export function jsonRowSql(columns: readonly string[]): string {
+  return `json_array(${columns.map((n) => (n === 'id' ? 'CAST("id" AS TEXT)' : q(n))).join(', ')})`;
+}
+
+const INTEGER_TEXT = /^-?\d+$/;
+
+/** Records from the JSON rows of `jsonRowSql`; ids within Number's exact range become numbers. */
+export function rowsFromJson<T>(text: string, columns: readonly string[]): T[] {
+  const arrays = JSON.parse(text) as unknown[][];
+  const idAt = columns.indexOf('id');
+  return arrays.map((values) => {
+    const row: Record<string, unknown> = {};
+    for (let i = 0; i < columns.length; i++) row[columns[i]] = values[i];
+    if (idAt >= 0 && typeof row.id === 'string' && INTEGER_TEXT.test(row.id)) {
+      const n = Number(row.id);
+      if (Number.isSafeInteger(n)) row.id = n;
+    }
+    return row as T;
+  });
+}
 
 /**
  * The row id: the message time in ms since the epoch, immediately followed by the last six

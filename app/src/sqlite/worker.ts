@@ -62,6 +62,7 @@ const api = {
         pool ??= await s.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.corvane-chat', initialCapacity: 6 });
         const db = new pool.OpfsSAHPoolDb(poolName(path));
         db.exec('PRAGMA journal_mode = TRUNCATE');
+        db.exec('PRAGMA cache_size = -32768');
         engine = new ChatEngine(s, db);
         return { persistent: true, vfs: 'opfs-sahpool' };
       } catch (err) {
@@ -83,6 +84,9 @@ const api = {
   },
   all(sql: string, params?: SqlValue[]) {
     return need().all(sql, params);
+  },
+  json(sql: string, params?: SqlValue[]) {
+    return need().json(sql, params);
   },
   run(sql: string, params?: SqlValue[]) {
     return need().run(sql, params);

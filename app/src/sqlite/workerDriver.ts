@@ -36,6 +36,7 @@ export function createWorkerDriver(): ChatDriver {
       }
     },
     all: (sql, params) => need().all(sql, params),
+    json: (sql, params) => need().json(sql, params),
     run: (sql, params) => need().run(sql, params),
     exec: (statements) => need().exec(statements),
     store: (items, totalOwner) => need().store(items, totalOwner),

@@ -2,6 +2,8 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, screen } from '../support/fixtures';
 
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
 export const LIST = 'pages/information/index';
 export const CHAT = 'pages/chat/chat';
 
@@ -130,7 +132,7 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const y = box.y + box.height / 2;
   const x0 = box.x + box.width - 30;
-  const touch = (type: string, x: number) =>
+  const touch = (type: TouchType, x: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await touch('touchStart', x0);
   for (let dx = 20; dx <= 240; dx += 20) await touch('touchMove', x0 - dx);
@@ -158,7 +160,7 @@ export async function pullDown(page: Page, on: Locator): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const x = box.x + box.width / 2;
   const y = box.y + 20;
-  const touch = (type: string, dy: number) =>
+  const touch = (type: TouchType, dy: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
   await touch('touchStart', 0);
   for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);

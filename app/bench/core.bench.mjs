@@ -1,17 +1,13 @@
 // The chat core in headless Chromium: the database Worker on OPFS and the socket dispatch
 // (storing a burst of envelopes, reading history pages and conversation rows), and the
 // JavaScript the browser loads before the first screen. Each figure beside its baselines.
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { appDir, buildCorePage, launchChromium, openCorePage, serveStatic } from './corePage.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const BURST = 1000;
 const BURST_CONVERSATIONS = 20;
 const RUNS = 5;
@@ -27,18 +23,9 @@ const out = mkdtempSync(path.join(os.tmpdir(), 'corvane-core-bench-'));
 const appOut = path.join(out, 'app');
 const benchOut = path.join(out, 'bench');
 
-const quiet = { logLevel: 'warn', configFile: path.join(appDir, 'vite.config.ts'), root: appDir };
-
 // ---- builds: the app alone (for its entry size), and the app with the benchmark page ----
-await build({ ...quiet, build: { outDir: appOut, emptyOutDir: true, manifest: true } });
-await build({
-  ...quiet,
-  build: {
-    outDir: benchOut,
-    emptyOutDir: true,
-    rollupOptions: { input: { bench: path.join(appDir, 'bench/core.html') } },
-  },
-});
+await build({ logLevel: 'warn', configFile: path.join(appDir, 'vite.config.ts'), root: appDir, build: { outDir: appOut, emptyOutDir: true, manifest: true } });
+await buildCorePage(benchOut);
 
 // ---- (c) JavaScript before the first screen: the entry chunk and its static imports ----
 function entryJs(dir) {
@@ -62,29 +49,9 @@ function entryJs(dir) {
   return { sizes, lazyGzip };
 }
 
-// ---- a static server with the isolation headers OPFS pages get from the service ----
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png' };
-const server = http.createServer((req, res) => {
-  const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '');
-  const file = path.resolve(benchOut, rel || 'bench/core.html');
-  if (!file.startsWith(benchOut + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-    'Cache-Control': 'no-store',
-  });
-  createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/bench/core.html`;
-
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+// ---- the page, served with the isolation headers the service sends ----
+const served = await serveStatic(benchOut);
+const browser = await launchChromium();
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const pct = (xs, p) => {
@@ -97,18 +64,14 @@ const yes = (ok) => (ok ? 'met' : 'NOT met');
 let failed = false;
 try {
   const context = await browser.newContext();
-  const page = await context.newPage();
+  const page = await openCorePage(context, served.origin);
   page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   const opened = await page.evaluate(() => window.coreBench.open());
   console.log(`chat database: ${opened.vfs}, durable: ${opened.persistent}`);
   if (!opened.persistent) failed = true;
 
   // A second tab of the same app while the first owns the file.
-  const second = await context.newPage();
-  await second.goto(url);
-  await second.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  const second = await openCorePage(context, served.origin);
   const other = await second.evaluate(() => window.coreBench.open());
   console.log(`second tab: ${other.vfs}, durable: ${other.persistent} (the first tab keeps the file)`);
   await second.evaluate(() => window.coreBench.close());
@@ -166,7 +129,7 @@ try {
   await context.close();
 } finally {
   await browser.close();
-  server.close();
+  await served.close();
 }
 
 // ---- (c) ----

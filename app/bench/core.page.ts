@@ -256,6 +256,17 @@ const api = {
     }
   },
 
+  /** Stores `n` messages of one conversation one by one, as single inserts. */
+  async add(n: number, tag: string) {
+    for (let i = 0; i < n; i++) {
+      await addChatmation(parse(JSON.stringify({ msg_type: 200, msg: `${tag} ${i}`, group: group(0), time: new Date().toISOString(), from: { mobile: peer(0) }, to: [peer(0), ME] })));
+    }
+  },
+
+  async count() {
+    return Number((await searchTableCount(CHAT_TABLE_NAME))[0]['COUNT(id)']);
+  },
+
   /** Closes and reopens the database: the next reads start from an empty page cache. */
   async reopen() {
     await chatcloseSQL();

@@ -1,0 +1,67 @@
+// Builds the chat core benchmark page (bench/core.html) with the app's Vite settings, serves a
+// folder on 127.0.0.1 with the isolation headers the service sends, and launches Debian's
+// Chromium headless. Shared by the benchmark and the browser test of the database Worker.
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+
+export async function buildCorePage(outDir, extra = {}) {
+  const { build } = await import('vite');
+  await build({
+    logLevel: 'warn',
+    configFile: path.join(appDir, 'vite.config.ts'),
+    root: appDir,
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: path.join(appDir, 'bench/core.html') } }, ...extra },
+  });
+}
+
+const types = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+};
+
+/** Serves `dir` read-only; paths outside it are 404. Resolves with the origin and a close function. */
+export async function serveStatic(dir) {
+  const root = path.resolve(dir);
+  const server = http.createServer((req, res) => {
+    const rel = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname).replace(/^\/+/, '');
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+      'Cross-Origin-Opener-Policy': 'same-origin',
+      'Cross-Origin-Embedder-Policy': 'require-corp',
+      'Cache-Control': 'no-store',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
+  return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+export async function launchChromium() {
+  const { chromium } = await import('playwright-core');
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+}
+
+/** Opens the benchmark page in a new tab of `context` and waits until its API is there. */
+export async function openCorePage(context, origin) {
+  const page = await context.newPage();
+  await page.goto(`${origin}/bench/core.html`);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  return page;
+}

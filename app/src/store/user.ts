@@ -107,7 +107,7 @@ export const useUserStore = defineStore('user', () => {
       return;
     }
     storage.set(TOKEN_KEY, 'GOJWT ' + reply.access_token);
-    storage.set(USER_STATUS_KEY, JSON.stringify(reply.status));
+    if (reply.status !== undefined) storage.set(USER_STATUS_KEY, JSON.stringify(reply.status));
     try {
       closeSplash();
     } catch {

@@ -1,0 +1,128 @@
+// The chat screen in headless Chromium, on the real app shell, the chat database Worker on OPFS
+// and the socket dispatch: (a) opening a conversation of 10,000 stored messages beside one of 10,
+// (b) 200 messages arriving back to back in the open chat, frame lengths beside an idle chat.
+import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { chromium } from 'playwright-core';
+
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+const LARGE = 10000;
+const SMALL = 10;
+const RUNS = 9;
+const BURST = 200;
+const BURSTS = 3;
+const FRAME_GOAL = 50;
+
+const out = mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-bench-'));
+await build({
+  logLevel: 'warn',
+  configFile: path.join(appDir, 'vite.config.ts'),
+  root: appDir,
+  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: { bench: path.join(appDir, 'bench/chat.html') } } },
+});
+
+// A static server with the isolation headers the service sends (OPFS needs them).
+const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png' };
+const server = http.createServer((req, res) => {
+  const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '');
+  const file = path.resolve(out, rel || 'bench/chat.html');
+  if (!file.startsWith(out + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
+    res.writeHead(404).end();
+    return;
+  }
+  res.writeHead(200, {
+    'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Embedder-Policy': 'require-corp',
+    'Cache-Control': 'no-store',
+  });
+  createReadStream(file).pipe(res);
+});
+await new Promise((r) => server.listen(0, '127.0.0.1', r));
+const url = `http://127.0.0.1:${server.address().port}/bench/chat.html`;
+
+const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+if (process.getuid?.() === 0) args.push('--no-sandbox');
+const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+const f = (ms) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+const yes = (ok) => (ok ? 'met' : 'NOT met');
+
+let failed = false;
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e.message));
+  await page.goto(url);
+  await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
+  const opened = await page.evaluate(() => window.chatBench.open());
+  console.log(`chat database: ${opened.vfs}, durable: ${opened.persistent}`);
+  await page.evaluate(([n]) => window.chatBench.seed(1, n), [LARGE]);
+  await page.evaluate(([n]) => window.chatBench.seed(2, n), [SMALL]);
+
+  const open = async (k) => {
+    const r = await page.evaluate(([kk, e]) => window.chatBench.openChat(kk, e), [k, SMALL]);
+    const n = k === 1 ? LARGE : SMALL;
+    if (r.count !== SMALL || !r.last.startsWith(`message ${n - 1} `)) {
+      failed = true;
+      console.log(`  WRONG first page of conversation ${k}: ${r.count} messages, last "${r.last}"`);
+    }
+    await page.evaluate(() => window.chatBench.back());
+    return r;
+  };
+  // Warm-up: the screen's code is loaded and the statements prepared once.
+  await open(2);
+  await open(1);
+  const small = [];
+  const large = [];
+  for (let i = 0; i < RUNS; i++) {
+    small.push(await open(2));
+    large.push(await open(1));
+  }
+  const sd = median(small.map((r) => r.drawn));
+  const ld = median(large.map((r) => r.drawn));
+  const sm = median(small.map((r) => r.inDom));
+  const lm = median(large.map((r) => r.inDom));
+  console.log(`\n(a) opening a chat until its first page (10 newest messages) is drawn (median of ${RUNS})`);
+  console.log(`  baseline, conversation of ${SMALL} messages:      in the document ${f(sm)}, drawn ${f(sd)}`);
+  console.log(`  conversation of ${LARGE} messages:           in the document ${f(lm)}, drawn ${f(ld)}`);
+  console.log(`  -> ${(ld / sd).toFixed(2)}x the baseline drawn, ${(lm / sm).toFixed(2)}x in the document (goal <= 1.5x: ${yes(ld <= 1.5 * sd)})`);
+  if (ld > 1.5 * sd) failed = true;
+
+  // ---- (b) a burst into the open chat ----
+  await page.evaluate(([e]) => window.chatBench.openChat(1, e), [SMALL]);
+  const idle = await page.evaluate(() => window.chatBench.idle(2000));
+  console.log(`\n(b) ${BURST} messages arriving back to back (one task each, through the dispatch) in the open chat`);
+  console.log(`  baseline, same chat idle for 2 s: longest frame ${f(Math.max(...idle.frames))}, p95 ${f(pct(idle.frames, 95))}, ${idle.frames.length} frames`);
+  let worst = 0;
+  for (let i = 0; i < BURSTS; i++) {
+    const r = await page.evaluate(([n, s]) => window.chatBench.burst(1, n, s), [BURST, LARGE + i * BURST]);
+    const expectedLast = `message ${LARGE + (i + 1) * BURST - 1} `;
+    const allDrawn = r.added === BURST && r.lastText.startsWith(expectedLast);
+    if (!allDrawn) failed = true;
+    const longest = Math.max(...r.frames);
+    worst = Math.max(worst, longest);
+    const longTask = r.longTasks.length ? Math.max(...r.longTasks) : 0;
+    console.log(
+      `  burst ${i + 1}: all ${BURST} drawn after ${f(r.drawn)} (${allDrawn ? 'every one shown, last is the newest' : `WRONG: ${r.added} added, last "${r.lastText}"`}); ` +
+        `longest frame ${f(longest)}, p95 ${f(pct(r.frames, 95))}, ${r.frames.length} frames; long tasks ${r.longTasks.length}${r.longTasks.length ? ` (longest ${f(longTask)})` : ''}`,
+    );
+  }
+  console.log(`  -> longest frame while messages arrive ${f(worst)} (goal none > ${FRAME_GOAL} ms: ${yes(worst <= FRAME_GOAL)})`);
+  if (worst > FRAME_GOAL) failed = true;
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}
+process.exit(failed ? 1 : 0);

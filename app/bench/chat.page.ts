@@ -1,0 +1,185 @@
+/**
+ * The benchmark page: the real app shell with the real chat screen, the chat database in its
+ * Worker on OPFS and the socket dispatch, driven from the benchmark script through `window.chatBench`.
+ */
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
+import '@/styles/base.css';
+import App from '@/App.vue';
+import { configureRoutes, navigateBack, navigateTo, reLaunch } from '@/platform/navigation';
+import { configureTabBar } from '@/platform/tabbar';
+import { installUnits } from '@/platform/units';
+import { storage } from '@/platform/storage';
+import { findRoute, TAB_BAR } from '@/pages';
+import { useUserStore } from '@/store/user';
+import {
+  CHAT_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  createSQLiteTable,
+  deleteTable,
+  envelopeRow,
+  isPersistentDB,
+  openSqlite,
+  storeArrivals,
+  type StoreItem,
+} from '@/sqlite';
+import { dispatchIdle, receiveFrame, setArrivalFields } from '@/common/dispatch';
+import type { ChatEnvelope } from '@/common/envelope';
+
+const OWNER = 'bench-owner';
+const ME = '13900000000';
+const BASE = Date.UTC(2026, 0, 1);
+
+const pinia = createPinia();
+const app = createApp(App);
+app.use(pinia);
+installUnits();
+configureRoutes(findRoute);
+configureTabBar(TAB_BAR.list.length);
+app.mount('#app');
+useUserStore().user = { uid: OWNER, mobile: ME, nick_name: 'me', icon: '' };
+// The guarded navigation of the screen needs a session.
+storage.set('accesstoken', 'GOJWT bench');
+
+const group = (k: number) => String(30000000 + k);
+const peer = (k: number) => String(13800000000 + k);
+
+function envelope(k: number, i: number, time: number): ChatEnvelope {
+  return {
+    msg_type: 200,
+    msg: `message ${i} of conversation ${k}: some words to wrap a little like a real chat line`,
+    group: group(k),
+    group_type: 1,
+    time: new Date(time).toISOString(),
+    content_type: 'text',
+    from: { mobile: i % 2 ? ME : peer(k), icon: '', nick_name: `peer ${k}` },
+    to: [peer(k), ME],
+    to_infos: { mobile: ME, icon: '', nick_name: 'me' },
+  };
+}
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+const chatMessages = () => document.querySelectorAll('.cv-page[data-route="pages/chat/chat"] .message').length;
+
+/** Resolves when `check` holds after a DOM change (or at once), with the time it first held. */
+function whenDom(check: () => boolean): Promise<number> {
+  return new Promise((resolve) => {
+    if (check()) return resolve(performance.now());
+    const mo = new MutationObserver(() => {
+      if (check()) {
+        mo.disconnect();
+        resolve(performance.now());
+      }
+    });
+    mo.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true });
+  });
+}
+
+const api = {
+  async open() {
+    const info = await openSqlite();
+    for (const t of [CHAT_TABLE_NAME, HISTORYCHAT_TABLE_NAME]) {
+      await deleteTable(t);
+      await createSQLiteTable(t);
+    }
+    await reLaunch({ url: '/pages/blackList/blackList' });
+    return { ...info, persistent: isPersistentDB() };
+  },
+
+  /** Stores `n` messages of conversation `k` (and its conversation row) as the dispatch would. */
+  async seed(k: number, n: number) {
+    const batch = 5000;
+    for (let start = 0; start < n; start += batch) {
+      const items: StoreItem[] = [];
+      for (let i = start; i < Math.min(n, start + batch); i++) {
+        items.push({ table: CHAT_TABLE_NAME, row: envelopeRow(setArrivalFields(envelope(k, i, BASE + i * 1000)), OWNER) });
+      }
+      await storeArrivals(items, OWNER);
+    }
+    const last = setArrivalFields(envelope(k, n - 1, BASE + (n - 1) * 1000));
+    await storeArrivals([{ table: HISTORYCHAT_TABLE_NAME, row: envelopeRow(last, OWNER) }], OWNER);
+  },
+
+  /**
+   * Opens the chat of conversation `k` from the screen below and times its first page: in the
+   * document, and drawn (the frame that paints it). Goes back afterwards.
+   */
+  async openChat(k: number, expect: number) {
+    const t0 = performance.now();
+    const shown = whenDom(() => chatMessages() >= expect);
+    await navigateTo({ url: `/pages/chat/chat?mobile=${peer(k)}&group_id=${group(k)}&name=${encodeURIComponent(`peer ${k}`)}` });
+    const inDom = (await shown) - t0;
+    const drawn = (await nextFrame()) - t0;
+    const count = chatMessages();
+    const last = document.querySelector('.cv-page[data-route="pages/chat/chat"] .message:last-child .bubble')?.textContent ?? '';
+    await nextFrame();
+    return { inDom, drawn, count, last };
+  },
+
+  async back() {
+    await navigateBack({ delta: 1 });
+    await nextFrame();
+    await nextFrame();
+  },
+
+  /**
+   * `n` envelopes of the open conversation arriving back to back, each its own task as socket
+   * frames are, through the dispatch. Frame lengths of the page while they arrive, until every
+   * one is drawn.
+   */
+  async burst(k: number, n: number, start: number) {
+    const before = chatMessages();
+    const frames: number[] = [];
+    const longTasks: number[] = [];
+    const po = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+    po.observe({ type: 'longtask', buffered: false });
+    let running = true;
+    let last = await nextFrame();
+    const loop = (t: number) => {
+      frames.push(t - last);
+      last = t;
+      if (running) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    const texts = Array.from({ length: n }, (_, i) => JSON.stringify(envelope(k, start + i, BASE + (start + i) * 1000)));
+    const channel = new MessageChannel();
+    let next = 0;
+    const t0 = performance.now();
+    channel.port1.onmessage = () => {
+      receiveFrame(texts[next++]);
+      if (next < n) channel.port2.postMessage(0);
+    };
+    channel.port2.postMessage(0);
+    const inDom = (await whenDom(() => chatMessages() >= before + n)) - t0;
+    const drawn = (await nextFrame()) - t0;
+    await nextFrame();
+    running = false;
+    po.disconnect();
+    channel.port1.close();
+    await dispatchIdle();
+    const lastText = document.querySelector('.cv-page[data-route="pages/chat/chat"] .message:last-child .bubble')?.textContent ?? '';
+    return { inDom, drawn, frames, longTasks, added: chatMessages() - before, lastText };
+  },
+
+  /** Frame lengths of the same open chat with nothing arriving, for as long as `ms`. */
+  async idle(ms: number) {
+    const frames: number[] = [];
+    let last = await nextFrame();
+    const end = last + ms;
+    while (last < end) {
+      const t = await nextFrame();
+      frames.push(t - last);
+      last = t;
+    }
+    return { frames };
+  },
+};
+
+declare global {
+  interface Window {
+    chatBench: typeof api;
+  }
+}
+window.chatBench = api;
+(document.getElementById('state') as HTMLElement).textContent = 'ready';

@@ -1,4 +1,4 @@
-import { expect, test } from '../support/fixtures';
+import { expect, test, toast } from '../support/fixtures';
 import { chatScreen, conversationRow, listScreen, openChatFromList, sendText, tabBadge } from './messagingSteps';
 
 test('text messages: preview, time and unread counts on the receiver, cleared on opening, same order on both sides', async ({
@@ -35,9 +35,18 @@ test('text messages: preview, time and unread counts on the receiver, cleared on
   await expect(chatScreen(pa).locator('.message.mine')).toHaveCount(3);
   await expect(chatB.locator('.message.mine')).toHaveCount(0);
 
-  // B answers from the open chat; the list of A counts it while A's chat is open: no badge.
-  await sendText(pb, '收到');
-  await expect(chatScreen(pa).locator('.message .bubble').last()).toHaveText('收到');
+  // B answers with text and two emoji from the panel, which stays open between them.
+  await chatB.getByPlaceholder('说点什么...').fill('收到');
+  await chatB.getByRole('button', { name: '表情' }).click();
+  await chatB.locator('.emoji-cell').nth(0).click();
+  await chatB.locator('.emoji-cell').nth(28).click();
+  await expect(chatB.getByPlaceholder('说点什么...')).toHaveValue('收到\u{1F600}\u{1F60C}');
+  await chatB.getByRole('button', { name: '发送' }).click();
+  await expect(chatScreen(pa).locator('.message .bubble').last()).toHaveText('收到\u{1F600}\u{1F60C}');
+  // A blank text is refused and nothing goes out.
+  await chatB.getByPlaceholder('说点什么...').fill('   ');
+  await chatB.getByPlaceholder('说点什么...').press('Enter');
+  await expect(toast(pb, '发送内容不能为空')).toBeVisible();
   await pb.screenshot({ path: 'test-results/messaging-chat-b.png' });
 
   await chatB.getByRole('button', { name: '返回' }).click();

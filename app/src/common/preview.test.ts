@@ -12,6 +12,7 @@ describe('conversation preview', () => {
     [{ content_type: 'location', msg: 'x', msg_type: 200 }, ''],
     [{ content_type: 'text', msg: '你好', msg_type: 206 }, '你们已经是好友了，发起聊天吧你好'],
     [{ content_type: 'card', msg: 'x', msg_type: '206' }, '你们已经是好友了，发起聊天吧'],
+    [{ content_type: 'text', msg: '你们已经是好友了，发起聊天吧', msg_type: 206 }, '你们已经是好友了，发起聊天吧'],
     [{ content_type: null, msg: null, msg_type: null }, ''],
   ])('%o -> %s', (row, expected) => {
     expect(previewText(row)).toBe(expected);

@@ -15,12 +15,15 @@ export interface PreviewColumns {
   msg?: string | null;
 }
 
-/** The friend text for an acceptance row, then the last message by its kind. */
+/**
+ * The friend text for an acceptance row, then the last message by its kind. An acceptance whose
+ * message is that same text shows it once.
+ */
 export function previewText(row: PreviewColumns): string {
   const friend = Number(row.msg_type) === 206 ? FRIEND_ACCEPTED_TEXT : '';
   const kind = row.content_type ?? '';
   const body = kind === 'text' ? (row.msg ?? '') : (KIND_PREVIEW[kind] ?? '');
-  return friend + body;
+  return friend && body === friend ? friend : friend + body;
 }
 
 export const NAME_LIMIT = 10;

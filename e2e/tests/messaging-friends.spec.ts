@@ -1,5 +1,5 @@
 import { expect, expectRoute, ok, test } from '../support/fixtures';
-import { conversationRow, listScreen, pullDown, scanRoute, tabBadge } from './messagingSteps';
+import { CHAT, chatScreen, conversationRow, listScreen, pullDown, scanRoute, sendText, tabBadge } from './messagingSteps';
 
 const NEW_FRIENDS = 'pages/newFriend/newFriend';
 
@@ -43,4 +43,19 @@ test('a friend request is accepted on the new-friends screen; both sides see the
   await expect(request.getByRole('button')).toHaveText('已添加');
   await request.getByRole('button', { name: '已添加' }).click();
   await expect(request.getByRole('button')).toHaveText('已添加');
+
+  // B has no conversation with A yet: the chat (opened as from the contact book, by number only)
+  // asks the service for one, and the first message goes out in it.
+  await screenB.getByRole('button', { name: '返回' }).click();
+  const requests: string[] = [];
+  pb.on('websocket', (ws) => ws.on('framesent', (f) => requests.push(String(f.payload))));
+  await pb.reload();
+  await expect(listScreen(pb)).toBeVisible();
+  await scanRoute(pb, `/${CHAT}?mobile=${a.mobile}&name=${encodeURIComponent(a.user.nick_name)}`);
+  const chat = chatScreen(pb);
+  await expect(chat.locator('.chat-title')).toHaveText(a.user.nick_name);
+  await expect.poll(() => requests.filter((r) => r.includes('"msg_type":503')).length).toBe(1);
+  await sendText(pb, '你好，我是白露');
+  await expect(chat.locator('.message .bubble')).toHaveText(['你好，我是白露']);
+  await expect(conversationRow(pa, b.user.nick_name)).toContainText('你好，我是白露');
 });

@@ -166,6 +166,31 @@ describe('conversation list writes', () => {
   });
 });
 
+describe('friend requests on a shared device', () => {
+  beforeEach(async () => {
+    installNodeClient('http://127.0.0.1:1/v1');
+    await signInAs(ME);
+  });
+  afterEach(async () => {
+    if (isOpenDB()) await chatcloseSQL();
+  });
+
+  it("never lists or marks another account's requests; an empty table keeps the list", async () => {
+    expect(await loadRequests(ME.uid)).toBeNull();
+    await signInAs({ uid: '502', mobile: '13900000502' });
+    await addChatmation(envelope(1, { msg_type: 204, is_friends: 0 }), FRIENDS_TABLE_NAME);
+    await signInAs(ME);
+    await addChatmation(envelope(2, { msg_type: 206, group: '20000002' }), FRIENDS_TABLE_NAME);
+    const mine = (await loadRequests(ME.uid)) ?? [];
+    expect(mine.map((r) => [r.group_id, requestText(r)])).toEqual([['20000002', '小周同意加我为好友']]);
+    const all = (await selectChatationType(FRIENDS_TABLE_NAME)) as Array<{ user_id: string; is_read: number }>;
+    expect(all.map((r) => [r.user_id, r.is_read])).toEqual([
+      ['502', 0],
+      [ME.uid, 1],
+    ]);
+  });
+});
+
 describe('with the service', () => {
   let srv: TestServer;
   let client: NodeClient;

@@ -1,4 +1,4 @@
-import { expect, test, toast } from '../support/fixtures';
+import { expect, expectRoute, test, toast } from '../support/fixtures';
 import { chatScreen, conversationRow, listScreen, openChatFromList, sendText, tabBadge } from './messagingSteps';
 
 test('text messages: preview, time and unread counts on the receiver, cleared on opening, same order on both sides', async ({
@@ -48,6 +48,13 @@ test('text messages: preview, time and unread counts on the receiver, cleared on
   await chatB.getByPlaceholder('说点什么...').press('Enter');
   await expect(toast(pb, '发送内容不能为空')).toBeVisible();
   await pb.screenshot({ path: 'test-results/messaging-chat-b.png' });
+
+  // The details icon hands the last message on display to the details screen, in row form.
+  await chatScreen(pa).getByRole('button', { name: '聊天详情' }).click();
+  await expectRoute(pa, 'pages/chatUserParticulars/chatUserParticulars');
+  const chatItem = JSON.parse((await pa.evaluate(() => localStorage.getItem('chatItem'))) ?? '{}');
+  expect(chatItem).toMatchObject({ from_mobile: b.mobile, to_mobile: a.mobile, content_type: 'text', msg: '收到\u{1F600}\u{1F60C}' });
+  expect(chatItem.group_id).toMatch(/^\d{8,}$/);
 
   await chatB.getByRole('button', { name: '返回' }).click();
   await expect(row.locator('.van-badge')).toHaveCount(0);

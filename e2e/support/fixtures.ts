@@ -40,6 +40,27 @@ export function toast(page: Page, text: string) {
   return page.locator('.van-toast').filter({ hasText: text });
 }
 
+/**
+ * Records the text of every toast the page shows from now on. The app shows one toast at a time,
+ * so a message that the next one replaces within a moment is seen here even when it was never
+ * on screen long enough for a visibility check.
+ */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] };
+    if (w.__toasts) return;
+    const seen: string[] = (w.__toasts = []);
+    const note = () => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+        const text = (el.textContent ?? '').trim();
+        if (text && (el as HTMLElement).style.display !== 'none' && seen[seen.length - 1] !== text) seen.push(text);
+      }
+    };
+    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
+}
+
 /** The live screen of a route (covered screens stay in the document, hidden). */
 export function screen(page: Page, route: string) {
   return page.locator(`.cv-page[data-route="${route}"]`);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, expectRoute, screen, smsCode, test, toast } from '../support/fixtures';
+import { expect, expectRoute, recordToasts, screen, smsCode, test, toast } from '../support/fixtures';
 import {
   CONSENT,
   CONVERSATIONS,
@@ -105,12 +105,16 @@ test('a wrong password shows the service message and the failure, and stores not
   await login.getByPlaceholder('请输入手机号码').fill(user.mobile);
   await login.getByPlaceholder('请输入账号密码').fill('not-the-password');
   const reply = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/applogin');
+  const toasts = await recordToasts(page);
   await login.getByRole('button', { name: '登录' }).click();
   const body = (await (await reply).json()) as { code: number; msg: string };
   expect(body.code).not.toBe(20000);
 
-  await expect(toast(page, body.msg)).toBeVisible();
+  // The service's message comes first, then the sign-in failure replaces it.
   await expect(toast(page, '登录失败，请重新登录')).toBeVisible();
+  await expect.poll(toasts).toEqual(expect.arrayContaining([body.msg, '登录失败，请重新登录']));
+  const seen = await toasts();
+  expect(seen.indexOf(body.msg)).toBeLessThan(seen.indexOf('登录失败，请重新登录'));
   await expectRoute(page, LOGIN);
   for (const key of ['accesstoken', 'userInfo', 'userStatus']) expect(await stored(page, key)).toBeNull();
   await expect(login.getByPlaceholder('请输入手机号码')).toHaveValue(user.mobile);

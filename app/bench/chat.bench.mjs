@@ -13,7 +13,7 @@ const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const LARGE = 10000;
 const SMALL = 10;
-const RUNS = 9;
+const RUNS = 15;
 const BURST = 200;
 const BURSTS = 3;
 const FRAME_GOAL = 50;
@@ -46,7 +46,9 @@ const server = http.createServer((req, res) => {
 await new Promise((r) => server.listen(0, '127.0.0.1', r));
 const url = `http://127.0.0.1:${server.address().port}/bench/chat.html`;
 
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+// Frames are drawn as soon as they are ready (no 60 Hz wait), so a figure is the work, not the
+// distance to the next vsync.
+const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
 if (process.getuid?.() === 0) args.push('--no-sandbox');
 const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
 

@@ -59,7 +59,8 @@ function envelope(k: number, i: number, time: number): ChatEnvelope {
   };
 }
 
-const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+// The moment a frame's callbacks run (the frame's own timestamp can be earlier than the change).
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 const chatMessages = () => document.querySelectorAll('.cv-page[data-route="pages/chat/chat"] .message').length;
 
 /** Resolves when `check` holds after a DOM change (or at once), with the time it first held. */

@@ -7,6 +7,7 @@ import {
   openChatFromList,
   pickFiles,
   pngFixture,
+  scanRoute,
   webmFixture,
 } from './messagingSteps';
 
@@ -99,4 +100,22 @@ test('pictures, a voice message and a video reach the other side, with their pre
   await pb.screenshot({ path: 'test-results/messaging-player-b.png' });
   await pb.getByRole('button', { name: '返回' }).click();
   await expectRoute(pb, 'pages/chat/chat');
+});
+
+test('a video that cannot be loaded shows one dialog with only a confirm button, and the back glyph still leads back', async ({
+  signedInPage,
+}) => {
+  const { page } = await signedInPage();
+  await expect(listScreen(page)).toBeVisible();
+  const missing = new URL('/group1/no-such-file.webm', page.url()).href;
+  await scanRoute(page, `/pages/videoPlayer/videoPlayer?src=${encodeURIComponent(missing)}`);
+  await expectRoute(page, 'pages/videoPlayer/videoPlayer');
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByRole('button')).toHaveCount(1);
+  await page.waitForTimeout(500);
+  await expect(page.locator('.van-dialog:visible')).toHaveCount(1);
+  await dialog.getByRole('button').click();
+  await page.getByRole('button', { name: '返回' }).click();
+  await expectRoute(page, 'pages/information/index');
 });

@@ -59,12 +59,13 @@ describe('receiving frames', () => {
     expect(announced[0]).toMatchObject({ is_friends: 1, is_read: 0, is_top: 0, burn_after_reading: 0, is_disturb: 0 });
   });
 
-  it('never announces 244 or 245; 245 asks to sign in again and ends the session on confirm', async () => {
-    receiveFrame(frame({ msg_type: 244 }));
+  it('never announces 244 or 245; 244 tells the sender, 245 asks to sign in again and ends the session on confirm', async () => {
+    receiveFrame(frame({ msg_type: 244, msg: '对方不是你的好友或已拒收你的消息，消息未发送' }));
     receiveFrame(frame({ msg_type: 245, msg: '账号于12月23日 10:15在其他设备登录' }));
     await dispatchIdle();
     await new Promise((r) => setTimeout(r, 0));
     expect(announced).toEqual([]);
+    expect(client.toasts.map((t) => t.title)).toEqual(['对方不是你的好友或已拒收你的消息，消息未发送']);
     expect(client.modals).toEqual([
       { showCancel: false, confirmText: '重新登录', content: '您的账号于12月23日 10:15在其他设备登录, 如果不是您本人登录，请修改密码，是否重新登录。' },
     ]);

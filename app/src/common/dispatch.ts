@@ -10,7 +10,7 @@
  * are committed, so a listener that re-reads the tables always sees it.
  */
 import { events } from '@/platform/events';
-import { showModal } from '@/platform/ui';
+import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
 import { getDomset } from '@/common/domset';
 import { useUserStore } from '@/store/user';
@@ -85,6 +85,8 @@ export function receiveFrame(text: string): void {
   switch (env.msg_type) {
     case MSG_TYPE.NOT_IN_GROUP:
       console.log('不在群组');
+      // Not announced to the screens, but the sender must learn the message went nowhere.
+      if (typeof env.msg === 'string' && env.msg) showToast({ title: env.msg, icon: 'none', duration: 2000 });
       return;
     case MSG_TYPE.SIGNED_IN_ELSEWHERE:
       showModal({

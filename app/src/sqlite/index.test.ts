@@ -96,6 +96,20 @@ describe('chat database operations', () => {
     expect(await searchTableCount(CHAT_TABLE_NAME)).toEqual([{ 'COUNT(id)': 0 }]);
   });
 
+  it('lets a read started while the database opens wait for it; fails once closed', async () => {
+    await addChatmation(envelope());
+    await chatcloseSQL();
+    const opened = openSqlite();
+    // the conversation list reads at once on launch, before the open has finished
+    const rows = await selectChatationType(HISTORYCHAT_TABLE_NAME);
+    await opened;
+    expect(rows).toEqual([]);
+    expect(await searchTableCount(CHAT_TABLE_NAME)).toEqual([{ 'COUNT(id)': 1 }]);
+    await chatcloseSQL();
+    await expect(selectChatationType(CHAT_TABLE_NAME)).rejects.toThrow('数据库未打开');
+    await openSqlite();
+  });
+
   it('stores a message with its 22 columns, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);

@@ -60,7 +60,12 @@ function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-function need(): ChatDriver {
+/**
+ * The open database. A screen may read while the launch's open is still under way (the worker
+ * loads SQLite first): such a call waits for that open instead of failing.
+ */
+async function need(): Promise<ChatDriver> {
+  if (!driver && opening) await opening.catch(() => undefined);
   if (!driver) throw new Error('数据库未打开');
   return driver;
 }
@@ -117,7 +122,7 @@ export function isPersistentDB(): boolean {
 export async function chatcloseSQL(name: string = CHAT_NAME): Promise<void> {
   void name;
   if (opening) await opening.catch(() => undefined);
-  const d = need();
+  const d = await need();
   driver = null;
   openInfo = null;
   await d.close();
@@ -126,7 +131,7 @@ export async function chatcloseSQL(name: string = CHAT_NAME): Promise<void> {
 export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promise<string | unknown> {
   try {
     if (!isTable(table)) throw new Error(`no such table: ${table}`);
-    await need().exec([createTableSql(table), ...createIndexSql(table)]);
+    await (await need()).exec([createTableSql(table), ...createIndexSql(table)]);
     return 'sqlite创建' + table + '表成功';
   } catch (err) {
     return err;
@@ -138,7 +143,7 @@ export async function addChatmation(record?: ChatEnvelope | null, table: string 
   try {
     if (!isTable(table) || table === CHAT_BACKGROUND) throw new Error(`no such table: ${table}`);
     const row = envelopeRow(record, owner());
-    return await need().run(insertSql(table as ChatTable), row);
+    return await (await need()).run(insertSql(table as ChatTable), row);
   } catch (err) {
     return err;
   }
@@ -146,7 +151,7 @@ export async function addChatmation(record?: ChatEnvelope | null, table: string 
 
 /** Rows of a select over `table`: they cross from the database as one JSON text. */
 async function rows(table: TableName, statement: (selectList: string) => string, params: SqlValue[], columns = columnsOf(table)): Promise<Row[]> {
-  const text = await need().json(statement(jsonRowSql(columns)), params);
+  const text = await (await need()).json(statement(jsonRowSql(columns)), params);
   return rowsFromJson<Row>(text, columns);
 }
 
@@ -166,7 +171,7 @@ export async function deleteChatationType(table?: string, column?: string, value
   if (!table || !column) throw new Error('错误删除');
   const t = checkTable(table);
   const where = whereOf(t, pairsOf([column, value, ...more]).slice(0, 2));
-  return need().run(`DELETE FROM ${q(t)}${where.sql}`, where.params);
+  return (await need()).run(`DELETE FROM ${q(t)}${where.sql}`, where.params);
 }
 
 /** Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. */
@@ -195,7 +200,7 @@ export async function chatmodifyInformation(table: string, column: string, value
     if (!isColumn(t, column)) throw new Error(`no such column: ${column}`);
     const where = whereOf(t, pairsOf(filter).slice(0, 2));
     const [set] = pairsOf([column, value]);
-    return await need().run(`UPDATE ${q(t)} SET ${q(column)} = ?${where.sql}`, [set[1], ...where.params]);
+    return await (await need()).run(`UPDATE ${q(t)} SET ${q(column)} = ?${where.sql}`, [set[1], ...where.params]);
   } catch (err) {
     console.warn('sqlite修改数据失敗,失敗原因', message(err));
     return err;
@@ -206,13 +211,13 @@ export async function searchTableCount(table: string, ...filter: unknown[]): Pro
   if (![0, 2, 4].includes(filter.length)) throw new Error('不支持传参，请看sqlite/index文件查看传参');
   const t = checkTable(table);
   const where = whereOf(t, pairsOf(filter));
-  return need().all(`SELECT COUNT("id") AS "COUNT(id)" FROM ${q(t)}${where.sql}`, where.params);
+  return (await need()).all(`SELECT COUNT("id") AS "COUNT(id)" FROM ${q(t)}${where.sql}`, where.params);
 }
 
 /** No caller. */
 export async function deleteTable(table: string): Promise<unknown> {
   try {
-    return await need().exec([`DROP TABLE IF EXISTS ${q(checkTable(table))}`]);
+    return await (await need()).exec([`DROP TABLE IF EXISTS ${q(checkTable(table))}`]);
   } catch (err) {
     return err;
   }
@@ -233,7 +238,7 @@ export async function addChatBackgroundTable(record: { group_id?: unknown; src?:
   try {
     const [, g] = pairsOf(['group_id', record?.group_id])[0];
     const [, s] = pairsOf(['src', record?.src])[0];
-    return await need().run(`INSERT INTO "chat_background" ("user_id", "group_id", "src") VALUES (?, ?, ?)`, [owner() ?? null, g, s]);
+    return await (await need()).run(`INSERT INTO "chat_background" ("user_id", "group_id", "src") VALUES (?, ?, ?)`, [owner() ?? null, g, s]);
   } catch (err) {
     return err;
   }
@@ -244,7 +249,7 @@ export async function addChatBackgroundTable(record: { group_id?: unknown; src?:
  * unread total after it.
  */
 export async function storeArrivals(items: StoreItem[], totalOwner: SqlValue): Promise<BatchResult> {
-  return need().store(items, totalOwner);
+  return (await need()).store(items, totalOwner);
 }
 
 // ---- network state (no caller) ----

@@ -96,9 +96,9 @@ try {
   const sm = median(small.map((r) => r.inDom));
   const lm = median(large.map((r) => r.inDom));
   console.log(`\n(a) opening a chat until its first page (10 newest messages) is drawn (median of ${RUNS})`);
-  console.log(`  baseline, conversation of ${SMALL} messages:      in the document ${f(sm)}, drawn ${f(sd)}`);
-  console.log(`  conversation of ${LARGE} messages:           in the document ${f(lm)}, drawn ${f(ld)}`);
-  console.log(`  -> ${(ld / sd).toFixed(2)}x the baseline drawn, ${(lm / sm).toFixed(2)}x in the document (goal <= 1.5x: ${yes(ld <= 1.5 * sd)})`);
+  console.log(`  baseline, conversation of ${SMALL} messages:      in the DOM ${f(sm)}, drawn ${f(sd)}`);
+  console.log(`  conversation of ${LARGE} messages:           in the DOM ${f(lm)}, drawn ${f(ld)}`);
+  console.log(`  -> ${(ld / sd).toFixed(2)}x the baseline drawn, ${(lm / sm).toFixed(2)}x in the DOM (goal <= 1.5x: ${yes(ld <= 1.5 * sd)})`);
   if (ld > 1.5 * sd) failed = true;
 
   // ---- (b) a burst into the open chat ----

@@ -61,7 +61,7 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
 
-/** The live screen of a route (covered screens stay in the document, hidden). */
+/** The live screen of a route (covered screens stay in the DOM, hidden). */
 export function screen(page: Page, route: string) {
   return page.locator(`.cv-page[data-route="${route}"]`);
 }

@@ -40,6 +40,10 @@ export interface NodePlatform {
   actionSheetAnswer: { tapIndex: number | null };
   /** audio players created so far, by source */
   audioPlayed: string[];
+  /** every subprotocol list the app opened a socket with */
+  socketProtocols: string[][];
+  /** calls `fn` with each ui call as it happens */
+  onUiCall(fn: (call: UiCall) => void): void;
   /** makes `route` the only screen of the stack */
   setRoute(route: string): Promise<void>;
   /** pushes `url` on the stack */
@@ -56,8 +60,6 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
   const mem = memoryBackend();
   storage.setBackend(mem);
 
-  setSocketFactory((url, protocols) => new WebSocket(url, protocols) as unknown as WebSocketLike);
-
   const platform: NodePlatform = {
     uiCalls: [],
     toasts: () => platform.uiCalls.filter((c) => c.op === 'toast').map((c) => (c.args as ToastOptions).title),
@@ -65,6 +67,10 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
     modalAnswer: { confirm: true },
     actionSheetAnswer: { tapIndex: 0 },
     audioPlayed: [],
+    socketProtocols: [],
+    onUiCall(fn) {
+      uiListeners.push(fn);
+    },
     async setRoute(route) {
       await reLaunch({ url: '/' + route.replace(/^\/+/, '') });
     },
@@ -78,22 +84,33 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
       platform.uiCalls.length = 0;
       platform.tabBarCalls.length = 0;
       platform.audioPlayed.length = 0;
+      platform.socketProtocols.length = 0;
       configureTabBar(tabBarState.count);
       tabBarState.visible = true;
     },
   };
 
+  setSocketFactory((url, protocols) => {
+    platform.socketProtocols.push(protocols);
+    return new WebSocket(url, protocols) as unknown as WebSocketLike;
+  });
+
+  const uiListeners: Array<(call: UiCall) => void> = [];
+  const record = (call: UiCall) => {
+    platform.uiCalls.push(call);
+    uiListeners.forEach((fn) => fn(call));
+  };
   setUiBackend({
-    toast: (args) => void platform.uiCalls.push({ op: 'toast', args }),
+    toast: (args) => record({ op: 'toast', args }),
     modal: (args) => {
-      platform.uiCalls.push({ op: 'modal', args });
+      record({ op: 'modal', args });
       const confirm = platform.modalAnswer.confirm;
       return Promise.resolve({ confirm, cancel: !confirm });
     },
-    loading: (args) => void platform.uiCalls.push({ op: 'loading', args }),
-    hideLoading: () => void platform.uiCalls.push({ op: 'hideLoading', args: {} }),
+    loading: (args) => record({ op: 'loading', args }),
+    hideLoading: () => record({ op: 'hideLoading', args: {} }),
     actionSheet: (args) => {
-      platform.uiCalls.push({ op: 'actionSheet', args });
+      record({ op: 'actionSheet', args });
       const i = platform.actionSheetAnswer.tapIndex;
       return i === null ? Promise.reject(new Error('showActionSheet:fail cancel')) : Promise.resolve({ tapIndex: i });
     },

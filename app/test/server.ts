@@ -5,16 +5,10 @@
  * every connection as a network failure would, and the Node side of the app's platform.
  */
 import net from 'node:net';
-import WebSocket from 'ws';
-import { createPinia, setActivePinia } from 'pinia';
-import { defineComponent } from 'vue';
-import { storage, memoryBackend } from '@/platform/storage';
-import { setSocketFactory, type WebSocketLike } from '@/platform/socket';
-import { setUiBackend, type ModalOptions, type ToastOptions } from '@/platform/ui';
-import { configureRoutes, resetNavigation, type RouteDef } from '@/platform/navigation';
-import { setBaseUrl } from '@/config';
+import type { ModalOptions, ToastOptions } from '@/platform/ui';
 import { setChatDriverFactory } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver';
+import { installNodePlatform } from './nodePlatform';
 
 export { startServer, signUp, makeFriends, api, openSocket, nextMobile, requestSmsCode, settle } from '../../server/test/helpers';
 export type { TestServer, TestUser, TestSocket, Wrapper } from '../../server/test/helpers';
@@ -80,43 +74,21 @@ export interface NodeClient {
   loading: Array<{ op: 'show' | 'hide'; title?: string; mask?: boolean; at: number }>;
 }
 
-const stub = defineComponent({ render: () => null });
-const ROUTES: Record<string, boolean> = {
-  'pages/information/index': true,
-  'pages/relation/index': true,
-  'pages/login/login': false,
-  'pages/chat/chat': false,
-};
-
 /**
- * The app's platform for Node: memory storage, `ws` sockets, recorded dialogs, screens without
- * drawing, the chat database in memory, a fresh session store. Call before each test.
+ * The Node platform (`installNodePlatform`) with the chat database in memory, a fresh session
+ * store, and the dialogs and loading indicator kept in the lists above. Call before each test.
  */
 export function installNodeClient(baseUrl: string): NodeClient {
-  const client: NodeClient = { toasts: [], modals: [], modalAnswer: { confirm: true }, socketProtocols: [], loading: [] };
-  storage.setBackend(memoryBackend());
-  setBaseUrl(baseUrl);
-  setSocketFactory((url, protocols) => {
-    client.socketProtocols.push(protocols);
-    return new WebSocket(url, protocols) as unknown as WebSocketLike;
+  const platform = installNodePlatform({ baseUrl });
+  const client: NodeClient = { toasts: [], modals: [], modalAnswer: platform.modalAnswer, socketProtocols: platform.socketProtocols, loading: [] };
+  platform.onUiCall((call) => {
+    if (call.op === 'toast') client.toasts.push(call.args);
+    else if (call.op === 'modal') client.modals.push(call.args);
+    else if (call.op === 'loading') client.loading.push({ op: 'show', ...call.args, at: Date.now() });
+    else if (call.op === 'hideLoading') client.loading.push({ op: 'hide', at: Date.now() });
   });
-  setUiBackend({
-    toast: (o) => void client.toasts.push(o),
-    modal: async (o) => {
-      client.modals.push(o);
-      return { confirm: client.modalAnswer.confirm, cancel: !client.modalAnswer.confirm };
-    },
-    loading: (o) => void client.loading.push({ op: 'show', ...o, at: Date.now() }),
-    hideLoading: () => void client.loading.push({ op: 'hide', at: Date.now() }),
-    actionSheet: async () => ({ tapIndex: 0 }),
-  });
-  resetNavigation();
-  configureRoutes((route): RouteDef | undefined =>
-    route in ROUTES ? { route, isTabBar: ROUTES[route], isQuit: ROUTES[route], style: {}, load: async () => stub } : undefined,
-  );
   forgetMemoryDatabases();
   setChatDriverFactory(createMemoryDriver);
-  setActivePinia(createPinia());
   return client;
 }
 

@@ -9,11 +9,20 @@ import { setBaseUrl } from '@/config';
 import { CURRENTCODE } from '@/common/brand';
 import { getDomset, getVenmarkAppDomSet } from '@/common/domset';
 import request, { RequestCancelled, RequestFailed, TransportError, pendingKeys } from './request';
-import { Login, getAuthMe, getAuthSearch } from './account';
-import { delAuthWild, getAuthWild, handleAuthChatWild, handleAuthStarWild, sendAuthWild } from './wild';
-import { cancelDelete, deletefriends, getAuthContacts, getBlacklist, getContactDetails } from './contacts';
-import { getAuthSetting, getuserAuthSettingput } from './setting';
-import { getDomSet } from './domset';
+import * as account from './account';
+import * as recommendation from './recommend';
+import * as moments from './wild';
+import * as complaints from './complaint';
+import * as settings from './setting';
+import * as favourites from './favourite';
+import * as contactsModule from './contacts';
+import * as domsetModule from './domset';
+
+const { Login, getAuthMe, getAuthSearch } = account;
+const { delAuthWild, getAuthWild, handleAuthChatWild, handleAuthStarWild, sendAuthWild } = moments;
+const { cancelDelete, deletefriends, getAuthContacts, getBlacklist, getContactDetails } = contactsModule;
+const { getAuthSetting, getuserAuthSettingput } = settings;
+const { getDomSet } = domsetModule;
 
 let srv: TestServer;
 let platform: NodePlatform;
@@ -136,6 +145,55 @@ describe('catalogue paths', () => {
     stop();
     expect(heard).toEqual([record]);
     expect(getVenmarkAppDomSet()).toEqual(record);
+  });
+
+  // Every operation that sends, with the method, the path after BASE_URL and the body it must
+  // build (null: a GET, no body). Run by a throwaway account so nothing here touches the others.
+  const d = { k: 'v' };
+  const body = JSON.stringify(d);
+  const catalogue: Array<[string, (data: Record<string, unknown>) => Promise<unknown>, string, string, string | null]> = [
+    ['Login', account.Login, 'POST', '/applogin', body],
+    ['getSendmsg', account.getSendmsg, 'POST', '/sendmsg', body],
+    ['getAuthSearch', account.getAuthSearch, 'GET', '/auth/search?k=v', null],
+    ['getAuthMe', account.getAuthMe, 'GET', '/auth/me?k=v', null],
+    ['updateAuthMe', account.updateAuthMe, 'PUT', '/auth/me', body],
+    ['changeloginpassword', account.changeloginpassword, 'POST', '/auth/me', body],
+    ['getCapchat', account.getCapchat, 'GET', '/capchat?k=v', null],
+    ['recommend', recommendation.recommend, 'GET', '/auth/recommend?k=v', null],
+    ['getResCode', recommendation.getResCode, 'GET', '/responseCode?k=v', null],
+    ['sendAuthWild', moments.sendAuthWild, 'POST', '/auth/wild', body],
+    ['getAuthWild', moments.getAuthWild, 'GET', '/auth/wild?k=v', null],
+    ['handleAuthStarWild', moments.handleAuthStarWild, 'GET', '/auth/starwild?k=v', null],
+    ['handleAuthChatWild', moments.handleAuthChatWild, 'POST', '/auth/chatwild', body],
+    ['updateAuthWildimg', moments.updateAuthWildimg, 'POST', '/auth/wildimg', body],
+    ['getAuthWilds', moments.getAuthWilds, 'GET', '/auth/wilds?k=v', null],
+    ['getUpload', moments.getUpload, 'POST', '/group1/upload', body],
+    ['complaint', complaints.complaint, 'POST', '/auth/complaint', body],
+    ['complaintype', complaints.complaintype, 'GET', '/auth/complaintype?k=v', null],
+    ['getAuthSetting', settings.getAuthSetting, 'GET', '/auth/setting?k=v', null],
+    ['getAuthFav', favourites.getAuthFav, 'GET', '/auth/fav?k=v', null],
+    ['addAuthFav', favourites.addAuthFav, 'POST', '/auth/fav', body],
+    ['delAuthFav', favourites.delAuthFav, 'DELETE', '/auth/fav', body],
+    ['addUser', contactsModule.addUser, 'POST', '/auth/contacts', body],
+    ['getAuthContacts', contactsModule.getAuthContacts, 'GET', '/auth/contacts?k=v', null],
+    ['getBlacklist', contactsModule.getBlacklist, 'GET', '/auth/delcontacts?k=v', null],
+    ['getCreate', contactsModule.getCreate, 'POST', '/auth/contactstag', body],
+    ['getContacts', contactsModule.getContacts, 'GET', '/auth/contactstag?k=v', null],
+    ['delContacts', contactsModule.delContacts, 'DELETE', '/auth/contactstag', body],
+    ['getUpdataContacts', contactsModule.getUpdataContacts, 'PUT', '/auth/contactstag', body],
+    ['getContactNotes', contactsModule.getContactNotes, 'GET', '/auth/contactsremark?k=v', null],
+    ['getAppConfigList', domsetModule.getAppConfigList, 'GET', '/auth/appcode?k=v', null],
+  ];
+
+  it('every operation builds its method, path and body', async () => {
+    signIn(await signUp(srv));
+    const seen: Array<[string, string, string, string | null]> = [];
+    for (const [name, op] of catalogue) {
+      sent.length = 0;
+      await op({ ...d }).catch(() => undefined);
+      seen.push([name, last().method, last().url.slice(srv.baseUrl.length), last().data ?? null]);
+    }
+    expect(seen).toEqual(catalogue.map(([name, , method, path, data]) => [name, method, path, data]));
   });
 
   it('getContactDetails only describes its request', () => {

@@ -61,7 +61,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   fs.mkdirSync(config.dataDir, { recursive: true });
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const stores = sqliteStores(db);
+  const stores = sqliteStores(db, { smsIntervalMs: config.smsIntervalMs });
   const directory = createDirectory(stores.accounts, stores.contacts);
   const hub = createChatHub({ db, directory, log: app.log, config });
   const logProvider = new LogSmsProvider(app.log);

@@ -22,8 +22,10 @@ export interface Config {
   logLevel: string;
   /** Sign-in attempts per minute for one address and one phone number. */
   loginPerMinute: number;
-  /** SMS code requests per minute from one address (each number also waits 60 s between codes). */
+  /** SMS code requests per minute from one address (each number also waits `smsIntervalMs`). */
   smsPerMinute: number;
+  /** Least time between two SMS codes to one number. */
+  smsIntervalMs: number;
   /** Picture codes per minute from one address. */
   captchaPerMinute: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For (limits are per address). */
@@ -59,6 +61,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginPerMinute: int(env.LOGIN_RATE, 20),
     smsPerMinute: int(env.SMS_RATE, 20),
+    smsIntervalMs: int(env.SMS_INTERVAL_MS, 60_000),
     captchaPerMinute: int(env.CAPTCHA_RATE, 60),
     trustProxy: env.TRUST_PROXY === '1',
   };

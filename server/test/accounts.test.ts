@@ -162,6 +162,21 @@ describe('codes', () => {
     expect(res.msg).toMatch(/秒后再试/);
   });
 
+  it('spaces SMS codes by the configured interval', async () => {
+    const quick = await startServer({ smsIntervalMs: 2000 });
+    try {
+      const mobile = nextMobile();
+      await requestSmsCode(quick, mobile);
+      await expect(requestSmsCode(quick, mobile)).rejects.toThrow(/42900.*2秒后再试/);
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(Date.now() + 2000);
+      expect(await requestSmsCode(quick, mobile)).toMatch(/^[0-9]{6}$/);
+    } finally {
+      vi.useRealTimers();
+      await quick.close();
+    }
+  });
+
   it('an SMS code signs in once', async () => {
     const mobile = nextMobile();
     const code = await requestSmsCode(srv, mobile);

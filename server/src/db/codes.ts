@@ -5,7 +5,8 @@ import type { DB } from './index.js';
 import { Statements } from './index.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
-export const SMS_INTERVAL_MS = 60 * 1000;
+/** Least time between two SMS codes to one number, unless the store is given another. */
+export const DEFAULT_SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
 
 export interface SmsCheck {
@@ -40,7 +41,10 @@ function same(a: string, b: string): boolean {
 
 export class SqliteCodeStore implements CodeStore {
   private readonly sql: Statements;
-  constructor(private readonly db: DB) {
+  constructor(
+    private readonly db: DB,
+    private readonly smsIntervalMs = DEFAULT_SMS_INTERVAL_MS,
+  ) {
     this.sql = new Statements(db);
   }
 
@@ -71,7 +75,7 @@ export class SqliteCodeStore implements CodeStore {
     const row = this.sql.get('SELECT sent_at FROM sms_codes WHERE mobile = ?').get(mobile) as
       { sent_at: number } | undefined;
     if (!row) return 0;
-    return Math.max(0, row.sent_at + SMS_INTERVAL_MS - now);
+    return Math.max(0, row.sent_at + this.smsIntervalMs - now);
   }
 
   issueSms(mobile: string, now: number, ip = ''): string {
@@ -98,7 +102,7 @@ export class SqliteCodeStore implements CodeStore {
         .get(mobile) as { code: string; expires_at: number; tries: number } | undefined;
       if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return false;
       if (same(row.code, code)) {
-        // Used up; the send time stays so the 60 s spacing still holds.
+        // Used up; the send time stays so the spacing between codes still holds.
         this.sql.get('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(mobile);
         return true;
       }

@@ -16,10 +16,15 @@ export interface Stores {
   atomically<T>(fn: () => T): T;
 }
 
-export function sqliteStores(db: DB): Stores {
+export interface StoreOptions {
+  /** Least time between two SMS codes to one number (default 60 s). */
+  smsIntervalMs?: number;
+}
+
+export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   return {
     accounts: new SqliteAccountStore(db),
-    codes: new SqliteCodeStore(db),
+    codes: new SqliteCodeStore(db, opts.smsIntervalMs),
     contacts: new SqliteContactStore(db),
     moments: new SqliteMomentStore(db),
     misc: new SqliteMiscStore(db),

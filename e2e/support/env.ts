@@ -6,3 +6,9 @@ export function rootUrl(): string {
   if (!url) throw new Error(`${ROOT_URL_ENV} is not set: run the tests through playwright test`);
   return url;
 }
+
+/**
+ * Least time between two SMS codes to one number in the test service: short, so a test that
+ * needs a second code for one number waits seconds, not the real service's minute.
+ */
+export const SMS_INTERVAL_MS = 2000;

@@ -140,8 +140,8 @@ export async function signIn(mobile: string, password: string): Promise<string> 
 
 /**
  * Sets the login password with a fresh SMS code; the service spaces codes to one number by
- * 60 s, so a user made by `signUp` has to wait that long first. The user's token becomes the
- * new session's.
+ * `SMS_INTERVAL_MS`, so a user made by `signUp` has to wait that long first. The user's token
+ * becomes the new session's.
  */
 export async function setPassword(u: TestUser, password: string): Promise<void> {
   const code = await sendSmsCode(u.mobile);

@@ -12,6 +12,7 @@ import {
   openLoginForm,
   pictureCodeAnswer,
 } from '../support/accounts';
+import { SMS_INTERVAL_MS } from '../support/env';
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -60,10 +61,9 @@ test('a new number signs up with picture and SMS codes and keeps its session ove
 });
 
 test('a password set on the retrieval screen signs in after a session end', async ({ signedInPage, createUser }) => {
-  // The service spaces SMS codes to one number by 60 s and the account was made with one.
-  test.setTimeout(150_000);
+  // The service spaces SMS codes to one number and the account was made with one.
   const user = await createUser();
-  const codeAllowedAt = Date.now() + 61_000;
+  const codeAllowedAt = Date.now() + SMS_INTERVAL_MS + 1_000;
   const { page: app } = await signedInPage(user);
   await expectRoute(app, CONVERSATIONS);
 

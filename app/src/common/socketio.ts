@@ -8,6 +8,7 @@ import { storage } from '@/platform/storage';
 import { showModal } from '@/platform/ui';
 import { getNetworkType } from '@/platform/device';
 import { socketUrl } from '@/config';
+import { STORAGE_KEYS } from './storageKeys';
 import { Outbox } from './outbox';
 import { receiveFrame, resetDispatch } from './dispatch';
 import type { Heartbeat, OutgoingEnvelope } from './envelope';
@@ -43,7 +44,7 @@ export class Socket {
 
   /** Starts the channel. Resolves once the network check is done (tests wait on it). */
   async connect(): Promise<void> {
-    if (!tokenProtocol(storage.get('accesstoken'))) {
+    if (!tokenProtocol(storage.get(STORAGE_KEYS.accessToken))) {
       console.log('当前账号未登录，不能连接socket，请先登录');
       return;
     }
@@ -78,7 +79,7 @@ export class Socket {
   }
 
   connectSocketInit(): void {
-    const protocol = tokenProtocol(storage.get('accesstoken'));
+    const protocol = tokenProtocol(storage.get(STORAGE_KEYS.accessToken));
     if (!protocol) {
       // The session ended while a reconnection was pending.
       console.log('当前账号未登录，不能连接socket，请先登录');

@@ -14,18 +14,14 @@ import { Login, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
 import { chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/common/socketio';
-
-export const TOKEN_KEY = 'accesstoken';
-export const USER_INFO_KEY = 'userInfo';
-export const USER_STATUS_KEY = 'userStatus';
-export const DOMSET_KEY = 'venmarkapp-domset';
+import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 
 /** The hardware-address text every sign-in sends; the same on every device. */
 export const FIXED_MAC = '0A-1B-2C-3D-4E-5F';
 
 /** The record kept under `userInfo`; absent, empty or unreadable text gives an empty record. */
 function storedUser(): UserRecord {
-  const text = storage.get(USER_INFO_KEY);
+  const text = storage.get(STORAGE_KEYS.userInfo);
   if (!text) return {};
   try {
     const value: unknown = JSON.parse(text);
@@ -58,13 +54,11 @@ export const useUserStore = defineStore('user', () => {
 
   function UPDATE_USER(record: UserRecord): void {
     user.value = record;
-    storage.set(USER_INFO_KEY, JSON.stringify(record));
+    storage.set(STORAGE_KEYS.userInfo, JSON.stringify(record));
   }
 
   function EXIT_LOGIN(): void {
-    storage.remove(TOKEN_KEY);
-    storage.remove(USER_INFO_KEY);
-    storage.remove(DOMSET_KEY);
+    for (const key of SESSION_KEYS) storage.remove(key);
     user.value = {};
     chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
     socket.closeSocket();
@@ -82,7 +76,7 @@ export const useUserStore = defineStore('user', () => {
       return; // the HTTP client has shown the server's message
     }
     if (!record) return;
-    storage.set(USER_INFO_KEY, JSON.stringify(record));
+    storage.set(STORAGE_KEYS.userInfo, JSON.stringify(record));
     SET_USER(record);
   }
 
@@ -106,8 +100,8 @@ export const useUserStore = defineStore('user', () => {
       toast('登录失败，请重新登录', 'none', 2000);
       return;
     }
-    storage.set(TOKEN_KEY, 'GOJWT ' + reply.access_token);
-    if (reply.status !== undefined) storage.set(USER_STATUS_KEY, JSON.stringify(reply.status));
+    storage.set(STORAGE_KEYS.accessToken, 'GOJWT ' + reply.access_token);
+    if (reply.status !== undefined) storage.set(STORAGE_KEYS.userStatus, JSON.stringify(reply.status));
     try {
       closeSplash();
     } catch {

@@ -88,6 +88,10 @@ const fieldNames: Record<string, string> = {
   target_mpbile: '被举报人手机号',
   members: '成员',
   content: '内容',
+  note: '备注名',
+  file: '文件',
+  app_code: '应用编码',
+  uuid: '设备标识',
 };
 
 interface AjvIssue {

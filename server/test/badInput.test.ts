@@ -33,7 +33,7 @@ const counts = () =>
   );
 
 // Each case: a request a client could send by mistake or on purpose, refused whole.
-const cases: [string, string, string, (peer: TestUser) => unknown][] = [
+const cases: [string, string, string, (peer: TestUser) => unknown, string?][] = [
   ['friend request without target', 'POST', '/auth/contacts', () => ({ add_type: '1', remark: 'hi' })],
   [
     'friend request to a malformed number',
@@ -70,16 +70,28 @@ const cases: [string, string, string, (peer: TestUser) => unknown][] = [
   ['privacy change without a known key', 'PUT', '/auth/setting', () => ({ theme: 1 })],
   ['cover without picture', 'POST', '/auth/wildimg', () => ({})],
   ['note on a malformed number', 'PUT', '/auth/contactsremark', () => ({ mobile: 'x', note: 'y' })],
+  ['oversized note', 'PUT', '/auth/contactsremark', (p) => ({ mobile: p.mobile, note: 'x'.repeat(33) })],
+  [
+    'SMS code with an oversized brand code',
+    'POST',
+    '/sendmsg',
+    (p) => ({ mobile: p.mobile, key: 'k', val: '1', app_code: 'q'.repeat(65) }),
+  ],
+  ['API upload without a file', 'POST', '/group1/upload', () => ({})],
+  ['display settings of a malformed brand code', 'GET', '/domset/a.b', () => ({}), '应用编码格式不正确'],
 ];
 
 describe('malformed, missing and oversized fields', () => {
   it.each(cases)(
     '%s: wrapped 40001 with a Chinese message, nothing written',
-    async (_name, method, path, body) => {
+    async (_name, method, path, body, message) => {
       const before = counts();
       const res = await api(srv, a.token, method, path, body(b));
       expect(res.code).toBe(40001);
       expect(res.msg).toMatch(/[\u4e00-\u9fff]/);
+      // Field names are told in Chinese, never as the wire key.
+      expect(res.msg).not.toMatch(/[A-Za-z_]/);
+      if (message) expect(res.msg).toBe(message);
       expect(res.data).toBeNull();
       expect(counts()).toEqual(before);
     },

@@ -34,28 +34,21 @@ function withAbsolutePictures(value: unknown, publicUrl: string): unknown {
   return value;
 }
 
+const BRAND_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+
 const isLoopback = (ip: string) => ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
 
 export default async function domsetRoutes(app: FastifyInstance): Promise<void> {
   const { misc } = app.stores;
   const secret = Buffer.from(adminSecret(app.config.dataDir));
 
-  app.get<{ Params: { code: string } }>(
-    '/domset/:code',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: { code: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' } },
-        },
-      },
-    },
-    async (req) => {
-      const found = misc.domset(req.params.code);
-      if (!found) fail(Code.NOT_FOUND, '未找到该应用的显示设置');
-      return ok(withAbsolutePictures(found.record, app.publicUrlFor(req)));
-    },
-  );
+  app.get<{ Params: { code: string } }>('/domset/:code', async (req) => {
+    // Checked here rather than by the schema: the schema's message would call it a "验证码".
+    if (!BRAND_CODE.test(req.params.code)) fail(Code.BAD_INPUT, '应用编码格式不正确');
+    const found = misc.domset(req.params.code);
+    if (!found) fail(Code.NOT_FOUND, '未找到该应用的显示设置');
+    return ok(withAbsolutePictures(found.record, app.publicUrlFor(req)));
+  });
 
   app.post<{ Body: { code?: string } | null }>('/__admin/domset-changed', async (req, reply) => {
     const given = Buffer.from(String(req.headers[ADMIN_HEADER] ?? ''));

@@ -17,8 +17,9 @@ process.on('SIGINT', () => void stop('SIGINT'));
 process.on('SIGTERM', () => void stop('SIGTERM'));
 
 try {
-  await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Corvane service on http://${config.host}:${config.port} (data in ${config.dataDir})`);
+  // The address listen() answers is the real one, also when PORT=0 picked a free port.
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(`Corvane service on ${address} (data in ${config.dataDir})`);
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);

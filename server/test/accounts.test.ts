@@ -310,6 +310,17 @@ describe('search', () => {
       expect(res.msg).toBe('未找到该用户');
     }
   });
+
+  it('finds the one of two namesakes who allows the nickname search', async () => {
+    const seeker = await signUp(srv);
+    const nick = `同名${Date.now() % 100000}`;
+    const hidden = await signUp(srv, nextMobile(), { nick });
+    await api(srv, hidden.token, 'PUT', '/auth/setting?search_by_name=0', { search_by_name: 0 });
+    const open = await signUp(srv, nextMobile(), { nick });
+    const res = await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: nick });
+    expect(res.code).toBe(20000);
+    expect(res.data.mobile).toBe(open.mobile);
+  });
 });
 
 describe('bad input', () => {

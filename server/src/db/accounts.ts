@@ -46,7 +46,8 @@ export interface AccountStore {
   byId(id: number): Account | null;
   byUid(uid: string): Account | null;
   byMobile(mobile: string): Account | null;
-  byNickName(nick: string): Account | null;
+  /** Accounts with exactly this nickname, oldest first (at most `limit`). */
+  byNickName(nick: string, limit?: number): Account[];
   create(mobile: string, passwordHash?: string): Account;
   updateProfile(id: number, change: ProfileChange): Account;
   setPasswordHash(id: number, hash: string): void;
@@ -88,11 +89,10 @@ export class SqliteAccountStore implements AccountStore {
     return (this.sql.get('SELECT * FROM users WHERE mobile = ?').get(mobile) as Account | undefined) ?? null;
   }
 
-  byNickName(nick: string): Account | null {
-    return (
-      (this.sql.get('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT 1').get(nick) as
-        Account | undefined) ?? null
-    );
+  byNickName(nick: string, limit = 20): Account[] {
+    return this.sql
+      .get('SELECT * FROM users WHERE nick_name = ? ORDER BY id LIMIT ?')
+      .all(nick, limit) as Account[];
   }
 
   create(mobile: string, passwordHash = ''): Account {

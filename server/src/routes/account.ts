@@ -242,10 +242,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const q = req.query.search.trim();
       if (!q) fail(Code.BAD_INPUT, '请输入ID/昵称/手机号');
-      const candidates: [Account | null, 'search_by_id' | 'search_by_phone' | 'search_by_name'][] = [
+      type Key = 'search_by_id' | 'search_by_phone' | 'search_by_name';
+      // Several people may share a nickname: the first who allows the search is found.
+      const candidates: [Account | null, Key][] = [
         [/^[0-9]{8}$/.test(q) ? accounts.byUid(q) : null, 'search_by_id'],
         [/^1[3-9][0-9]{9}$/.test(q) ? accounts.byMobile(q) : null, 'search_by_phone'],
-        [accounts.byNickName(q), 'search_by_name'],
+        ...accounts.byNickName(q).map((a): [Account, Key] => [a, 'search_by_name']),
       ];
       const self = me(req);
       for (const [found, key] of candidates) {

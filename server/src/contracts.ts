@@ -30,8 +30,12 @@ export interface PushHub {
   pushToUser(uid: string, envelope: Record<string, unknown>): void;
   /** Sends an envelope to every open socket (not kept for offline users). */
   broadcast(envelope: Record<string, unknown>): void;
-  /** A new sign-in ended the user's older session: notify (245) and close its sockets. */
-  endSessions(uid: string, notice: string): void;
+  /**
+   * A new session ended the user's older one: notify (245) and close its sockets. With a null
+   * notice (the holder of the older session started the new one itself) the sockets are closed
+   * without a notice, and reconnect with the new token.
+   */
+  endSessions(uid: string, notice: string | null): void;
   /** The stable conversation id of a pair of users (numeric text, at least 8 digits). */
   conversationId(uidA: string, uidB: string): string;
 }

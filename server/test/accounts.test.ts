@@ -283,6 +283,21 @@ describe('sessions and passwords', () => {
     );
   });
 
+  it('a password change made signed in renews the session without telling its sockets of another device', async () => {
+    const u = await signUp(srv);
+    const socket = await openSocket(srv, u.token);
+    const code = await requestSmsCodeAfterWait(u.mobile);
+    const changed = await api<{ access_token: string }>(srv, u.token, 'POST', '/auth/me', {
+      password: 'renewed-123',
+      code,
+    });
+    expect(changed.code).toBe(20000);
+    expect(await socket.closed).toBe(4001);
+    expect(socket.received.filter((e) => e.msg_type === 245)).toEqual([]);
+    const again = await openSocket(srv, changed.data.access_token);
+    again.close();
+  });
+
   it.each([
     ['no header', null, 40005],
     ['an unknown token', 'x'.repeat(43), -2],

@@ -20,8 +20,8 @@ export interface Delivery {
   toUser(uid: string, frame: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
-  /** Sends a last frame to each of the user's sockets and closes them. */
-  closeUser(uid: string, frame: string, code: number, reason: string): void;
+  /** Sends a last frame (when given) to each of the user's sockets and closes them. */
+  closeUser(uid: string, frame: string | null, code: number, reason: string): void;
   /** Writes what is still waiting in memory to the store. */
   flush(): void;
   /** Flushes, closes every socket and stops; nothing is accepted afterwards. */
@@ -79,7 +79,7 @@ export class LocalDelivery implements Delivery {
     }
   }
 
-  closeUser(uid: string, frame: string, code: number, reason: string): void {
+  closeUser(uid: string, frame: string | null, code: number, reason: string): void {
     const user = this.users.get(uid);
     if (!user) return;
     // Forget the sockets at once so nothing else is sent to them; what is still being drained stays
@@ -87,7 +87,7 @@ export class LocalDelivery implements Delivery {
     this.users.delete(uid);
     for (const sink of user.sinks) {
       if (!sink.isOpen()) continue;
-      sink.send(frame);
+      if (frame !== null) sink.send(frame);
       sink.close(code, reason);
     }
   }

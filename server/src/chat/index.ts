@@ -279,7 +279,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       delivery.toAll(json(envelope));
     },
     endSessions(uid, notice) {
-      delivery.closeUser(uid, json({ msg_type: MSG_SIGNED_IN_ELSEWHERE, msg: notice }), CLOSE_SESSION, 'signed in elsewhere');
+      const frame = notice === null ? null : json({ msg_type: MSG_SIGNED_IN_ELSEWHERE, msg: notice });
+      delivery.closeUser(
+        uid,
+        frame,
+        CLOSE_SESSION,
+        notice === null ? 'session renewed' : 'signed in elsewhere',
+      );
     },
     conversationId(uidA, uidB) {
       return store.conversationId(uidA, uidB);

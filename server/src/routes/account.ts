@@ -21,15 +21,24 @@ export function signedInElsewhereNotice(at: Date): string {
   return `账号于${at.getMonth() + 1}月${at.getDate()}日 ${two(at.getHours())}:${two(at.getMinutes())}在其他设备登录`;
 }
 
-/** Starts the account's one session; an older one ends and its sockets are told why. */
-export function startSession(app: FastifyInstance, account: Account, before?: () => void): string {
+/**
+ * Starts the account's one session; an older one ends and its sockets are told why, unless
+ * `renewal`: the older session's holder asked for the new one (a password change made signed in),
+ * so nobody signed in elsewhere and its sockets just reconnect with the new token.
+ */
+export function startSession(
+  app: FastifyInstance,
+  account: Account,
+  before?: () => void,
+  renewal = false,
+): string {
   // The change that leads to the session (a new account, a new password) and the session itself
   // are written together or not at all.
   const { token, replaced } = app.stores.atomically(() => {
     before?.();
     return app.stores.accounts.startSession(account.id);
   });
-  if (replaced) app.hub.endSessions(account.uid, signedInElsewhereNotice(new Date()));
+  if (replaced) app.hub.endSessions(account.uid, renewal ? null : signedInElsewhereNotice(new Date()));
   return token;
 }
 
@@ -226,7 +235,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!account) fail(Code.NOT_FOUND, '该手机号尚未注册');
       if (account.disabled) fail(Code.DISABLED);
       const hash = await hashPassword(password);
-      const token = startSession(app, account, () => accounts.setPasswordHash(account.id, hash));
+      const token = startSession(app, account, () => accounts.setPasswordHash(account.id, hash), !!caller);
       return ok({ access_token: token }, '修改密码成功');
     },
   );

@@ -6,7 +6,7 @@
 import { connectSocket, type SocketTask } from '@/platform/socket';
 import { storage } from '@/platform/storage';
 import { showModal } from '@/platform/ui';
-import { getNetworkType } from '@/platform/device';
+import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
 import { STORAGE_KEYS } from './storageKeys';
 import { Outbox } from './outbox';
@@ -41,6 +41,7 @@ export class Socket {
   heartbeatInterval: ReturnType<typeof setInterval> | null = null;
   reconnectTimeOut: ReturnType<typeof setTimeout> | null = null;
   readonly outbox = new Outbox<OutgoingEnvelope | object>();
+  private stopNetworkWait: (() => void) | null = null;
 
   /** Starts the channel. Resolves once the network check is done (tests wait on it). */
   async connect(): Promise<void> {
@@ -55,6 +56,7 @@ export class Socket {
       // A platform that cannot tell goes on and tries.
     }
     if (networkType === 'none') {
+      this.connectWhenOnline();
       try {
         const res = await showModal({ title: '网络错误', content: '请重新打开网络', showCancel: false });
         if (res.confirm && this.isSelfClosed) this.reconnect();
@@ -63,6 +65,7 @@ export class Socket {
       }
       return;
     }
+    this.cancelNetworkWait();
     if (this.is_open_socket && !this.isSelfClosed) {
       console.warn('正在连接或者已经连接，请勿重复连接');
       return;
@@ -187,8 +190,28 @@ export class Socket {
     this.clearTimers();
   }
 
+  /**
+   * Started without a network, the channel would otherwise stay shut until the next sign-in or
+   * launch, and what the user sends meanwhile would wait in the outbox for nothing: connect as
+   * soon as the network is back.
+   */
+  private connectWhenOnline(): void {
+    if (this.stopNetworkWait) return;
+    this.stopNetworkWait = onNetworkStatusChange((res) => {
+      if (!res.isConnected) return;
+      this.cancelNetworkWait();
+      void this.connect();
+    });
+  }
+
+  private cancelNetworkWait(): void {
+    this.stopNetworkWait?.();
+    this.stopNetworkWait = null;
+  }
+
   /** The app closes the channel itself: no reconnection; waiting messages are dropped. */
   closeSocket(): void {
+    this.cancelNetworkWait();
     this.outbox.clear();
     if (!this.is_open_socket) return;
     this.isSelfClosed = true;
@@ -201,6 +224,7 @@ export class Socket {
    * connection still opening is closed, waiting messages and queued arrivals are dropped.
    */
   endSession(): void {
+    this.cancelNetworkWait();
     this.isSelfClosed = true;
     this.clearTimers();
     this.outbox.clear();

@@ -24,7 +24,21 @@ function connection(): NetworkInformationLike | undefined {
   return typeof navigator === 'undefined' ? undefined : (navigator as unknown as { connection?: NetworkInformationLike }).connection;
 }
 
+/** Where the network state comes from when not the browser's (a native shell, or a test). */
+export interface NetworkSource {
+  type(): NetworkType;
+  /** calls `fire` on every change; returns a function that stops listening */
+  onChange(fire: () => void): () => void;
+}
+
+let networkSource: NetworkSource | null = null;
+
+export function setNetworkSource(s: NetworkSource | null): void {
+  networkSource = s;
+}
+
 export function currentNetworkType(): NetworkType {
+  if (networkSource) return networkSource.type();
   if (typeof navigator === 'undefined') return 'unknown';
   if (navigator.onLine === false) return 'none';
   const c = connection();
@@ -50,11 +64,12 @@ export function getNetworkType(): Promise<{ networkType: NetworkType }> {
 
 /** Calls `cb` on every change of connectivity; returns a function that stops listening. */
 export function onNetworkStatusChange(cb: (res: { isConnected: boolean; networkType: NetworkType }) => void): () => void {
-  if (typeof window === 'undefined') return () => undefined;
   const fire = () => {
     const networkType = currentNetworkType();
     cb({ isConnected: networkType !== 'none', networkType });
   };
+  if (networkSource) return networkSource.onChange(fire);
+  if (typeof window === 'undefined') return () => undefined;
   window.addEventListener('online', fire);
   window.addEventListener('offline', fire);
   const c = connection();

@@ -1,16 +1,11 @@
 // The chat screen in headless Chromium, on the real app shell, the chat database Worker on OPFS
 // and the socket dispatch: (a) opening a conversation of 10,000 stored messages beside one of 10,
 // (b) 200 messages arriving back to back in the open chat, frame lengths beside an idle chat.
-import { createReadStream, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import http from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
-import { chromium } from 'playwright-core';
+import { buildBenchPage, f, launchChromium, median, pct, serveStatic, yes } from './corePage.mjs';
 
-const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const LARGE = 10000;
 const SMALL = 10;
 const RUNS = 15;
@@ -19,46 +14,13 @@ const BURSTS = 3;
 const FRAME_GOAL = 50;
 
 const out = mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-bench-'));
-await build({
-  logLevel: 'warn',
-  configFile: path.join(appDir, 'vite.config.ts'),
-  root: appDir,
-  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: { bench: path.join(appDir, 'bench/chat.html') } } },
-});
-
-// A static server with the isolation headers the service sends (OPFS needs them).
-const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml', '.png': 'image/png' };
-const server = http.createServer((req, res) => {
-  const rel = decodeURIComponent(new URL(req.url, 'http://x').pathname).replace(/^\/+/, '');
-  const file = path.resolve(out, rel || 'bench/chat.html');
-  if (!file.startsWith(out + path.sep) || !existsSync(file) || !statSync(file).isFile()) {
-    res.writeHead(404).end();
-    return;
-  }
-  res.writeHead(200, {
-    'Content-Type': types[path.extname(file)] ?? 'application/octet-stream',
-    'Cross-Origin-Opener-Policy': 'same-origin',
-    'Cross-Origin-Embedder-Policy': 'require-corp',
-    'Cache-Control': 'no-store',
-  });
-  createReadStream(file).pipe(res);
-});
-await new Promise((r) => server.listen(0, '127.0.0.1', r));
-const url = `http://127.0.0.1:${server.address().port}/bench/chat.html`;
+await buildBenchPage('chat', out);
+const served = await serveStatic(out);
+const url = `${served.origin}/bench/chat.html`;
 
 // Frames are drawn as soon as they are ready (no 60 Hz wait), so a figure is the work, not the
 // distance to the next vsync.
-const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-frame-rate-limit', '--disable-gpu-vsync'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
-
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const f = (ms) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
-const yes = (ok) => (ok ? 'met' : 'NOT met');
+const browser = await launchChromium(['--disable-frame-rate-limit', '--disable-gpu-vsync']);
 
 let failed = false;
 try {
@@ -124,7 +86,7 @@ try {
   if (worst > FRAME_GOAL) failed = true;
 } finally {
   await browser.close();
-  server.close();
+  await served.close();
   rmSync(out, { recursive: true, force: true });
 }
 process.exit(failed ? 1 : 0);

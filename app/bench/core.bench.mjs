@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { appDir, buildCorePage, launchChromium, openCorePage, serveStatic } from './corePage.mjs';
+import { appDir, buildCorePage, f, launchChromium, median, openCorePage, pct, serveStatic, yes } from './corePage.mjs';
 
 const BURST = 1000;
 const BURST_CONVERSATIONS = 20;
@@ -53,13 +53,6 @@ function entryJs(dir) {
 const served = await serveStatic(benchOut);
 const browser = await launchChromium();
 
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const pct = (xs, p) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
-};
-const f = (ms) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
-const yes = (ok) => (ok ? 'met' : 'NOT met');
 
 let failed = false;
 try {

@@ -1,6 +1,7 @@
-// Builds the chat core benchmark page (bench/core.html) with the app's Vite settings, serves a
-// folder on 127.0.0.1 with the isolation headers the service sends, and launches Debian's
-// Chromium headless. Shared by the benchmark and the browser test of the database Worker.
+// Builds a benchmark page (bench/*.html) with the app's Vite settings, serves a folder on
+// 127.0.0.1 with the isolation headers the service sends, launches Debian's Chromium headless,
+// and holds the figures' arithmetic. Shared by the benchmarks and the browser test of the
+// database Worker.
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -9,15 +10,18 @@ import { fileURLToPath } from 'node:url';
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
-export async function buildCorePage(outDir, extra = {}) {
+/** Builds `bench/<page>.html` and what it imports into `outDir`. */
+export async function buildBenchPage(page, outDir, extra = {}) {
   const { build } = await import('vite');
   await build({
     logLevel: 'warn',
     configFile: path.join(appDir, 'vite.config.ts'),
     root: appDir,
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: path.join(appDir, 'bench/core.html') } }, ...extra },
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: { bench: path.join(appDir, `bench/${page}.html`) } }, ...extra },
   });
 }
+
+export const buildCorePage = (outDir, extra = {}) => buildBenchPage('core', outDir, extra);
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -51,9 +55,9 @@ export async function serveStatic(dir) {
   return { origin: `http://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(resolve)) };
 }
 
-export async function launchChromium() {
+export async function launchChromium(extraArgs = []) {
   const { chromium } = await import('playwright-core');
-  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+  const args = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath, headless: true, args });
 }
@@ -65,3 +69,11 @@ export async function openCorePage(context, origin) {
   await page.waitForFunction(() => document.getElementById('state')?.textContent === 'ready');
   return page;
 }
+
+export const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+export const pct = (xs, p) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.ceil((p / 100) * s.length) - 1)];
+};
+export const f = (ms) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
+export const yes = (ok) => (ok ? 'met' : 'NOT met');

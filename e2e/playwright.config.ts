@@ -1,7 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { chromiumPath } from './support/chromium';
-
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+import { launchOptions } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
@@ -24,18 +22,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
-    launchOptions: {
-      // The sandbox cannot start as root (containers, CI); everywhere else keep it.
-      chromiumSandbox: !isRoot,
-      executablePath: chromiumPath(),
-      args: [
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    },
+    launchOptions: launchOptions(),
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },

@@ -16,3 +16,21 @@ export function chromiumPath(): string {
   }
   return path;
 }
+
+/** How the tests launch Chromium; `extraArgs` add switches for one file (a fake microphone, say). */
+export function launchOptions(extraArgs: string[] = []) {
+  const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
+  return {
+    // The sandbox cannot start as root (containers, CI); everywhere else keep it.
+    chromiumSandbox: !isRoot,
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      ...extraArgs,
+    ],
+  };
+}

@@ -1,4 +1,4 @@
-import { chromiumPath } from '../support/chromium';
+import { launchOptions } from '../support/chromium';
 import { expect, expectRoute, test } from '../support/fixtures';
 import {
   chatScreen,
@@ -11,24 +11,13 @@ import {
   webmFixture,
 } from './messagingSteps';
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
 // Chromium's fake microphone stands in for a real one; everything else is the real app and service.
 test.use({
-  launchOptions: {
-    chromiumSandbox: !isRoot,
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-    ],
-  },
+  launchOptions: launchOptions([
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    '--autoplay-policy=no-user-gesture-required',
+  ]),
 });
 
 test('pictures, a voice message and a video reach the other side, with their previews and players', async ({

@@ -16,17 +16,19 @@ export interface Domset {
   updated_at: string;
 }
 
+export interface NewComplaint {
+  userId: number;
+  type: number;
+  typeText: string;
+  desc: string;
+  imgs: string[];
+  targetMobile: string;
+}
+
 export interface MiscStore {
   complaintTypes(): { id: number; name: string }[];
   complaintType(id: number): { id: number; name: string } | null;
-  addComplaint(c: {
-    userId: number;
-    type: number;
-    typeText: string;
-    desc: string;
-    imgs: string[];
-    targetMobile: string;
-  }): number;
+  addComplaint(c: NewComplaint): number;
   favourites(userId: number): Favourite[];
   addFavourite(userId: number, type: number, content: string): Favourite;
   deleteFavourite(userId: number, id: number): boolean;
@@ -57,14 +59,7 @@ export class SqliteMiscStore implements MiscStore {
     );
   }
 
-  addComplaint(c: {
-    userId: number;
-    type: number;
-    typeText: string;
-    desc: string;
-    imgs: string[];
-    targetMobile: string;
-  }) {
+  addComplaint(c: NewComplaint) {
     const info = this.sql
       .get(
         'INSERT INTO complaints (user_id, type, type_text, description, imgs, target_mobile, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

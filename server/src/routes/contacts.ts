@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Account } from '../db/accounts.js';
 import type { ContactRow } from '../db/contacts.js';
 import { Code, fail, ok } from '../reply.js';
-import { ID, MOBILE, text } from './schemas.js';
+import { ID, ID_IN_BODY_OR_QUERY, MOBILE, requestId, text } from './schemas.js';
 import { me, notice, requireAccount } from './session.js';
 
 export const MSG_FRIEND_REQUEST = 204;
@@ -214,18 +214,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.delete<{ Body: { id?: number }; Querystring: { id?: number } }>(
+  app.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
     '/auth/contactstag',
-    {
-      schema: {
-        querystring: { type: 'object', properties: { id: ID } },
-        body: { type: ['object', 'null'], properties: { id: ID } },
-      },
-    },
+    { schema: ID_IN_BODY_OR_QUERY },
     async (req) => {
-      const id = req.body?.id ?? req.query.id;
-      if (id === undefined) fail(Code.BAD_INPUT, '缺少编号');
-      if (!contacts.deleteTag(me(req).id, id)) fail(Code.NOT_FOUND, '标签不存在');
+      if (!contacts.deleteTag(me(req).id, requestId(req))) fail(Code.NOT_FOUND, '标签不存在');
       return ok(null);
     },
   );

@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { settingKeys, type SettingKey } from '../db/accounts.js';
 import { Code, codeMessages, fail, ok } from '../reply.js';
-import { ID, MOBILE, URL_TEXT, text } from './schemas.js';
+import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, requestId, text } from './schemas.js';
 import { me, requireAccount } from './session.js';
 
 /** "1"/"0" (or numbers, booleans) set the switch; an empty value flips it. */
@@ -110,16 +110,9 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
 
     auth.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
       '/auth/fav',
-      {
-        schema: {
-          querystring: { type: 'object', properties: { id: ID } },
-          body: { type: ['object', 'null'], properties: { id: ID } },
-        },
-      },
+      { schema: ID_IN_BODY_OR_QUERY },
       async (req) => {
-        const id = req.body?.id ?? req.query.id;
-        if (id === undefined) fail(Code.BAD_INPUT, '缺少编号');
-        if (!misc.deleteFavourite(me(req).id, id)) fail(Code.NOT_FOUND, '收藏不存在');
+        if (!misc.deleteFavourite(me(req).id, requestId(req))) fail(Code.NOT_FOUND, '收藏不存在');
         return ok(null, '已取消收藏');
       },
     );

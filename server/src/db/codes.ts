@@ -8,6 +8,10 @@ export const CODE_TTL_MS = 5 * 60 * 1000;
 /** Least time between two SMS codes to one number, unless the store is given another. */
 export const DEFAULT_SMS_INTERVAL_MS = 60 * 1000;
 export const SMS_MAX_TRIES = 5;
+/** Wrong guesses on the signed-out password change one address gets before its codes are spent. */
+export const RESET_MAX_MISSES = 5;
+/** Live codes of one address that the signed-out password change compares a guess with. */
+export const RESET_LIVE_CODES = 3;
 
 export interface SmsCheck {
   ok: boolean;
@@ -25,8 +29,10 @@ export interface CodeStore {
   /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
   useSms(mobile: string, code: string, now: number): boolean;
   /**
-   * The number whose live code this is (codes are unique while live) when it was requested from
-   * `ip`, or null; consumes the code.
+   * The number whose live code this is (codes are unique while live) when it is one of the newest
+   * `RESET_LIVE_CODES` requested from `ip`, or null; consumes the code. A wrong guess counts
+   * against every live code of `ip`, and the `RESET_MAX_MISSES`th spends them all: without a
+   * number in the request, one guess is tried on several codes at once.
    */
   useSmsByCode(code: string, now: number, ip: string): string | null;
   hasLiveSms(mobile: string, now: number): boolean;
@@ -88,7 +94,7 @@ export class SqliteCodeStore implements CodeStore {
         .get(
           `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES (?, ?, ?, ?, 0, ?)
            ON CONFLICT(mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
-             expires_at = excluded.expires_at, tries = 0, ip = excluded.ip`,
+             expires_at = excluded.expires_at, tries = 0, reset_misses = 0, ip = excluded.ip`,
         )
         .run(mobile, code, now, now + CODE_TTL_MS, ip);
       return code;
@@ -113,12 +119,26 @@ export class SqliteCodeStore implements CodeStore {
 
   useSmsByCode(code: string, now: number, ip: string): string | null {
     return this.db.transaction(() => {
-      const row = this.sql
-        .get('SELECT mobile FROM sms_codes WHERE code = ? AND expires_at > ? AND tries < ? AND ip = ?')
-        .get(code, now, SMS_MAX_TRIES, ip) as { mobile: string } | undefined;
-      if (!row) return null;
-      this.sql.get('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(row.mobile);
-      return row.mobile;
+      const live = this.sql
+        .get(
+          `SELECT mobile, code FROM sms_codes WHERE ip = ? AND expires_at > ? AND tries < ? AND reset_misses < ?
+           ORDER BY sent_at DESC, rowid DESC LIMIT ?`,
+        )
+        .all(ip, now, SMS_MAX_TRIES, RESET_MAX_MISSES, RESET_LIVE_CODES) as { mobile: string; code: string }[];
+      // Every candidate is compared, so the time taken does not tell which one matched.
+      let found: string | null = null;
+      for (const row of live) if (same(row.code, code)) found = row.mobile;
+      if (found) {
+        this.sql.get('UPDATE sms_codes SET expires_at = 0 WHERE mobile = ?').run(found);
+        return found;
+      }
+      this.sql
+        .get('UPDATE sms_codes SET reset_misses = reset_misses + 1 WHERE ip = ? AND expires_at > ?')
+        .run(ip, now);
+      this.sql
+        .get('UPDATE sms_codes SET expires_at = 0 WHERE ip = ? AND expires_at > ? AND reset_misses >= ?')
+        .run(ip, now, RESET_MAX_MISSES);
+      return null;
     })();
   }
 

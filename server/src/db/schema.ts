@@ -145,4 +145,19 @@ export const migrations: string[] = [
   // The address an SMS code was requested from: a signed-out password change names no number,
   // so its code is only accepted from where it was requested.
   `ALTER TABLE sms_codes ADD COLUMN ip TEXT NOT NULL DEFAULT '';`,
+  // Wrong guesses on the signed-out password change, counted on every live code of the address;
+  // the last time a session was used (idle sessions end); who stored which file, and how much.
+  `
+  ALTER TABLE sms_codes ADD COLUMN reset_misses INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX sms_codes_ip ON sms_codes(ip, sent_at);
+  ALTER TABLE sessions ADD COLUMN last_seen INTEGER NOT NULL DEFAULT 0;
+  UPDATE sessions SET last_seen = CAST(strftime('%s', 'now') AS INTEGER) * 1000;
+  CREATE TABLE uploads (
+    name TEXT PRIMARY KEY,
+    user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+    bytes INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX uploads_user ON uploads(user_id, created_at);
+  `,
 ];

@@ -308,7 +308,7 @@ describe('the channel', () => {
 
 describe('session end', () => {
   it('removes the session keys, empties the record, closes the database and the socket for good', async () => {
-    await signInApp();
+    const me = await signInApp();
     storage.set('venmarkapp-domset', '{}');
     const opened = client.socketProtocols.length;
     useUserStore().EXIT_LOGIN();
@@ -318,6 +318,8 @@ describe('session end', () => {
     await until(() => !isOpenDB() && !socket.is_open_socket, 'the close');
     expect(socket.reconnectTimeOut).toBeNull();
     expect(socket.heartbeatInterval).toBeNull();
+    // The service was told: the token is over there too.
+    await until(async () => (await api(srv, me.token, 'GET', '/auth/me')).code === -2, 'the sign-out');
     await settle(3500);
     expect(client.socketProtocols.length).toBe(opened);
   });

@@ -22,6 +22,7 @@ const app = await buildServer({
   host: '127.0.0.1',
   port: 0,
   logLevel: 'silent',
+  smsProvider: 'log',
   // The relay is measured, not the per-socket allowance (the fixed load stays far below it anyway).
   wsMessagesPerSecond: 1_000_000,
 });

@@ -13,13 +13,14 @@ import { sqliteStores, type Stores } from './db/stores.js';
 import { createChatHub, type ChatHub } from './chat/index.js';
 import { installReplyHandling } from './reply.js';
 import { LogSmsProvider, SmsInbox, type SmsProvider } from './sms.js';
+import { hostsFor, isWildcard } from './publicUrl.js';
 import accountRoutes from './routes/account.js';
 import contactRoutes from './routes/contacts.js';
 import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
-import uploadRoutes from './routes/upload.js';
+import uploadRoutes, { UploadQuota } from './routes/upload.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes from './routes/client.js';
 
@@ -31,8 +32,13 @@ declare module 'fastify' {
     directory: Directory;
     stores: Stores;
     sms: SmsProvider;
-    /** The address clients reach this service at: PUBLIC_URL, else the address the request used. */
+    /**
+     * The address clients reach this service at: PUBLIC_URL, else the address the request used
+     * when it is one the service listens on, else the listening address.
+     */
     publicUrlFor(req: FastifyRequest): string;
+    /** The per-account upload allowance, shared by both forms of the upload. */
+    uploadQuota: UploadQuota;
     /** Only in test mode: the last SMS code per number. */
     smsInbox: SmsInbox | null;
   }
@@ -40,13 +46,23 @@ declare module 'fastify' {
 
 export type { ServerOptions };
 
+/** Fastify's form of TRUST_PROXY: hop 0 is the connection's own address, then right to left. */
+function trustedHops(proxies: number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(proxies)) return proxies.length > 0 ? proxies : false;
+  return proxies > 0 ? (_address, hop) => hop < proxies : false;
+}
+
 export async function buildServer(opts: ServerOptions): Promise<FastifyInstance> {
   const config = resolveConfig(opts);
   const publicUrlGiven = config.publicUrl !== '';
-  // A service on every interface (0.0.0.0) has no one address; then each reply uses the request's.
-  const wildcard = (h: string) => h === '0.0.0.0' || h === '::' || h === '';
   if (publicUrlGiven) config.publicUrl = config.publicUrl.replace(/\/+$/, '');
-  else config.publicUrl = wildcard(config.host) ? '' : `http://${config.host}:${config.port}`;
+  else config.publicUrl = isWildcard(config.host) ? '' : `http://${config.host}:${config.port}`;
+  // Host header values that name this service (known once it listens).
+  let knownHosts = new Set<string>();
+  if (!config.testMode && !config.smsProvider)
+    throw new Error(
+      'SMS_PROVIDER is not set: choose how SMS codes are sent (SMS_PROVIDER=log writes them to the log, for development only)',
+    );
 
   // Fastify's request log lines carry no headers, so the token never reaches the log.
   const app = Fastify({
@@ -56,38 +72,49 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       disableRequestLogging: config.logLevel !== 'debug' && config.logLevel !== 'trace',
     }),
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    // A number is the count of trusted hops: the client address is taken that far from the right
+    // end of X-Forwarded-For, so what a client writes at its left end is never believed.
+    trustProxy: trustedHops(config.trustProxy),
   });
 
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const stores = sqliteStores(db, { smsIntervalMs: config.smsIntervalMs });
+  const stores = sqliteStores(db, { smsIntervalMs: config.smsIntervalMs, sessionIdleMs: config.sessionIdleMs });
   const directory = createDirectory(stores.accounts, stores.contacts);
   const hub = createChatHub({ db, directory, log: app.log, config });
-  const logProvider = new LogSmsProvider(app.log);
-  const smsInbox = config.testMode ? new SmsInbox(logProvider) : null;
+  const logProvider = config.smsProvider === 'log' ? new LogSmsProvider(app.log) : null;
+  // In test mode codes reach the inbox tests read, and the log too when that was chosen.
+  const smsInbox = config.testMode ? new SmsInbox(logProvider ?? undefined) : null;
+  const sms = smsInbox ?? logProvider;
+  if (!sms) throw new Error('no SMS provider');
 
   app.decorate('db', db);
   app.decorate('config', config);
   app.decorate('stores', stores);
   app.decorate('directory', directory);
   app.decorate('hub', hub);
-  app.decorate<SmsProvider>('sms', smsInbox ?? logProvider);
+  app.decorate<SmsProvider>('sms', sms);
   app.decorate('smsInbox', smsInbox);
-  // Without PUBLIC_URL, a service listening on every interface is reached under many names; the
-  // one a request used is the one that works for that client.
-  app.decorate('publicUrlFor', (req: FastifyRequest) =>
-    publicUrlGiven || !req.host ? config.publicUrl : `${req.protocol}://${req.host}`,
-  );
+  app.decorate('uploadQuota', new UploadQuota(stores.uploads, config));
+  // Without PUBLIC_URL, a service is reached under several names (localhost, each interface's
+  // address); the one a request used works for that client, but only a name of this service: the
+  // Host header is the client's to write.
+  app.decorate('publicUrlFor', (req: FastifyRequest) => {
+    if (publicUrlGiven) return config.publicUrl;
+    const host = (req.host ?? '').toLowerCase();
+    return knownHosts.has(host) ? `${req.protocol}://${host}` : config.publicUrl;
+  });
   app.decorateRequest('account', null);
 
   app.addHook('onListen', async () => {
+    if (config.smsProvider === 'log')
+      app.log.warn('SMS codes are written to this log (SMS_PROVIDER=log): for development only');
     if (publicUrlGiven) return;
     const addr = app.server.address();
-    if (addr && typeof addr === 'object' && !wildcard(addr.address)) {
-      const host = addr.family === 'IPv6' ? `[${addr.address}]` : addr.address;
-      config.publicUrl = `http://${host}:${addr.port}`;
-    }
+    if (!addr || typeof addr !== 'object') return;
+    const known = hostsFor({ address: addr.address, port: addr.port });
+    knownHosts = known.hosts;
+    config.publicUrl = known.fallback;
   });
   app.addHook('onClose', async () => {
     hub.close();

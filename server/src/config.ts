@@ -13,7 +13,11 @@ export interface Config {
   testMode: boolean;
   /** A development origin allowed to call the API from another port (CORS); empty = none. */
   corsOrigin: string;
-  smsProvider: 'log';
+  /**
+   * Where SMS codes go: 'log' writes them to the service log (development only). Empty: none is
+   * chosen, and outside test mode the service refuses to start.
+   */
+  smsProvider: '' | 'log';
   maxUploadBytes: number;
   wsMaxFrameBytes: number;
   wsMessagesPerSecond: number;
@@ -28,8 +32,22 @@ export interface Config {
   smsIntervalMs: number;
   /** Picture codes per minute from one address. */
   captchaPerMinute: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For (limits are per address). */
-  trustProxy: boolean;
+  /**
+   * Reverse proxies in front of the service: how many hops (each appends the address it saw to
+   * X-Forwarded-For), or their addresses. The client address is read from the right end of the
+   * header past them; 0 = no proxy, the connection's address counts.
+   */
+  trustProxy: number | string[];
+  /** Uploads per minute of one account. */
+  uploadsPerMinute: number;
+  /** Bytes one account may upload within 24 hours. */
+  uploadBytesPerDay: number;
+  /** Open chat sockets of one account; a further one closes the oldest. */
+  wsSocketsPerAccount: number;
+  /** A session unused for this long ends (its token then answers -2). */
+  sessionIdleMs: number;
+  /** Friend requests and blacklist changes per minute of one account. */
+  contactChangesPerMinute: number;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -40,6 +58,26 @@ function int(value: string | undefined, fallback: number): number {
   if (value === undefined || value.trim() === '') return fallback;
   const n = Number(value);
   return Number.isInteger(n) && n >= 0 ? n : fallback;
+}
+
+/** `TRUST_PROXY`: a number of hops, or a comma-separated list of proxy addresses. */
+function proxies(value: string | undefined): number | string[] {
+  const v = value?.trim() ?? '';
+  if (v === '') return 0;
+  if (/^[0-9]+$/.test(v)) return Number(v);
+  return v
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+}
+
+const SMS_PROVIDERS = ['log'] as const;
+
+function smsProvider(value: string | undefined): Config['smsProvider'] {
+  const v = value?.trim() ?? '';
+  if (v === '') return '';
+  if ((SMS_PROVIDERS as readonly string[]).includes(v)) return v as Config['smsProvider'];
+  throw new Error(`SMS_PROVIDER=${v} is not known (known: ${SMS_PROVIDERS.join(', ')})`);
 }
 
 /** Reads the settings from the environment. */
@@ -53,7 +91,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl: env.PUBLIC_URL?.trim() || '',
     testMode: env.CORVANE_TEST_MODE === '1',
     corsOrigin: env.CORS_ORIGIN?.trim() || '',
-    smsProvider: 'log',
+    smsProvider: smsProvider(env.SMS_PROVIDER),
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 50 * 1024 * 1024),
     wsMaxFrameBytes: int(env.WS_MAX_FRAME_BYTES, 64 * 1024),
     wsMessagesPerSecond: int(env.WS_RATE, 50),
@@ -63,7 +101,12 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerMinute: int(env.SMS_RATE, 20),
     smsIntervalMs: int(env.SMS_INTERVAL_MS, 60_000),
     captchaPerMinute: int(env.CAPTCHA_RATE, 60),
-    trustProxy: env.TRUST_PROXY === '1',
+    trustProxy: proxies(env.TRUST_PROXY),
+    uploadsPerMinute: int(env.UPLOAD_RATE, 30),
+    uploadBytesPerDay: int(env.UPLOAD_DAILY_BYTES, 1024 * 1024 * 1024),
+    wsSocketsPerAccount: Math.max(1, int(env.WS_SOCKETS_PER_ACCOUNT, 5)),
+    sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    contactChangesPerMinute: int(env.CONTACT_RATE, 30),
   };
 }
 

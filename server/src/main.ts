@@ -2,8 +2,16 @@
 import { buildServer } from './app.js';
 import { configFromEnv } from './config.js';
 
-const config = configFromEnv();
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+let config: ReturnType<typeof configFromEnv>;
+try {
+  config = configFromEnv();
+  app = await buildServer(config);
+} catch (err) {
+  // A setting that is missing or wrong: say which, without a stack trace.
+  console.error(`Corvane service not started: ${(err as Error).message}`);
+  process.exit(1);
+}
 
 let stopping = false;
 async function stop(signal: string): Promise<void> {

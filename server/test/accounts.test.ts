@@ -201,7 +201,7 @@ describe('codes', () => {
   });
 
   it('the test-mode paths answer 404 when test mode is off', async () => {
-    const off = await startServer({ testMode: false });
+    const off = await startServer({ testMode: false, smsProvider: 'log' });
     try {
       const cap = await api<{ key: string }>(off, null, 'GET', '/capchat');
       expect((await fetch(`${off.root}__test__/capchat/${cap.data.key}`)).status).toBe(404);

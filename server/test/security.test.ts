@@ -1,7 +1,12 @@
 // Attacks on the running service, each played as an outsider would, and shown to fail.
+import fs from 'node:fs';
 import http from 'node:http';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, nextMobile, signUp, startServer, type TestServer, type Wrapper } from './helpers.js';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildServer } from '../src/app.js';
+import { configFromEnv } from '../src/config.js';
+import { api, nextMobile, openSocket, signUp, startServer, type TestServer, type Wrapper } from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -11,6 +16,25 @@ beforeAll(async () => {
 afterAll(async () => {
   await srv?.close();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A multipart upload of `content` (a picture by its first bytes) with the given headers. */
+async function upload(s: TestServer, content: Buffer, headers: Record<string, string> = {}) {
+  const form = new FormData();
+  form.append('file', new Blob([content]), 'a.png');
+  const res = await fetch(`${s.root}group1/upload`, { method: 'POST', body: form, headers });
+  return { status: res.status, body: await res.text() };
+}
+
+const authOf = (token: string) => ({ Authorization: `GOJWT ${token}` });
+const storedFiles = (s: TestServer) => fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((n) => n !== '.incoming');
 
 interface Reply {
   status: number;
@@ -123,5 +147,149 @@ describe('signed-out password change', () => {
     expect(changed.code).toBe(20000);
     expect(Object.keys(changed.data)).toEqual(['access_token']);
     expect(changed.msg).not.toContain(u.mobile);
+  });
+});
+
+describe('sessions', () => {
+  it('sign-out ends the token and closes its sockets; a second sign-out with it is answered the same', async () => {
+    const u = await signUp(srv);
+    const socket = await openSocket(srv, u.token);
+    expect((await api(srv, u.token, 'POST', '/auth/logout', {})).code).toBe(20000);
+    expect(await socket.closed).toBe(4001);
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(-2);
+    expect((await api(srv, u.token, 'POST', '/auth/logout', {})).code).toBe(20000);
+  });
+
+  it('a token unused for longer than the idle limit answers -2; use keeps it alive', async () => {
+    const u = await signUp(srv);
+    const idle = await signUp(srv);
+    const day = 24 * 60 * 60 * 1000;
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + 29 * day);
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(20000);
+    vi.setSystemTime(Date.now() + 29 * day);
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(20000);
+    expect((await api(srv, idle.token, 'GET', '/auth/me')).code).toBe(-2);
+    vi.setSystemTime(Date.now() + 30 * day + 60_000);
+    expect((await api(srv, u.token, 'GET', '/auth/me')).code).toBe(-2);
+  });
+});
+
+describe('uploads', () => {
+  let limited: TestServer;
+  let small: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({ uploadsPerMinute: 3 });
+    small = await startServer({ uploadBytesPerDay: 2 * 1024 });
+  });
+  afterAll(async () => {
+    await limited?.close();
+    await small?.close();
+  });
+
+  it('take no file without a live session token', async () => {
+    const before = storedFiles(srv).length;
+    for (const headers of [{}, authOf('not-a-session')]) {
+      const res = await upload(srv, PNG, headers);
+      expect(res.status).toBe(401);
+      expect(res.body).toMatch(/请先登录|登录已失效/);
+    }
+    expect(storedFiles(srv).length).toBe(before);
+    const u = await signUp(srv);
+    expect((await upload(srv, PNG, authOf(u.token))).status).toBe(200);
+  });
+
+  it('refuse an account past its rate, in Chinese, while another account still uploads', async () => {
+    const u = await signUp(limited);
+    for (let i = 0; i < 3; i++) expect((await upload(limited, PNG, authOf(u.token))).status).toBe(200);
+    const refused = await upload(limited, PNG, authOf(u.token));
+    expect(refused).toEqual({ status: 429, body: '上传过于频繁，请稍后再试' });
+    const json = await api(limited, u.token, 'POST', '/group1/upload', { file: PNG.toString('base64') });
+    expect(json).toMatchObject({ code: 42900, msg: '上传过于频繁，请稍后再试' });
+    const other = await signUp(limited);
+    expect((await upload(limited, PNG, authOf(other.token))).status).toBe(200);
+  });
+
+  it('refuse what goes past the daily volume and keep none of it', async () => {
+    const u = await signUp(small);
+    const kilo = Buffer.concat([PNG, Buffer.alloc(1024 - PNG.length)]);
+    expect((await upload(small, kilo, authOf(u.token))).status).toBe(200);
+    const before = storedFiles(small).length;
+    const big = Buffer.concat([PNG, Buffer.alloc(1500)]);
+    expect(await upload(small, big, authOf(u.token))).toEqual({ status: 429, body: '今日上传已达上限，请明天再试' });
+    const json = await api(small, u.token, 'POST', '/group1/upload', { file: big.toString('base64') });
+    expect(json).toMatchObject({ code: 42900, msg: '今日上传已达上限，请明天再试' });
+    expect(storedFiles(small).length).toBe(before);
+    expect((await upload(small, kilo, authOf(u.token))).status).toBe(200);
+    expect((await upload(small, PNG, authOf(u.token))).status).toBe(429);
+  });
+});
+
+describe('addresses of clients and of the service', () => {
+  it.each(['1', '127.0.0.1'])('with TRUST_PROXY=%s, the address a client writes into X-Forwarded-For is not believed', async (setting) => {
+    const { trustProxy } = configFromEnv({ TRUST_PROXY: setting });
+    const proxied = await startServer({ trustProxy, loginPerMinute: 1 });
+    try {
+      const mobile = nextMobile();
+      const attempt = (spoofed: string) =>
+        rawRequest(`${proxied.baseUrl}/applogin`, {
+          method: 'POST',
+          // The proxy appended the address it saw (10.1.2.3) to what the client sent.
+          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${spoofed}, 10.1.2.3` },
+          body: JSON.stringify({ mobile, password: 'guess-123', uuid: 'x', nick_name: '', eqid: [] }),
+        }).then((r) => (JSON.parse(r.text) as Wrapper).code);
+      expect(await attempt('192.0.2.1')).toBe(40003);
+      expect(await attempt('192.0.2.2')).toBe(42900);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('a forged Host header never reaches the addresses in replies', async () => {
+    const u = await signUp(srv);
+    const port = new URL(srv.root).port;
+    const up = async (host: string) => {
+      const form = new FormData();
+      form.append('file', new Blob([PNG]), 'a.png');
+      const req = new Request('http://x/', { method: 'POST', body: form });
+      const body = Buffer.from(await req.arrayBuffer());
+      const res = await rawRequest(`${srv.root}group1/upload`, {
+        method: 'POST',
+        headers: { ...authOf(u.token), Host: host, 'Content-Type': req.headers.get('content-type') ?? '' },
+        body,
+      });
+      return res.text;
+    };
+    expect(await up('evil.example')).toMatch(new RegExp(`^${srv.root}group1/`));
+    expect(await up(`localhost:${port}`)).toMatch(new RegExp(`^http://localhost:${port}/group1/`));
+    const domset = await rawRequest(`${srv.baseUrl}/domset/quendarix`, { headers: { Host: 'evil.example' } });
+    expect(domset.text).toContain(srv.root);
+    expect(domset.text).not.toContain('evil.example');
+  });
+});
+
+describe('SMS provider and stored files', () => {
+  it('outside test mode the service does not start until an SMS provider is chosen', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-sms-'));
+    try {
+      await expect(buildServer({ dataDir, logLevel: 'silent' })).rejects.toThrow(/SMS_PROVIDER/);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('creates the data folder for the service user alone, and the database and secrets files too', async () => {
+    const parent = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-modes-'));
+    const dataDir = path.join(parent, 'data');
+    const s = await startServer({ dataDir });
+    try {
+      const mode = (p: string) => fs.statSync(path.join(dataDir, p)).mode & 0o777;
+      expect(mode('.')).toBe(0o700);
+      for (const f of fs.readdirSync(dataDir).filter((n) => /sqlite|secret/.test(n))) expect([f, mode(f)]).toEqual([f, 0o600]);
+      expect(fs.readdirSync(dataDir)).toEqual(expect.arrayContaining(['corvane.sqlite', 'admin.secret']));
+    } finally {
+      await s.close();
+      fs.rmSync(parent, { recursive: true, force: true });
+    }
   });
 });

@@ -189,13 +189,18 @@ describe('serving the client', () => {
   });
 
   it('stores an upload under an address of the real port, embeddable cross-origin', async () => {
+    const u = await signUp(srv);
     const png = Buffer.from(
       'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
       'base64',
     );
     const form = new FormData();
     form.append('file', new Blob([png]), 'a.png');
-    const res = await fetch(`${srv.root}group1/upload`, { method: 'POST', body: form });
+    const res = await fetch(`${srv.root}group1/upload`, {
+      method: 'POST',
+      body: form,
+      headers: { Authorization: `GOJWT ${u.token}` },
+    });
     const address = await res.text();
     expect(address.startsWith(`${srv.root}group1/`)).toBe(true);
     const file = await fetch(address);

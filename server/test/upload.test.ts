@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type TestServer } from './helpers.js';
+import { signUp, startServer, type TestServer } from './helpers.js';
 
 // Real file headers followed by filler, enough for the content check.
 const filler = Buffer.alloc(200, 7);
@@ -41,19 +41,22 @@ const REFUSED: [string, Buffer][] = [
 let srv: TestServer;
 let root: string;
 let dataDir: string;
+let auth: { Authorization: string };
 
 async function upload(content: Buffer, filename = 'a.jpg', extra: Record<string, string> = {}) {
   const form = new FormData();
   for (const [k, v] of Object.entries(extra)) form.append(k, v);
   form.append('file', new Blob([content]), filename);
-  const res = await fetch(`${root}group1/upload`, { method: 'POST', body: form });
+  const res = await fetch(`${root}group1/upload`, { method: 'POST', body: form, headers: auth });
   return { status: res.status, body: await res.text() };
 }
 
 beforeAll(async () => {
-  srv = await startServer({ maxUploadBytes: 64 * 1024 });
+  // Every upload here comes from one account: its allowance per minute is tested elsewhere.
+  srv = await startServer({ maxUploadBytes: 64 * 1024, uploadsPerMinute: 10_000 });
   root = srv.root;
   dataDir = srv.dataDir;
+  auth = { Authorization: `GOJWT ${(await signUp(srv)).token}` };
 });
 
 afterAll(async () => {
@@ -90,9 +93,9 @@ describe('upload: recognised by content', () => {
   it('answers 400 when the form has no field "file"', async () => {
     const form = new FormData();
     form.append('picture', new Blob([MEDIA[0][1]]), 'a.jpg');
-    const res = await fetch(`${root}group1/upload`, { method: 'POST', body: form });
+    const res = await fetch(`${root}group1/upload`, { method: 'POST', body: form, headers: auth });
     expect(res.status).toBe(400);
-    const notForm = await fetch(`${root}group1/upload`, { method: 'POST', body: 'x' });
+    const notForm = await fetch(`${root}group1/upload`, { method: 'POST', body: 'x', headers: auth });
     expect(notForm.status).toBe(400);
   });
 });

@@ -9,4 +9,6 @@ export const getAuthSearch = (data: RequestData) => request<ContactRecord | null
 export const getAuthMe = (data: RequestData = {}) => request<UserRecord>({ url: '/auth/me', method: 'GET', data });
 export const updateAuthMe = (data: RequestData) => request<UserRecord>({ url: '/auth/me', method: 'PUT', data });
 export const changeloginpassword = (data: RequestData) => request<{ access_token: string }>({ url: '/auth/me', method: 'POST', data });
+/** Ends the session of the token it carries on the service. */
+export const Logout = (data: RequestData = {}) => request({ url: '/auth/logout', method: 'POST', data });
 export const getCapchat = (data: RequestData = {}) => request<CaptchaResult>({ url: '/capchat', method: 'GET', data });

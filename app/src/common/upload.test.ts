@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform } from '../../test/nodePlatform';
-import { startServer, type TestServer } from '../../test/server';
+import { signUp, startServer, type TestServer } from '../../test/server';
+import { storage } from '@/platform/storage';
 import { UploadFailed, uploadFile, uploadUrl } from './upload';
 
 // A 1×1 PNG.
@@ -19,6 +20,7 @@ beforeAll(async () => {
   dir = mkdtempSync(path.join(tmpdir(), 'corvane-upload-'));
   writeFileSync(path.join(dir, 'dot.png'), PNG);
   writeFileSync(path.join(dir, 'notes.txt'), 'not a picture');
+  storage.set('accesstoken', 'GOJWT ' + (await signUp(srv)).token);
 });
 
 afterAll(async () => {
@@ -46,6 +48,17 @@ describe('uploadFile', () => {
     const err = await uploadFile(path.join(dir, 'notes.txt')).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(UploadFailed);
     expect((err as UploadFailed).statusCode).toBe(415);
+  });
+
+  it('sends the session token: signed out, the store refuses the file', async () => {
+    const token = storage.get('accesstoken');
+    storage.remove('accesstoken');
+    try {
+      const err = await uploadFile(path.join(dir, 'dot.png')).catch((e: unknown) => e);
+      expect((err as UploadFailed).statusCode).toBe(401);
+    } finally {
+      storage.set('accesstoken', token);
+    }
   });
 
   it('fails with the platform error for a file that does not exist', async () => {

@@ -1,10 +1,13 @@
 /**
  * Sends one local file to the service's file store and yields the stored file's address.
- * No token is sent. A reply with an error status fails with that status, so callers take their
- * failure path instead of using an error page as a file address.
+ * The session token goes in `Authorization`, as on every request. A reply with an error status
+ * fails with that status, so callers take their failure path instead of using an error page as a
+ * file address.
  */
 import { uploadFile as platformUpload } from '@/platform/upload';
+import { storage } from '@/platform/storage';
 import { TIMEOUT, uploadRoot } from '@/config';
+import { STORAGE_KEYS } from './storageKeys';
 
 export class UploadFailed extends Error {
   constructor(
@@ -23,7 +26,9 @@ export function uploadUrl(): string {
 export async function uploadFile(filePath: string, formData?: Record<string, string | number>): Promise<string> {
   let res: { statusCode: number; data: string };
   try {
-    res = await platformUpload({ url: uploadUrl(), filePath, name: 'file', formData, timeout: TIMEOUT });
+    const token = storage.get(STORAGE_KEYS.accessToken);
+    const header = token ? { Authorization: token } : undefined;
+    res = await platformUpload({ url: uploadUrl(), filePath, name: 'file', formData, header, timeout: TIMEOUT });
   } catch (err) {
     console.log('上传失败', err);
     throw err;

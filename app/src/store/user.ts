@@ -10,7 +10,7 @@ import { redirectTo, switchTab } from '@/platform/navigation';
 import { hideLoading, showLoading } from '@/platform/ui';
 import { closeSplash } from '@/platform/device';
 import { toast } from '@/shell';
-import { Login, getAuthMe } from '@/api/account';
+import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
 import { chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/common/socketio';
@@ -58,6 +58,9 @@ export const useUserStore = defineStore('user', () => {
   }
 
   function EXIT_LOGIN(): void {
+    // The service ends the token too; the request takes the token now, before it is removed
+    // below, and nothing here waits for the answer.
+    if (storage.get(STORAGE_KEYS.accessToken)) Logout({}).catch(logFailure('Logout failed'));
     for (const key of SESSION_KEYS) storage.remove(key);
     user.value = {};
     chatcloseSQL().catch(logFailure('chatcloseSQL failed'));

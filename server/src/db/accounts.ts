@@ -54,7 +54,10 @@ export interface AccountStore {
   setCover(id: number, url: string): void;
   /** Starts the one live session of the account; returns the bare token and whether one was ended. */
   startSession(id: number): { token: string; replaced: boolean };
+  /** The account of a live session; a session unused for longer than the idle limit has ended. */
   bySessionToken(token: string): Account | null;
+  /** Ends the session of this token (signing out); the account it belonged to, or null. */
+  endSession(token: string): Account | null;
   settings(id: number): Record<SettingKey, number>;
   setSetting(id: number, key: SettingKey, value: number): void;
 }
@@ -68,13 +71,21 @@ export function hashToken(token: string): string {
 // change made elsewhere (another process) takes to be seen.
 const SESSION_CACHE_MS = 1000;
 const SESSION_CACHE_MAX = 10_000;
+/** Sessions end after this long unused, unless the store is given another limit. */
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export class SqliteAccountStore implements AccountStore {
   private readonly sql: Statements;
   private readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
   private readonly sessionOf = new Map<number, string>();
-  constructor(private readonly db: DB) {
+  /** How stale the recorded last use may get before a request writes it again. */
+  private readonly touchMs: number;
+  constructor(
+    private readonly db: DB,
+    private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
+  ) {
     this.sql = new Statements(db);
+    this.touchMs = Math.min(60_000, Math.floor(sessionIdleMs / 100));
   }
 
   byId(id: number): Account | null {
@@ -142,8 +153,8 @@ export class SqliteAccountStore implements AccountStore {
     const replaced = this.db.transaction(() => {
       const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(id);
       this.sql
-        .get('INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)')
-        .run(hashToken(token), id, nowIso());
+        .get('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), id, nowIso(), Date.now());
       return gone.changes > 0;
     })();
     return { token, replaced };
@@ -155,10 +166,20 @@ export class SqliteAccountStore implements AccountStore {
     const now = Date.now();
     const hit = this.sessions.get(hash);
     if (hit && hit.until > now) return hit.account;
-    const account =
-      (this.sql
-        .get('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-        .get(hash) as Account | undefined) ?? null;
+    const row = this.sql
+      .get('SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+      .get(hash) as (Account & { session_seen?: number }) | undefined;
+    let account: Account | null = null;
+    if (row) {
+      const { session_seen: seen = 0, ...rest } = row;
+      if (now - seen > this.sessionIdleMs) {
+        this.sql.get('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+      } else {
+        if (now - seen > this.touchMs)
+          this.sql.get('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, hash);
+        account = rest;
+      }
+    }
     if (account) {
       if (this.sessions.size >= SESSION_CACHE_MAX) {
         this.sessions.clear();
@@ -169,6 +190,18 @@ export class SqliteAccountStore implements AccountStore {
       this.sessionOf.set(account.id, hash);
     } else this.sessions.delete(hash);
     return account;
+  }
+
+  endSession(token: string): Account | null {
+    if (!token) return null;
+    const hash = hashToken(token);
+    const row = this.sql.get('SELECT user_id FROM sessions WHERE token_hash = ?').get(hash) as
+      { user_id: number } | undefined;
+    if (!row) return null;
+    this.forget(row.user_id);
+    this.sessions.delete(hash);
+    this.sql.get('DELETE FROM sessions WHERE token_hash = ?').run(hash);
+    return this.byId(row.user_id);
   }
 
   /** Drops the cached session of an account whose session or record changed. */

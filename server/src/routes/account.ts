@@ -240,6 +240,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
+  // Signing out ends the session of the token it carries, and closes that account's sockets. A token
+  // that is no longer live is answered the same way: the client's session has ended either way.
+  app.post('/auth/logout', async (req) => {
+    const account = accounts.endSession(bearerToken(req));
+    if (account) app.hub.endSessions(account.uid, null);
+    return ok(null, '已退出登录');
+  });
+
   app.get<{ Querystring: { search: string } }>(
     '/auth/search',
     {

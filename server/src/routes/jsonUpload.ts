@@ -6,8 +6,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Code, fail, ok } from '../reply.js';
-import { SNIFF_BYTES, sniff } from './upload.js';
-import { requireAccount } from './session.js';
+import { SNIFF_BYTES, UPLOAD_DAY_FULL, sniff } from './upload.js';
+import { me, requireAccount } from './session.js';
 
 export default async function jsonUploadRoutes(app: FastifyInstance): Promise<void> {
   const max = app.config.maxUploadBytes;
@@ -24,16 +24,24 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
       },
     },
     async (req) => {
+      const account = me(req);
+      const left = app.uploadQuota.begin(account.id);
+      if (typeof left === 'string') fail(Code.TOO_MANY, left);
       const text = req.body.file.replace(/^data:[^,]*;base64,/, '');
       if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) fail(Code.BAD_INPUT, '文件内容须为base64编码');
       const bytes = Buffer.from(text, 'base64');
       if (bytes.length === 0) fail(Code.BAD_INPUT, '没有收到文件');
       if (bytes.length > max) fail(Code.BAD_INPUT, '文件过大');
+      if (bytes.length > left) fail(Code.TOO_MANY, UPLOAD_DAY_FULL);
       const kind = sniff(bytes.subarray(0, SNIFF_BYTES));
       if (!kind) fail(Code.BAD_INPUT, '只能上传图片、音频或视频');
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await fs.promises.mkdir(folder, { recursive: true });
       await fs.promises.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+      if (!app.uploadQuota.record(name, account.id, bytes.length)) {
+        await fs.promises.rm(path.join(folder, name), { force: true });
+        fail(Code.TOO_MANY, UPLOAD_DAY_FULL);
+      }
       return ok({ url: `${app.publicUrlFor(req).replace(/\/+$/, '')}/group1/${name}` });
     },
   );

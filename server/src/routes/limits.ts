@@ -7,7 +7,12 @@ export class MinuteLimit {
   constructor(private readonly max: number) {}
 
   /** Counts one attempt for the key; fails with 42900 once the minute's allowance is used. */
-  take(key: string, now = Date.now()): void {
+  take(key: string, now = Date.now(), msg?: string): void {
+    if (!this.allow(key, now)) fail(Code.TOO_MANY, msg);
+  }
+
+  /** Counts one attempt for the key; false once the minute's allowance is used. */
+  allow(key: string, now = Date.now()): boolean {
     let w = this.windows.get(key);
     if (!w || now - w.start >= 60_000) {
       if (this.windows.size > 10_000) this.windows.clear();
@@ -15,6 +20,6 @@ export class MinuteLimit {
       this.windows.set(key, w);
     }
     w.count += 1;
-    if (w.count > this.max) fail(Code.TOO_MANY);
+    return w.count <= this.max;
   }
 }

@@ -1,17 +1,52 @@
-// The file store: pictures, audio and video uploaded outside the API (no token), kept under random
-// names and served back with their content type and byte ranges (players seek with them).
+// The file store: pictures, audio and video uploaded outside the API by signed-in users (the token
+// in Authorization, as on every request), within a per-account rate and daily volume, kept under
+// random names and served back with their content type and byte ranges (players seek with them).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { UploadStore } from '../db/uploads.js';
+import { codeMessages, Code } from '../reply.js';
+import { MinuteLimit } from './limits.js';
+import { bearerToken } from './session.js';
 
 /** The settings the file store reads (a subset of the service's Config). */
 export interface UploadConfig {
   dataDir: string;
-  publicUrl: string;
   maxUploadBytes: number;
+  uploadsPerMinute: number;
+  uploadBytesPerDay: number;
+}
+
+export const UPLOAD_TOO_FAST = '上传过于频繁，请稍后再试';
+export const UPLOAD_DAY_FULL = '今日上传已达上限，请明天再试';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** What one account may upload: so many files a minute, so many bytes in 24 hours. */
+export class UploadQuota {
+  private readonly perMinute: MinuteLimit;
+  constructor(
+    private readonly uploads: UploadStore,
+    private readonly config: UploadConfig,
+  ) {
+    this.perMinute = new MinuteLimit(config.uploadsPerMinute);
+  }
+
+  /** Counts one upload; the bytes the account may still store, or the refusal text. */
+  begin(userId: number, now = Date.now()): number | string {
+    if (!this.perMinute.allow(String(userId), now)) return UPLOAD_TOO_FAST;
+    const left = this.config.uploadBytesPerDay - this.uploads.bytesSince(userId, now - DAY_MS);
+    return left > 0 ? left : UPLOAD_DAY_FULL;
+  }
+
+  /** Keeps the file on the account's volume, unless (with uploads running side by side) it no longer fits. */
+  record(name: string, userId: number, bytes: number, now = Date.now()): boolean {
+    if (this.uploads.bytesSince(userId, now - DAY_MS) + bytes > this.config.uploadBytesPerDay) return false;
+    this.uploads.record(name, userId, bytes, now);
+    return true;
+  }
 }
 
 interface Kind {
@@ -122,6 +157,7 @@ function plain(reply: FastifyReply, status: number, text: string) {
 
 export default async function uploadRoutes(app: FastifyInstance, opts: { config: UploadConfig }) {
   const { config } = opts;
+  const quota = app.uploadQuota;
   const folder = path.join(config.dataDir, 'uploads');
   // Files being received live apart from stored ones until they are checked.
   const incoming = path.join(folder, '.incoming');
@@ -133,15 +169,21 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     limits: { fileSize: config.maxUploadBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
   });
 
-  const baseUrl = (request: FastifyRequest) =>
-    (config.publicUrl || `${request.protocol}://${request.host}`).replace(/\/+$/, '');
-
   app.post('/group1/upload', async (request, reply) => {
+    const token = bearerToken(request);
+    if (!token) return plain(reply, 401, codeMessages[Code.NO_TOKEN]);
+    const account = app.stores.accounts.bySessionToken(token);
+    if (!account) return plain(reply, 401, codeMessages[Code.TOKEN_INVALID]);
+    if (account.disabled) return plain(reply, 403, codeMessages[Code.DISABLED]);
     if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
+    const left = quota.begin(account.id);
+    if (typeof left === 'string') return plain(reply, 429, left);
+    const fileSize = Math.min(config.maxUploadBytes, left);
     let stored: string | null = null;
     let temp: string | null = null;
+    let size = 0;
     try {
-      for await (const part of request.parts()) {
+      for await (const part of request.parts({ limits: { fileSize } })) {
         if (part.type !== 'file') continue;
         if (part.fieldname !== 'file' || stored !== null || temp !== null) {
           part.file.resume();
@@ -157,6 +199,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
           stored = '';
           continue;
         }
+        size = (await fs.promises.stat(temp)).size;
         const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
         await fs.promises.rename(temp, path.join(folder, name));
         temp = null;
@@ -166,7 +209,9 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
       if (temp) await fs.promises.rm(temp, { force: true });
       if (stored) await fs.promises.rm(path.join(folder, stored), { force: true });
       const code = (err as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') return plain(reply, 413, '文件过大');
+      if (code === 'FST_REQ_FILE_TOO_LARGE') {
+        return fileSize < config.maxUploadBytes ? plain(reply, 429, UPLOAD_DAY_FULL) : plain(reply, 413, '文件过大');
+      }
       if (code === 'FST_PARTS_LIMIT' || code === 'FST_FILES_LIMIT' || code === 'FST_FIELDS_LIMIT') {
         return plain(reply, 413, '表单内容过多');
       }
@@ -175,7 +220,11 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     }
     if (stored === null) return plain(reply, 400, '没有收到文件');
     if (stored === '') return plain(reply, 415, '只能上传图片、音频或视频');
-    return plain(reply, 200, `${baseUrl(request)}/group1/${stored}`);
+    if (!quota.record(stored, account.id, size)) {
+      await fs.promises.rm(path.join(folder, stored), { force: true });
+      return plain(reply, 429, UPLOAD_DAY_FULL);
+    }
+    return plain(reply, 200, `${app.publicUrlFor(request).replace(/\/+$/, '')}/group1/${stored}`);
   });
 
   app.get<{ Params: { name: string } }>('/group1/:name', async (request, reply) => {

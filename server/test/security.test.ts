@@ -6,7 +6,18 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
 import { configFromEnv } from '../src/config.js';
-import { api, nextMobile, openSocket, signUp, startServer, type TestServer, type Wrapper } from './helpers.js';
+import {
+  api,
+  makeFriends,
+  nextMobile,
+  openSocket,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+  type Wrapper,
+} from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -290,6 +301,114 @@ describe('SMS provider and stored files', () => {
     } finally {
       await s.close();
       fs.rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+/**
+ * A friend request from a newcomer to the socket's owner, and its arrival: notices go out in
+ * order, so what did not arrive before it was never sent.
+ */
+async function lastOrderedNotice(s: TestServer, to: TestUser, socket: TestSocket): Promise<void> {
+  const newcomer = await signUp(s);
+  await api(s, newcomer.token, 'POST', '/auth/contacts', { target: to.mobile, remark: 'marker', add_type: '1' });
+  await socket.waitFor((e) => e.msg_type === 204 && (e.from as { mobile: string }).mobile === newcomer.mobile);
+}
+
+const fromMobile = (e: Record<string, unknown>) => (e.from as { mobile?: string } | undefined)?.mobile;
+
+describe('blacklist entries of strangers', () => {
+  it('show a hidden stranger by number only, tell them nothing, and show none of their moments', async () => {
+    const a = await signUp(srv);
+    const hidden = await signUp(srv, nextMobile(), { nick: '隐身人' });
+    await api(srv, hidden.token, 'PUT', '/auth/me', { remark: '不想被找到' });
+    await api(srv, hidden.token, 'POST', '/auth/wildimg', { img: `${srv.root}demo/cover.jpg` });
+    await api(srv, hidden.token, 'POST', '/auth/wild', { msg: '只给朋友看', status: 1 });
+    await api(srv, hidden.token, 'PUT', '/auth/setting?search_by_phone=0', { search_by_phone: 0 });
+    const socket = await openSocket(srv, hidden.token);
+
+    expect((await api(srv, a.token, 'DELETE', `/auth/contacts/${hidden.mobile}`, {})).code).toBe(20000);
+    const list = await api<Record<string, unknown>[]>(srv, a.token, 'GET', '/auth/delcontacts');
+    const entry = list.data.find((e) => e.mobile === hidden.mobile);
+    expect(entry).toMatchObject({ mobile: hidden.mobile, uid: '', nick_name: '', icon: '', remark: '' });
+    const detail = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: hidden.mobile });
+    expect(detail.data).toMatchObject({ mobile: hidden.mobile, nick_name: '', icon: '', remark: '', is_black: 1 });
+    expect(JSON.stringify([list.data, detail.data])).not.toMatch(/隐身人|不想被找到/);
+
+    const wilds = await api<{ wild_back_img: string; wild_list: unknown[] }>(srv, a.token, 'GET', '/auth/wilds', {
+      mobile: hidden.mobile,
+    });
+    const nobody = await api(srv, a.token, 'GET', '/auth/wilds', { mobile: nextMobile() });
+    expect(wilds).toEqual(nobody);
+    expect(wilds.data).toMatchObject({ wild_back_img: '', wild_list: [] });
+
+    await lastOrderedNotice(srv, hidden, socket);
+    expect(socket.received.filter((e) => e.msg_type === 227)).toEqual([]);
+    socket.close();
+  });
+
+  it('show a findable stranger as the search shows them, and a friend in full with a notice', async () => {
+    const a = await signUp(srv);
+    const findable = await signUp(srv, nextMobile(), { nick: '找得到' });
+    const friend = await signUp(srv, nextMobile(), { nick: '老朋友' });
+    await makeFriends(srv, a, friend);
+    const socket = await openSocket(srv, friend.token);
+    const search = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/search', { search: findable.mobile });
+    for (const p of [findable, friend]) await api(srv, a.token, 'DELETE', `/auth/contacts/${p.mobile}`, {});
+    const list = await api<Record<string, unknown>[]>(srv, a.token, 'GET', '/auth/delcontacts');
+    expect(list.data.find((e) => e.mobile === findable.mobile)).toMatchObject(search.data);
+    expect(list.data.find((e) => e.mobile === friend.mobile)).toMatchObject({ nick_name: '老朋友', uid: friend.uid });
+    await socket.waitFor((e) => e.msg_type === 227 && fromMobile(e) === a.mobile);
+    socket.close();
+  });
+});
+
+describe('notice flooding', () => {
+  it('a repeated friend request refreshes the pending one without a second notice', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    const socket = await openSocket(srv, b.token);
+    for (let i = 0; i < 5; i++) {
+      const res = await api(srv, a.token, 'POST', '/auth/contacts', { target: b.mobile, remark: `第${i}次`, add_type: '1' });
+      expect(res.code).toBe(20000);
+    }
+    await lastOrderedNotice(srv, b, socket);
+    expect(socket.received.filter((e) => e.msg_type === 204 && fromMobile(e) === a.mobile)).toHaveLength(1);
+    socket.close();
+  });
+
+  it('nothing reaches a user from someone they blocked', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    await makeFriends(srv, a, b);
+    await api(srv, b.token, 'DELETE', `/auth/contacts/${a.mobile}`, {});
+    const socket = await openSocket(srv, b.token);
+    expect((await api(srv, a.token, 'DELETE', `/auth/contacts/${b.mobile}`, {})).code).toBe(20000);
+    await lastOrderedNotice(srv, b, socket);
+    expect(socket.received.filter((e) => e.msg_type === 227)).toEqual([]);
+    socket.close();
+  });
+
+  it('friend requests and blacklist changes are limited per account, in Chinese', async () => {
+    const strict = await startServer({ contactChangesPerMinute: 3 });
+    try {
+      const a = await signUp(strict);
+      const others = [await signUp(strict), await signUp(strict), await signUp(strict)];
+      for (const o of others.slice(0, 2)) {
+        const res = await api(strict, a.token, 'POST', '/auth/contacts', { target: o.mobile, remark: '', add_type: '1' });
+        expect(res.code).toBe(20000);
+      }
+      expect((await api(strict, a.token, 'DELETE', `/auth/contacts/${others[2].mobile}`, {})).code).toBe(20000);
+      const refused = [
+        await api(strict, a.token, 'POST', '/auth/contacts', { target: others[2].mobile, remark: '', add_type: '1' }),
+        await api(strict, a.token, 'DELETE', `/auth/contacts/${others[0].mobile}`, {}),
+      ];
+      for (const r of refused) expect(r).toMatchObject({ code: 42900, msg: '操作过于频繁，请稍后再试' });
+      // Another account is not held back by it.
+      const b = await signUp(strict);
+      expect((await api(strict, b.token, 'DELETE', `/auth/contacts/${a.mobile}`, {})).code).toBe(20000);
+    } finally {
+      await strict.close();
     }
   });
 });

@@ -23,10 +23,12 @@ export interface ContactStore {
   befriend(a: number, b: number): void;
   setNote(owner: number, peer: number, note: string): boolean;
   isBlocked(owner: number, peer: number): boolean;
-  block(owner: number, peer: number): void;
+  /** True when the block is new. */
+  block(owner: number, peer: number): boolean;
   unblock(owner: number, peer: number): boolean;
   blocked(owner: number): Account[];
-  addRequest(from: number, to: number, remark: string): void;
+  /** Adds or refreshes the pair's pending request; true when it is new. */
+  addRequest(from: number, to: number, remark: string): boolean;
   hasRequest(from: number, to: number): boolean;
   removeRequest(from: number, to: number): void;
   createTag(owner: number, name: string, members: number[]): Tag;
@@ -100,10 +102,12 @@ export class SqliteContactStore implements ContactStore {
     return !!this.sql.get('SELECT 1 FROM blocks WHERE owner_id = ? AND peer_id = ?').get(owner, peer);
   }
 
-  block(owner: number, peer: number): void {
-    this.sql
-      .get('INSERT OR IGNORE INTO blocks (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
-      .run(owner, peer, nowIso());
+  block(owner: number, peer: number): boolean {
+    return (
+      this.sql
+        .get('INSERT OR IGNORE INTO blocks (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
+        .run(owner, peer, nowIso()).changes > 0
+    );
   }
 
   unblock(owner: number, peer: number): boolean {
@@ -118,13 +122,17 @@ export class SqliteContactStore implements ContactStore {
       .all(owner) as Account[];
   }
 
-  addRequest(from: number, to: number, remark: string): void {
-    this.sql
-      .get(
-        `INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(from_id, to_id) DO UPDATE SET remark = excluded.remark, created_at = excluded.created_at`,
-      )
-      .run(from, to, remark, nowIso());
+  addRequest(from: number, to: number, remark: string): boolean {
+    return this.db.transaction(() => {
+      const known = this.hasRequest(from, to);
+      this.sql
+        .get(
+          `INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT(from_id, to_id) DO UPDATE SET remark = excluded.remark, created_at = excluded.created_at`,
+        )
+        .run(from, to, remark, nowIso());
+      return !known;
+    })();
   }
 
   hasRequest(from: number, to: number): boolean {

@@ -4,6 +4,7 @@ import type { Account } from '../db/accounts.js';
 import type { ContactRow } from '../db/contacts.js';
 import { Code, fail, ok } from '../reply.js';
 import { ID, ID_IN_BODY_OR_QUERY, MOBILE, requestId, text } from './schemas.js';
+import { MinuteLimit } from './limits.js';
 import { me, notice, requireAccount } from './session.js';
 
 export const MSG_FRIEND_REQUEST = 204;
@@ -38,9 +39,29 @@ function personRecord(a: Account) {
 
 const MEMBERS = { type: 'array', maxItems: 500, items: MOBILE } as const;
 
+const TOO_MANY_CHANGES = '操作过于频繁，请稍后再试';
+
 export default async function contactRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, contacts } = app.stores;
   app.addHook('onRequest', requireAccount);
+
+  // Friend requests and blacklist changes, per account: each one can reach another person.
+  const changes = new MinuteLimit(app.config.contactChangesPerMinute);
+  const countChange = (self: Account) => changes.take(String(self.id), Date.now(), TOO_MANY_CHANGES);
+
+  /** Pushes a notice from one user to another, unless the addressee has blocked the sender. */
+  const tell = (from: Account, to: Account, envelope: Record<string, unknown>) => {
+    if (!contacts.isBlocked(to.id, from.id)) app.hub.pushToUser(to.uid, envelope);
+  };
+
+  /**
+   * Someone as the user may see them: a friend in full; anyone else only as far as the search by
+   * number would show them (which they can switch off), so a blacklist entry reveals no more.
+   */
+  const seenBy = (self: Account, peer: Account) =>
+    contacts.areFriends(self.id, peer.id) || accounts.settings(peer.id).search_by_phone !== 0
+      ? personRecord(peer)
+      : { uid: '', mobile: peer.mobile, nick_name: '', icon: '', gender: 0, addr: '', remark: '' };
 
   const other = (self: Account, mobile: string): Account => {
     const peer = accounts.byMobile(mobile);
@@ -62,6 +83,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const self = me(req);
+      if (req.body.add_type === '1') countChange(self);
       const peer = other(self, req.body.target);
       const remark = req.body.remark ?? '';
       const group = app.hub.conversationId(self.uid, peer.uid);
@@ -72,18 +94,13 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
         // The addressee accepts everyone without verification, or asked us first: friends at once.
         if (accounts.settings(peer.id).need_access === 0 || contacts.hasRequest(peer.id, self.id)) {
           contacts.befriend(self.id, peer.id);
-          app.hub.pushToUser(
-            self.uid,
-            notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'),
-          );
-          app.hub.pushToUser(
-            peer.uid,
-            notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'),
-          );
+          tell(peer, self, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
+          tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'));
           return ok({ group, is_friends: 1 }, '已添加为好友');
         }
-        contacts.addRequest(self.id, peer.id, remark);
-        app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_REQUEST, self, peer, group, remark));
+        // One pending request per pair: asking again refreshes it without a second notice.
+        if (contacts.addRequest(self.id, peer.id, remark))
+          tell(self, peer, notice(MSG_FRIEND_REQUEST, self, peer, group, remark));
         return ok({ group, is_friends: 0 }, '好友请求已发送');
       }
       // Acceptance: only of a request the other user really sent.
@@ -93,7 +110,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
         contacts.unblock(self.id, peer.id);
         contacts.befriend(self.id, peer.id);
       });
-      app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
+      tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
       return ok({ group, is_friends: 1 }, '已添加为好友');
     },
   );
@@ -114,10 +131,13 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
+      countChange(self);
       const peer = other(self, req.params.mobile);
-      contacts.block(self.id, peer.id);
-      const group = app.hub.conversationId(self.uid, peer.uid);
-      app.hub.pushToUser(peer.uid, notice(MSG_FRIEND_REMOVED, self, peer, group, ''));
+      // Only a friend learns of it, once: a stranger is not told that someone knows their number.
+      if (contacts.block(self.id, peer.id) && contacts.areFriends(self.id, peer.id)) {
+        const group = app.hub.conversationId(self.uid, peer.uid);
+        tell(self, peer, notice(MSG_FRIEND_REMOVED, self, peer, group, ''));
+      }
       return ok(null, '加入黑名单成功');
     },
   );
@@ -127,6 +147,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
+      countChange(self);
       const peer = other(self, req.params.mobile);
       contacts.unblock(self.id, peer.id);
       return ok(null, '移除黑名单成功');
@@ -138,7 +159,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     return ok(
       contacts
         .blocked(self.id)
-        .map((p) => ({ ...personRecord(p), group_id: app.hub.conversationId(self.uid, p.uid) })),
+        .map((p) => ({ ...seenBy(self, p), group_id: app.hub.conversationId(self.uid, p.uid) })),
     );
   });
 
@@ -231,7 +252,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
       const self = me(req);
       const tags = contacts.tags(self.id);
       const detail = (peer: Account, friend: ContactRow | undefined) => ({
-        ...personRecord(peer),
+        ...(friend ? personRecord(peer) : seenBy(self, peer)),
         note: friend?.note ?? '',
         can_tail: friend?.can_tail ?? 0,
         is_friends: friend ? 1 : 0,

@@ -138,7 +138,15 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     async (req) => {
       const self = me(req);
       const author = req.query.mobile ? accounts.byMobile(req.query.mobile) : self;
-      if (!author) fail(Code.NOT_FOUND, '用户不存在');
+      // Someone whose posts the user may not see answers like a number without an account: no
+      // cover, no posts, and nothing that tells the two apart.
+      const mayView =
+        !!author &&
+        (author.id === self.id ||
+          (contacts.areFriends(self.id, author.id) &&
+            !contacts.isBlocked(self.id, author.id) &&
+            !contacts.isBlocked(author.id, self.id)));
+      if (!author || !mayView) return ok({ wild_back_img: '', page: req.query.page, wild_list: [] });
       const rows = moments.byAuthor(author.id, self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
       return ok({ wild_back_img: author.wild_back_img, page: req.query.page, wild_list: render(self, rows) });
     },

@@ -412,3 +412,48 @@ describe('notice flooding', () => {
     }
   });
 });
+
+describe('socket flooding', () => {
+  it('an account keeps at most its allowance of sockets; one more closes the oldest', async () => {
+    const few = await startServer({ wsSocketsPerAccount: 3 });
+    try {
+      const u = await signUp(few);
+      const sockets: TestSocket[] = [];
+      for (let i = 0; i < 5; i++) sockets.push(await openSocket(few, u.token));
+      expect(await sockets[0].closed).toBe(4002);
+      expect(await sockets[1].closed).toBe(4002);
+      // The three newest still carry messages.
+      const friend = await signUp(few);
+      await makeFriends(few, u, friend);
+      const peer = await openSocket(few, friend.token);
+      peer.send({ from: friend.mobile, to: [u.mobile], group: '', group_name: '', group_type: 1, msg: 'hi', time: new Date().toISOString(), content_type: 'text', msg_type: 200 });
+      for (const s of sockets.slice(2)) await s.waitFor((e) => e.msg === 'hi');
+      for (const s of [...sockets, peer]) s.close();
+    } finally {
+      await few.close();
+    }
+  });
+
+  it('frames are counted over all sockets of an account, and reconnecting does not renew the allowance', async () => {
+    // 2 frames a second, up to 20 at once.
+    const slow = await startServer({ wsMessagesPerSecond: 2 });
+    try {
+      const u = await signUp(slow);
+      const sockets: TestSocket[] = [];
+      for (let i = 0; i < 5; i++) sockets.push(await openSocket(slow, u.token));
+      // Five heartbeats on each of five sockets: 25 frames, past the account's 20.
+      for (const s of sockets) for (let i = 0; i < 5; i++) s.send({ pong: Date.now() });
+      const codes = await Promise.race([
+        Promise.any(sockets.map((s) => s.closed)),
+        new Promise((r) => setTimeout(() => r('none closed'), 2000)),
+      ]);
+      expect(codes).toBe(1008);
+      const again = await openSocket(slow, u.token);
+      for (let i = 0; i < 5; i++) again.send({ pong: Date.now() });
+      expect(await again.closed).toBe(1008);
+      for (const s of sockets) s.close();
+    } finally {
+      await slow.close();
+    }
+  });
+});

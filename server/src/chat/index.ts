@@ -19,7 +19,10 @@ import {
 /** The settings the hub reads (a subset of the service's Config). */
 export interface ChatConfig {
   wsMaxFrameBytes: number;
+  /** Frames per second of one account, over all its sockets. */
   wsMessagesPerSecond: number;
+  /** Open sockets of one account; a further one closes the oldest. */
+  wsSocketsPerAccount: number;
 }
 
 export interface ChatHubDeps {
@@ -34,8 +37,12 @@ export interface ChatHub extends PushHub {
   close(): void;
 }
 
+/** Close code of an account's oldest socket when it opens one more than it may have. */
+export const CLOSE_TOO_MANY_SOCKETS = 4002;
+
 /**
- * Close code of a socket that sends faster than its allowance: `wsMessagesPerSecond` on average,
+ * Close code of a socket whose account sends faster than its allowance (counted over all of its
+ * sockets, so opening more of them buys nothing): `wsMessagesPerSecond` on average,
  * and up to ten seconds' worth at once, so an app sending the messages it kept while offline
  * (up to 200) in one go is never cut off. Closing rather than silently dropping the excess: the
  * flooding client learns it (it reconnects after its usual delay) and no frame is half-handled.
@@ -61,12 +68,20 @@ class Allowance {
     this.tokens = capacity;
   }
   take(): boolean {
-    const now = Date.now();
-    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) * this.rate) / 1000);
-    this.last = now;
+    this.refill();
     if (this.tokens < 1) return false;
     this.tokens -= 1;
     return true;
+  }
+  /** Full again: forgetting it loses nothing. */
+  full(): boolean {
+    this.refill();
+    return this.tokens >= this.capacity;
+  }
+  private refill(): void {
+    const now = Date.now();
+    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) * this.rate) / 1000);
+    this.last = now;
   }
 }
 
@@ -174,6 +189,20 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.db);
   let closed = false;
+  // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
+  // outlives the sockets (until it is full again), so reconnecting does not renew it.
+  const socketsOf = new Map<string, WebSocket[]>();
+  const allowances = new Map<string, Allowance>();
+  const allowanceOf = (uid: string): Allowance => {
+    let allowance = allowances.get(uid);
+    if (!allowance) {
+      if (allowances.size >= 10_000)
+        for (const [key, a] of allowances) if (!socketsOf.has(key) && a.full()) allowances.delete(key);
+      allowance = new Allowance(config.wsMessagesPerSecond, config.wsMessagesPerSecond * BURST_SECONDS);
+      allowances.set(uid, allowance);
+    }
+    return allowance;
+  };
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
 
@@ -215,7 +244,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const uid = account.uid;
     // After the upgrade the request's connection is the socket's own.
     const sink = socketSink(socket, request.raw.socket);
-    const allowance = new Allowance(config.wsMessagesPerSecond, config.wsMessagesPerSecond * BURST_SECONDS);
+    const allowance = allowanceOf(uid);
+    const mine = socketsOf.get(uid) ?? [];
+    socketsOf.set(uid, mine);
+    mine.push(socket);
+    while (mine.length > config.wsSocketsPerAccount) mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');
@@ -227,7 +260,12 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         log.error({ err }, 'chat: handling a frame failed');
       }
     });
-    socket.on('close', () => delivery.detach(uid, sink));
+    socket.on('close', () => {
+      delivery.detach(uid, sink);
+      const at = mine.indexOf(socket);
+      if (at >= 0) mine.splice(at, 1);
+      if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
+    });
     delivery.attach(uid, sink);
   }
 

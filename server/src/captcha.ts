@@ -1,5 +1,5 @@
-// The picture code: four digits drawn into a small PNG with jitter and noise, so the answer is not
-// in the reply as text.
+// The picture code: four digits drawn into a small PNG, rotated, bent and crossed by noise in the
+// digits' own colours, so the answer is neither in the reply as text nor a colour filter away.
 import { randomInt } from 'node:crypto';
 import { PNG } from 'pngjs';
 
@@ -19,6 +19,19 @@ const glyphs: Record<string, string[]> = {
 
 const WIDTH = 120;
 const HEIGHT = 44;
+/** Pixels per bitmap cell across and down: a digit is 5 × 7 cells. */
+const CELL_X = 3.6;
+const CELL_Y = 4.4;
+const BACKGROUND = [242, 244, 247] as const;
+/** Dark, clearly different inks; each picture uses three of them for digits and noise alike. */
+const INKS: readonly (readonly [number, number, number])[] = [
+  [38, 70, 140],
+  [150, 40, 60],
+  [30, 110, 70],
+  [110, 60, 150],
+  [160, 90, 20],
+  [40, 40, 40],
+];
 
 export function randomDigits(n: number): string {
   let s = '';
@@ -26,48 +39,103 @@ export function randomDigits(n: number): string {
   return s;
 }
 
-/** Draws the text (digits only) and returns the PNG file. */
-export function drawCaptcha(text: string): Buffer {
+const uniform = (min: number, max: number) => min + (randomInt(0, 1_000_001) / 1_000_000) * (max - min);
+
+/** A picture code: the image, and which of its pixels belong to a digit (for checking it). */
+export interface CaptchaImage {
+  png: PNG;
+  /** 1 where a digit was drawn, by pixel (row by row). */
+  digit: Uint8Array;
+}
+
+/**
+ * Draws the text (digits only). The digits are rotated a little, the whole picture is bent by two
+ * waves, and the noise (curved strokes and specks) uses the digits' own inks, so no colour
+ * threshold separates digits from noise; the noise strokes are thinner than the digits', which
+ * keeps them easy to tell apart for a person.
+ */
+export function captchaImage(text: string): CaptchaImage {
   const png = new PNG({ width: WIDTH, height: HEIGHT });
-  const put = (x: number, y: number, r: number, g: number, b: number) => {
+  const digit = new Uint8Array(WIDTH * HEIGHT);
+  const put = (x: number, y: number, ink: readonly number[]) => {
     if (x < 0 || y < 0 || x >= WIDTH || y >= HEIGHT) return;
     const i = (y * WIDTH + x) * 4;
-    png.data[i] = r;
-    png.data[i + 1] = g;
-    png.data[i + 2] = b;
+    png.data[i] = ink[0];
+    png.data[i + 1] = ink[1];
+    png.data[i + 2] = ink[2];
     png.data[i + 3] = 255;
   };
-  for (let y = 0; y < HEIGHT; y++) for (let x = 0; x < WIDTH; x++) put(x, y, 242, 244, 247);
-  // Speckles and two crossing lines to make naive reading harder.
-  for (let k = 0; k < 160; k++)
-    put(randomInt(WIDTH), randomInt(HEIGHT), 150 + randomInt(80), 150 + randomInt(80), 150 + randomInt(80));
-  for (let l = 0; l < 2; l++) {
-    let y = randomInt(6, HEIGHT - 6);
-    const slope = (randomInt(0, 9) - 4) / 20;
+  for (let y = 0; y < HEIGHT; y++) for (let x = 0; x < WIDTH; x++) put(x, y, BACKGROUND);
+
+  const inks = [...INKS];
+  for (let i = inks.length - 1; i > 0; i--) {
+    const j = randomInt(0, i + 1);
+    [inks[i], inks[j]] = [inks[j], inks[i]];
+  }
+  const palette = inks.slice(0, 3);
+  // A margin keeps rotated and bent digits whole at both ends.
+  const margin = 9;
+  const step = (WIDTH - 2 * margin) / text.length;
+  const placed = [...text].map((ch, n) => {
+    const angle = (uniform(-12, 12) * Math.PI) / 180;
+    return {
+      glyph: glyphs[ch],
+      cx: margin + step * (n + 0.5) + uniform(-1.5, 1.5),
+      cy: HEIGHT / 2 + uniform(-3, 3),
+      cos: Math.cos(angle),
+      sin: Math.sin(angle),
+      ink: palette[n % palette.length],
+    };
+  });
+  // Two waves bend every line of the picture, digits and noise alike.
+  const wave = { ax: uniform(1, 2), fx: uniform(0.12, 0.2), px: uniform(0, 6.3), ay: uniform(1, 2), fy: uniform(0.05, 0.09), py: uniform(0, 6.3) };
+  for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
-      y += slope;
-      put(x, Math.round(y), 120, 130, 160);
+      const u = x + wave.ax * Math.sin(y * wave.fx + wave.px);
+      const v = y + wave.ay * Math.sin(x * wave.fy + wave.py);
+      for (const g of placed) {
+        if (!g.glyph) continue;
+        const dx = u - g.cx;
+        const dy = v - g.cy;
+        const col = Math.floor((dx * g.cos + dy * g.sin) / CELL_X + 2.5);
+        const row = Math.floor((-dx * g.sin + dy * g.cos) / CELL_Y + 3.5);
+        if (row < 0 || row > 6 || col < 0 || col > 4 || g.glyph[row][col] !== '#') continue;
+        put(x, y, g.ink);
+        digit[y * WIDTH + x] = 1;
+      }
     }
   }
-  const scale = 4;
-  const step = Math.floor(WIDTH / (text.length + 1));
-  [...text].forEach((ch, n) => {
-    const glyph = glyphs[ch];
-    if (!glyph) return;
-    const ox = step * (n + 0.5) - 2 + randomInt(0, 6);
-    const oy = 4 + randomInt(0, HEIGHT - 7 * scale - 6);
-    const [r, g, b] = [randomInt(0, 90), randomInt(20, 110), randomInt(60, 160)];
-    const slant = (randomInt(0, 5) - 2) / 7;
-    glyph.forEach((row, gy) => {
-      for (let gx = 0; gx < 5; gx++) {
-        if (row[gx] !== '#') continue;
-        for (let dy = 0; dy < scale; dy++)
-          for (let dx = 0; dx < scale - 1; dx++) {
-            const y = oy + gy * scale + dy;
-            put(Math.round(ox + gx * (scale - 1) + dx + (HEIGHT / 2 - y) * slant), y, r, g, b);
-          }
-      }
-    });
-  });
-  return PNG.sync.write(png);
+
+  // Noise in the same inks: curved strokes across the digits, and specks.
+  for (let k = 0; k < 3; k++) {
+    const ink = palette[k];
+    const y0 = uniform(8, HEIGHT - 8);
+    const amp = uniform(3, 8);
+    const freq = uniform(0.03, 0.08);
+    const phase = uniform(0, 6.3);
+    const slope = uniform(-0.12, 0.12);
+    for (let x = 0; x < WIDTH; x++) {
+      const y = Math.round(y0 + amp * Math.sin(x * freq + phase) + slope * (x - WIDTH / 2));
+      put(x, y, ink);
+      if (k === 0) put(x, y + 1, ink);
+    }
+  }
+  for (let k = 0; k < 90; k++) {
+    const x = randomInt(0, WIDTH);
+    const y = randomInt(0, HEIGHT);
+    const ink = palette[k % palette.length];
+    put(x, y, ink);
+    if (k % 3 === 0) put(x + 1, y, ink);
+  }
+  for (let i = 0; i < digit.length; i++) {
+    const o = i * 4;
+    // A noise pixel painted over a digit no longer shows it.
+    if (digit[i] && png.data[o] === BACKGROUND[0] && png.data[o + 1] === BACKGROUND[1]) digit[i] = 0;
+  }
+  return { png, digit };
+}
+
+/** Draws the text (digits only) and returns the PNG file. */
+export function drawCaptcha(text: string): Buffer {
+  return PNG.sync.write(captchaImage(text).png);
 }

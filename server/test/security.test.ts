@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app.js';
+import { captchaImage, randomDigits } from '../src/captcha.js';
 import { configFromEnv } from '../src/config.js';
 import {
   api,
@@ -454,6 +455,30 @@ describe('socket flooding', () => {
       for (const s of sockets) s.close();
     } finally {
       await slow.close();
+    }
+  });
+});
+
+describe('picture code', () => {
+  it('paints its noise in the digits\' own colours, so no colour filter keeps the digits alone', () => {
+    for (let n = 0; n < 20; n++) {
+      const { png, digit } = captchaImage(randomDigits(4));
+      const counts = new Map<number, number>();
+      for (let i = 0; i < digit.length; i++) counts.set(png.data.readUInt32BE(i * 4), (counts.get(png.data.readUInt32BE(i * 4)) ?? 0) + 1);
+      const background = [...counts].sort((a, b) => b[1] - a[1])[0][0];
+      const digitColours = new Map<number, number>();
+      const noiseColours = new Map<number, number>();
+      for (let i = 0; i < digit.length; i++) {
+        const colour = png.data.readUInt32BE(i * 4);
+        if (colour === background) continue;
+        const into = digit[i] ? digitColours : noiseColours;
+        into.set(colour, (into.get(colour) ?? 0) + 1);
+      }
+      // Every colour a digit is drawn in also covers plenty of noise, and nothing else is drawn.
+      for (const colour of digitColours.keys()) expect(noiseColours.get(colour) ?? 0).toBeGreaterThan(40);
+      expect([...noiseColours.keys()].every((c) => digitColours.has(c))).toBe(true);
+      // Still four digits' worth of ink.
+      expect([...digitColours.values()].reduce((a, b) => a + b, 0)).toBeGreaterThan(4 * 80);
     }
   });
 });

@@ -47,7 +47,9 @@ declare module 'fastify' {
 export type { ServerOptions };
 
 /** Fastify's form of TRUST_PROXY: hop 0 is the connection's own address, then right to left. */
-function trustedHops(proxies: number | string[]): boolean | string[] | ((address: string, hop: number) => boolean) {
+function trustedHops(
+  proxies: number | string[],
+): boolean | string[] | ((address: string, hop: number) => boolean) {
   if (Array.isArray(proxies)) return proxies.length > 0 ? proxies : false;
   return proxies > 0 ? (_address, hop) => hop < proxies : false;
 }
@@ -79,7 +81,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const stores = sqliteStores(db, { smsIntervalMs: config.smsIntervalMs, sessionIdleMs: config.sessionIdleMs });
+  const stores = sqliteStores(db, {
+    smsIntervalMs: config.smsIntervalMs,
+    sessionIdleMs: config.sessionIdleMs,
+  });
   const directory = createDirectory(stores.accounts, stores.contacts);
   const hub = createChatHub({ db, directory, log: app.log, config });
   const logProvider = config.smsProvider === 'log' ? new LogSmsProvider(app.log) : null;

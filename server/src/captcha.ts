@@ -88,7 +88,14 @@ export function captchaImage(text: string): CaptchaImage {
     };
   });
   // Two waves bend every line of the picture, digits and noise alike.
-  const wave = { ax: uniform(1, 2), fx: uniform(0.12, 0.2), px: uniform(0, 6.3), ay: uniform(1, 2), fy: uniform(0.05, 0.09), py: uniform(0, 6.3) };
+  const wave = {
+    ax: uniform(1, 2),
+    fx: uniform(0.12, 0.2),
+    px: uniform(0, 6.3),
+    ay: uniform(1, 2),
+    fy: uniform(0.05, 0.09),
+    py: uniform(0, 6.3),
+  };
   for (let y = 0; y < HEIGHT; y++) {
     for (let x = 0; x < WIDTH; x++) {
       const u = x + wave.ax * Math.sin(y * wave.fx + wave.px);

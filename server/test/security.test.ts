@@ -46,7 +46,8 @@ async function upload(s: TestServer, content: Buffer, headers: Record<string, st
 }
 
 const authOf = (token: string) => ({ Authorization: `GOJWT ${token}` });
-const storedFiles = (s: TestServer) => fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((n) => n !== '.incoming');
+const storedFiles = (s: TestServer) =>
+  fs.readdirSync(path.join(s.dataDir, 'uploads')).filter((n) => n !== '.incoming');
 
 interface Reply {
   status: number;
@@ -67,7 +68,11 @@ function rawRequest(
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text: Buffer.concat(chunks).toString() }),
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            text: Buffer.concat(chunks).toString(),
+          }),
         );
       },
     );
@@ -100,7 +105,12 @@ async function apiFrom<T = unknown>(
 async function smsCodeFrom(s: TestServer, from: string, mobile: string): Promise<string> {
   const cap = await apiFrom<{ key: string }>(s, from, 'GET', '/capchat');
   const val = await (await fetch(`${s.root}__test__/capchat/${cap.data.key}`)).text();
-  const sent = await apiFrom(s, from, 'POST', '/sendmsg', { mobile, key: cap.data.key, val, app_code: 'quendarix' });
+  const sent = await apiFrom(s, from, 'POST', '/sendmsg', {
+    mobile,
+    key: cap.data.key,
+    val,
+    app_code: 'quendarix',
+  });
   if (sent.code !== 20000) throw new Error(`sendmsg: ${sent.code} ${sent.msg}`);
   return (await fetch(`${s.root}__test__/sms/${mobile}`)).text();
 }
@@ -125,7 +135,10 @@ describe('signed-out password change', () => {
     expect(oldest.code).toBe(40001);
 
     for (let i = 0; i < 4; i++) {
-      const miss = await apiFrom(srv, from, 'POST', '/auth/me', { password: 'taken-over-1', code: wrongCode(...codes) });
+      const miss = await apiFrom(srv, from, 'POST', '/auth/me', {
+        password: 'taken-over-1',
+        code: wrongCode(...codes),
+      });
       expect(miss.code).toBe(40001);
     }
     // The fifth wrong guess counts as well: afterwards not even the right code works.
@@ -149,7 +162,10 @@ describe('signed-out password change', () => {
     const u = await signUp(srv);
     const code = await smsCodeFrom(srv, from, u.mobile);
     for (let i = 0; i < 4; i++) {
-      const miss = await apiFrom(srv, from, 'POST', '/auth/me', { password: 'new-secret-1', code: wrongCode(code) });
+      const miss = await apiFrom(srv, from, 'POST', '/auth/me', {
+        password: 'new-secret-1',
+        code: wrongCode(code),
+      });
       expect(miss.code).toBe(40001);
     }
     const changed = await apiFrom<Record<string, unknown>>(srv, from, 'POST', '/auth/me', {
@@ -228,7 +244,10 @@ describe('uploads', () => {
     expect((await upload(small, kilo, authOf(u.token))).status).toBe(200);
     const before = storedFiles(small).length;
     const big = Buffer.concat([PNG, Buffer.alloc(1500)]);
-    expect(await upload(small, big, authOf(u.token))).toEqual({ status: 429, body: '今日上传已达上限，请明天再试' });
+    expect(await upload(small, big, authOf(u.token))).toEqual({
+      status: 429,
+      body: '今日上传已达上限，请明天再试',
+    });
     const json = await api(small, u.token, 'POST', '/group1/upload', { file: big.toString('base64') });
     expect(json).toMatchObject({ code: 42900, msg: '今日上传已达上限，请明天再试' });
     expect(storedFiles(small).length).toBe(before);
@@ -238,24 +257,27 @@ describe('uploads', () => {
 });
 
 describe('addresses of clients and of the service', () => {
-  it.each(['1', '127.0.0.1'])('with TRUST_PROXY=%s, the address a client writes into X-Forwarded-For is not believed', async (setting) => {
-    const { trustProxy } = configFromEnv({ TRUST_PROXY: setting });
-    const proxied = await startServer({ trustProxy, loginPerMinute: 1 });
-    try {
-      const mobile = nextMobile();
-      const attempt = (spoofed: string) =>
-        rawRequest(`${proxied.baseUrl}/applogin`, {
-          method: 'POST',
-          // The proxy appended the address it saw (10.1.2.3) to what the client sent.
-          headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${spoofed}, 10.1.2.3` },
-          body: JSON.stringify({ mobile, password: 'guess-123', uuid: 'x', nick_name: '', eqid: [] }),
-        }).then((r) => (JSON.parse(r.text) as Wrapper).code);
-      expect(await attempt('192.0.2.1')).toBe(40003);
-      expect(await attempt('192.0.2.2')).toBe(42900);
-    } finally {
-      await proxied.close();
-    }
-  });
+  it.each(['1', '127.0.0.1'])(
+    'with TRUST_PROXY=%s, the address a client writes into X-Forwarded-For is not believed',
+    async (setting) => {
+      const { trustProxy } = configFromEnv({ TRUST_PROXY: setting });
+      const proxied = await startServer({ trustProxy, loginPerMinute: 1 });
+      try {
+        const mobile = nextMobile();
+        const attempt = (spoofed: string) =>
+          rawRequest(`${proxied.baseUrl}/applogin`, {
+            method: 'POST',
+            // The proxy appended the address it saw (10.1.2.3) to what the client sent.
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': `${spoofed}, 10.1.2.3` },
+            body: JSON.stringify({ mobile, password: 'guess-123', uuid: 'x', nick_name: '', eqid: [] }),
+          }).then((r) => (JSON.parse(r.text) as Wrapper).code);
+        expect(await attempt('192.0.2.1')).toBe(40003);
+        expect(await attempt('192.0.2.2')).toBe(42900);
+      } finally {
+        await proxied.close();
+      }
+    },
+  );
 
   it('a forged Host header never reaches the addresses in replies', async () => {
     const u = await signUp(srv);
@@ -297,7 +319,8 @@ describe('SMS provider and stored files', () => {
     try {
       const mode = (p: string) => fs.statSync(path.join(dataDir, p)).mode & 0o777;
       expect(mode('.')).toBe(0o700);
-      for (const f of fs.readdirSync(dataDir).filter((n) => /sqlite|secret/.test(n))) expect([f, mode(f)]).toEqual([f, 0o600]);
+      for (const f of fs.readdirSync(dataDir).filter((n) => /sqlite|secret/.test(n)))
+        expect([f, mode(f)]).toEqual([f, 0o600]);
       expect(fs.readdirSync(dataDir)).toEqual(expect.arrayContaining(['corvane.sqlite', 'admin.secret']));
     } finally {
       await s.close();
@@ -312,8 +335,14 @@ describe('SMS provider and stored files', () => {
  */
 async function lastOrderedNotice(s: TestServer, to: TestUser, socket: TestSocket): Promise<void> {
   const newcomer = await signUp(s);
-  await api(s, newcomer.token, 'POST', '/auth/contacts', { target: to.mobile, remark: 'marker', add_type: '1' });
-  await socket.waitFor((e) => e.msg_type === 204 && (e.from as { mobile: string }).mobile === newcomer.mobile);
+  await api(s, newcomer.token, 'POST', '/auth/contacts', {
+    target: to.mobile,
+    remark: 'marker',
+    add_type: '1',
+  });
+  await socket.waitFor(
+    (e) => e.msg_type === 204 && (e.from as { mobile: string }).mobile === newcomer.mobile,
+  );
 }
 
 const fromMobile = (e: Record<string, unknown>) => (e.from as { mobile?: string } | undefined)?.mobile;
@@ -332,13 +361,27 @@ describe('blacklist entries of strangers', () => {
     const list = await api<Record<string, unknown>[]>(srv, a.token, 'GET', '/auth/delcontacts');
     const entry = list.data.find((e) => e.mobile === hidden.mobile);
     expect(entry).toMatchObject({ mobile: hidden.mobile, uid: '', nick_name: '', icon: '', remark: '' });
-    const detail = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/contactsdetail', { mobile: hidden.mobile });
-    expect(detail.data).toMatchObject({ mobile: hidden.mobile, nick_name: '', icon: '', remark: '', is_black: 1 });
-    expect(JSON.stringify([list.data, detail.data])).not.toMatch(/隐身人|不想被找到/);
-
-    const wilds = await api<{ wild_back_img: string; wild_list: unknown[] }>(srv, a.token, 'GET', '/auth/wilds', {
+    const detail = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/contactsdetail', {
       mobile: hidden.mobile,
     });
+    expect(detail.data).toMatchObject({
+      mobile: hidden.mobile,
+      nick_name: '',
+      icon: '',
+      remark: '',
+      is_black: 1,
+    });
+    expect(JSON.stringify([list.data, detail.data])).not.toMatch(/隐身人|不想被找到/);
+
+    const wilds = await api<{ wild_back_img: string; wild_list: unknown[] }>(
+      srv,
+      a.token,
+      'GET',
+      '/auth/wilds',
+      {
+        mobile: hidden.mobile,
+      },
+    );
     const nobody = await api(srv, a.token, 'GET', '/auth/wilds', { mobile: nextMobile() });
     expect(wilds).toEqual(nobody);
     expect(wilds.data).toMatchObject({ wild_back_img: '', wild_list: [] });
@@ -354,11 +397,16 @@ describe('blacklist entries of strangers', () => {
     const friend = await signUp(srv, nextMobile(), { nick: '老朋友' });
     await makeFriends(srv, a, friend);
     const socket = await openSocket(srv, friend.token);
-    const search = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/search', { search: findable.mobile });
+    const search = await api<Record<string, unknown>>(srv, a.token, 'GET', '/auth/search', {
+      search: findable.mobile,
+    });
     for (const p of [findable, friend]) await api(srv, a.token, 'DELETE', `/auth/contacts/${p.mobile}`, {});
     const list = await api<Record<string, unknown>[]>(srv, a.token, 'GET', '/auth/delcontacts');
     expect(list.data.find((e) => e.mobile === findable.mobile)).toMatchObject(search.data);
-    expect(list.data.find((e) => e.mobile === friend.mobile)).toMatchObject({ nick_name: '老朋友', uid: friend.uid });
+    expect(list.data.find((e) => e.mobile === friend.mobile)).toMatchObject({
+      nick_name: '老朋友',
+      uid: friend.uid,
+    });
     await socket.waitFor((e) => e.msg_type === 227 && fromMobile(e) === a.mobile);
     socket.close();
   });
@@ -370,7 +418,11 @@ describe('notice flooding', () => {
     const b = await signUp(srv);
     const socket = await openSocket(srv, b.token);
     for (let i = 0; i < 5; i++) {
-      const res = await api(srv, a.token, 'POST', '/auth/contacts', { target: b.mobile, remark: `第${i}次`, add_type: '1' });
+      const res = await api(srv, a.token, 'POST', '/auth/contacts', {
+        target: b.mobile,
+        remark: `第${i}次`,
+        add_type: '1',
+      });
       expect(res.code).toBe(20000);
     }
     await lastOrderedNotice(srv, b, socket);
@@ -396,12 +448,22 @@ describe('notice flooding', () => {
       const a = await signUp(strict);
       const others = [await signUp(strict), await signUp(strict), await signUp(strict)];
       for (const o of others.slice(0, 2)) {
-        const res = await api(strict, a.token, 'POST', '/auth/contacts', { target: o.mobile, remark: '', add_type: '1' });
+        const res = await api(strict, a.token, 'POST', '/auth/contacts', {
+          target: o.mobile,
+          remark: '',
+          add_type: '1',
+        });
         expect(res.code).toBe(20000);
       }
-      expect((await api(strict, a.token, 'DELETE', `/auth/contacts/${others[2].mobile}`, {})).code).toBe(20000);
+      expect((await api(strict, a.token, 'DELETE', `/auth/contacts/${others[2].mobile}`, {})).code).toBe(
+        20000,
+      );
       const refused = [
-        await api(strict, a.token, 'POST', '/auth/contacts', { target: others[2].mobile, remark: '', add_type: '1' }),
+        await api(strict, a.token, 'POST', '/auth/contacts', {
+          target: others[2].mobile,
+          remark: '',
+          add_type: '1',
+        }),
         await api(strict, a.token, 'DELETE', `/auth/contacts/${others[0].mobile}`, {}),
       ];
       for (const r of refused) expect(r).toMatchObject({ code: 42900, msg: '操作过于频繁，请稍后再试' });
@@ -427,7 +489,17 @@ describe('socket flooding', () => {
       const friend = await signUp(few);
       await makeFriends(few, u, friend);
       const peer = await openSocket(few, friend.token);
-      peer.send({ from: friend.mobile, to: [u.mobile], group: '', group_name: '', group_type: 1, msg: 'hi', time: new Date().toISOString(), content_type: 'text', msg_type: 200 });
+      peer.send({
+        from: friend.mobile,
+        to: [u.mobile],
+        group: '',
+        group_name: '',
+        group_type: 1,
+        msg: 'hi',
+        time: new Date().toISOString(),
+        content_type: 'text',
+        msg_type: 200,
+      });
       for (const s of sockets.slice(2)) await s.waitFor((e) => e.msg === 'hi');
       for (const s of [...sockets, peer]) s.close();
     } finally {
@@ -460,11 +532,12 @@ describe('socket flooding', () => {
 });
 
 describe('picture code', () => {
-  it('paints its noise in the digits\' own colours, so no colour filter keeps the digits alone', () => {
+  it("paints its noise in the digits' own colours, so no colour filter keeps the digits alone", () => {
     for (let n = 0; n < 20; n++) {
       const { png, digit } = captchaImage(randomDigits(4));
       const counts = new Map<number, number>();
-      for (let i = 0; i < digit.length; i++) counts.set(png.data.readUInt32BE(i * 4), (counts.get(png.data.readUInt32BE(i * 4)) ?? 0) + 1);
+      for (let i = 0; i < digit.length; i++)
+        counts.set(png.data.readUInt32BE(i * 4), (counts.get(png.data.readUInt32BE(i * 4)) ?? 0) + 1);
       const background = [...counts].sort((a, b) => b[1] - a[1])[0][0];
       const digitColours = new Map<number, number>();
       const noiseColours = new Map<number, number>();

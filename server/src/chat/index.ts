@@ -248,7 +248,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const mine = socketsOf.get(uid) ?? [];
     socketsOf.set(uid, mine);
     mine.push(socket);
-    while (mine.length > config.wsSocketsPerAccount) mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    while (mine.length > config.wsSocketsPerAccount)
+      mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');

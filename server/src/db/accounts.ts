@@ -167,7 +167,9 @@ export class SqliteAccountStore implements AccountStore {
     const hit = this.sessions.get(hash);
     if (hit && hit.until > now) return hit.account;
     const row = this.sql
-      .get('SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+      .get(
+        'SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+      )
       .get(hash) as (Account & { session_seen?: number }) | undefined;
     let account: Account | null = null;
     if (row) {

@@ -124,7 +124,10 @@ export class SqliteCodeStore implements CodeStore {
           `SELECT mobile, code FROM sms_codes WHERE ip = ? AND expires_at > ? AND tries < ? AND reset_misses < ?
            ORDER BY sent_at DESC, rowid DESC LIMIT ?`,
         )
-        .all(ip, now, SMS_MAX_TRIES, RESET_MAX_MISSES, RESET_LIVE_CODES) as { mobile: string; code: string }[];
+        .all(ip, now, SMS_MAX_TRIES, RESET_MAX_MISSES, RESET_LIVE_CODES) as {
+        mobile: string;
+        code: string;
+      }[];
       // Every candidate is compared, so the time taken does not tell which one matched.
       let found: string | null = null;
       for (const row of live) if (same(row.code, code)) found = row.mobile;

@@ -127,7 +127,7 @@ export function captchaImage(text: string): CaptchaImage {
       if (k === 0) put(x, y + 1, ink);
     }
   }
-  for (let k = 0; k < 90; k++) {
+  for (let k = 0; k < 60; k++) {
     const x = randomInt(0, WIDTH);
     const y = randomInt(0, HEIGHT);
     const ink = palette[k % palette.length];

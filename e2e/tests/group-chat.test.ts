@@ -1,0 +1,78 @@
+import { expect, expectRoute, screen, signedInContext, test, watchApi } from '../support/fixtures';
+import { listScreen, scanRoute } from './messagingSteps';
+import { shot } from './chatSteps';
+
+const GROUP = 'pages/chat/groupChat';
+const RED_FORM = 'pages/redEnvelopes/redEnvelopes';
+const RED_DETAIL = 'pages/checkRedPacket/checkRedPacket';
+
+test('the group chat keeps its bubbles on the screen: texts under one time label, a poke and a red envelope, with no request or socket frame', async ({
+  browser,
+  createUser,
+}) => {
+  const a = await createUser({ nickName: '阿青' });
+  const context = await signedInContext(browser, a);
+  const page = await context.newPage();
+  const framesSent: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => framesSent.push(String(f.payload))));
+  await page.goto('/');
+  await expect(listScreen(page)).toBeVisible();
+
+  await scanRoute(page, '/pages/chat/groupChat?id=7');
+  await expectRoute(page, GROUP);
+  const api = watchApi(page);
+  const sentBefore = framesSent.length;
+  const group = screen(page, GROUP);
+  await expect(group.getByText('白羊群聊')).toBeVisible();
+
+  const input = group.getByPlaceholder('说点什么...');
+  for (const text of ['大家好', '今晚聚餐']) {
+    await input.fill(text);
+    await group.getByRole('button', { name: '发送' }).click();
+  }
+  await expect(group.locator('.group-row .bubble')).toHaveText(['大家好', '今晚聚餐']);
+  await expect(group.locator('.time-label')).toHaveCount(1);
+  // The input keeps the focus for the next line.
+  await expect(input).toBeFocused();
+  await expect(input).toHaveValue('');
+
+  await group.getByRole('button', { name: '更多' }).click();
+  await group.getByRole('button', { name: '戳一戳' }).click();
+  await expect(group.getByRole('img', { name: '戳一戳' })).toBeVisible();
+
+  const blessing = '大吉 & 大利 #1 100%';
+  await group.getByRole('button', { name: '发红包', exact: true }).click();
+  await expectRoute(page, RED_FORM);
+  const form = screen(page, RED_FORM);
+  await form.getByPlaceholder('0.00').fill('8.88');
+  await form.getByPlaceholder('恭喜发财').fill(blessing);
+  await shot(page, RED_FORM, 'red-envelope-form');
+  await form.getByRole('button', { name: '确 定' }).click();
+
+  await expectRoute(page, GROUP);
+  const envelope = group.locator('[data-kind="red-envelope"] .bubble');
+  await expect(envelope).toContainText(blessing);
+  await shot(page, GROUP, 'group-chat');
+  await envelope.click();
+  await expectRoute(page, RED_DETAIL);
+  const detail = screen(page, RED_DETAIL);
+  await expect(detail.locator('.blessing')).toHaveText(blessing);
+  await expect(detail.locator('.amount')).toHaveText('8.88元');
+  await expect(detail.getByText('已领取1/1个,已领完 ！')).toBeVisible();
+  await expect(detail.locator('.entry')).toHaveCount(1);
+  await shot(page, RED_DETAIL, 'red-envelope-detail');
+
+  await detail.getByRole('button', { name: '返回' }).click();
+  await expect(group.locator('.group-row')).toHaveCount(4);
+  // Nothing of the visit left the device.
+  expect(api.paths()).toEqual([]);
+  expect(framesSent.length).toBe(sentBefore);
+
+  // Leaving ends the visit: the bubbles are gone next time.
+  await group.getByRole('button', { name: '返回' }).click();
+  await expect(listScreen(page)).toBeVisible();
+  await scanRoute(page, '/pages/chat/groupChat?id=7');
+  await expect(group.getByText('白羊群聊')).toBeVisible();
+  await expect(group.locator('.group-row')).toHaveCount(0);
+  await context.close();
+});

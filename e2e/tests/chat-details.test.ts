@@ -1,6 +1,6 @@
 import { expect, expectRoute, screen, test, toast, watchApi } from '../support/fixtures';
 import { shot } from './chatSteps';
-import { chatScreen, conversationRow, listScreen, openChatFromList, pngFixture, sendText, serviceSocket, textEnvelope } from './messagingSteps';
+import { chatScreen, conversationRow, listScreen, openChatFromList, pngFixture, scanRoute, sendText, serviceSocket, textEnvelope } from './messagingSteps';
 
 const DETAILS = 'pages/chatUserParticulars/chatUserParticulars';
 const BACKGROUND = 'pages/setBackground/setBackground';
@@ -141,4 +141,26 @@ test('the blacklist switch: cancelling keeps it off and sends nothing, confirmin
   await chatScreen(pa).getByRole('button', { name: '聊天详情' }).click();
   await expect(details(pa).getByRole('switch', { name: '加入黑名单' })).toHaveAttribute('aria-checked', 'false');
   sb.close();
+});
+
+test('after a refused blacklist change the switch shows what the service holds', async ({ signedInPage, nextMobile }) => {
+  const { page } = await signedInPage();
+  await expect(listScreen(page)).toBeVisible();
+  // A record of a number the service does not know: both changes are refused by the service.
+  const stranger = nextMobile();
+  await page.evaluate((mobile) => localStorage.setItem('chatItem', JSON.stringify({ mobile, nick_name: '陌生人', group_id: '' })), stranger);
+  await scanRoute(page, `/${DETAILS}`);
+  const toggle = details(page).getByRole('switch', { name: '加入黑名单' });
+  await expect(details(page).getByText(stranger)).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+
+  await toggle.click();
+  await page.locator('.van-dialog').getByRole('button', { name: '确定' }).click();
+  await expect(toast(page, '加入黑名单失败')).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+
+  // Clearing a conversation that has no id clears nothing and says so.
+  await details(page).getByRole('button', { name: '清空聊天记录' }).click();
+  await page.locator('.van-dialog').getByRole('button', { name: '清空' }).click();
+  await expect(toast(page, '聊天记录清空失败')).toBeVisible();
 });

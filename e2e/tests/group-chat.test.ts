@@ -1,5 +1,5 @@
 import { expect, expectRoute, screen, signedInContext, test, watchApi } from '../support/fixtures';
-import { listScreen, scanRoute } from './messagingSteps';
+import { listScreen, pngFixture, scanRoute } from './messagingSteps';
 import { shot } from './chatSteps';
 
 const GROUP = 'pages/chat/groupChat';
@@ -52,7 +52,6 @@ test('the group chat keeps its bubbles on the screen: texts under one time label
   await expectRoute(page, GROUP);
   const envelope = group.locator('[data-kind="red-envelope"] .bubble');
   await expect(envelope).toContainText(blessing);
-  await shot(page, GROUP, 'group-chat');
   await envelope.click();
   await expectRoute(page, RED_DETAIL);
   const detail = screen(page, RED_DETAIL);
@@ -64,6 +63,37 @@ test('the group chat keeps its bubbles on the screen: texts under one time label
 
   await detail.getByRole('button', { name: '返回' }).click();
   await expect(group.locator('.group-row')).toHaveCount(4);
+
+  // Three pictures from the album: three bubbles, and the preview starts at the one tapped.
+  const chooser = page.waitForEvent('filechooser');
+  await group.getByRole('button', { name: '相册', exact: true }).click();
+  await (await chooser).setFiles(await Promise.all(['一', '二', '三'].map(pngFixture)));
+  const pictures = group.getByRole('button', { name: '查看图片' });
+  await expect(pictures).toHaveCount(3);
+  await pictures.nth(1).click();
+  await expect(page.locator('.van-image-preview__index')).toHaveText('2 / 3');
+  await page.locator('.van-image-preview__close-icon').click();
+  await expect(page.locator('.van-image-preview')).toBeHidden();
+
+  // Records the contact and transfer screens hand back: cards are drawn, a transfer takes its
+  // place without a bubble. Leaving the red-envelope form by its arrow stores nothing of its own.
+  const handBack = async (record: Record<string, unknown>) => {
+    await page.evaluate((r) => localStorage.setItem('pageDate', JSON.stringify(r)), record);
+    await group.getByRole('button', { name: '发红包', exact: true }).click();
+    await screen(page, RED_FORM).getByRole('button', { name: '返回' }).click();
+    await expectRoute(page, GROUP);
+  };
+  await handBack({ method: 'selectList', selectDate: [{ name: '张三', mobile: '13900000001' }, { name: '李四' }] });
+  await expect(group.locator('[data-kind="card"] .bubble')).toHaveText([/个人名片.*张三/, /个人名片.*李四/]);
+  await handBack({ method: 'zhuanzhang', money: '1', explain: '' });
+  await expect(group.locator('.group-row')).toHaveCount(9);
+  await expect(group.locator('[data-kind="transfer"]')).toBeEmpty();
+  await group.locator('[data-kind="card"] .bubble').first().click();
+  await expectRoute(page, 'pages/userSettings/userSettings');
+  expect(JSON.parse(decodeURIComponent(new URL(page.url()).hash.split('transmit=')[1]))).toEqual({ name: '张三', mobile: '13900000001' });
+  await page.goBack();
+  await expectRoute(page, GROUP);
+  await shot(page, GROUP, 'group-chat');
   // Nothing of the visit left the device.
   expect(api.paths()).toEqual([]);
   expect(framesSent.length).toBe(sentBefore);

@@ -1,3 +1,4 @@
+import { launchOptions } from '../support/chromium';
 import { expect, expectRoute, screen, signedInContext, test, watchApi } from '../support/fixtures';
 import { listScreen, pngFixture, scanRoute } from './messagingSteps';
 import { shot } from './chatSteps';
@@ -6,12 +7,16 @@ const GROUP = 'pages/chat/groupChat';
 const RED_FORM = 'pages/redEnvelopes/redEnvelopes';
 const RED_DETAIL = 'pages/checkRedPacket/checkRedPacket';
 
-test('the group chat keeps its bubbles on the screen: texts under one time label, a poke and a red envelope, with no request or socket frame', async ({
+// Chromium's fake microphone stands in for a real one.
+test.use({ launchOptions: launchOptions(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', '--autoplay-policy=no-user-gesture-required']) });
+
+test('the group chat keeps every bubble on the screen: texts under one time label, a poke, a voice, a red envelope, pictures and cards, with no request or socket frame', async ({
   browser,
   createUser,
 }) => {
   const a = await createUser({ nickName: '阿青' });
   const context = await signedInContext(browser, a);
+  await context.grantPermissions(['microphone']);
   const page = await context.newPage();
   const framesSent: string[] = [];
   page.on('websocket', (ws) => ws.on('framesent', (f) => framesSent.push(String(f.payload))));
@@ -40,6 +45,20 @@ test('the group chat keeps its bubbles on the screen: texts under one time label
   await group.getByRole('button', { name: '戳一戳' }).click();
   await expect(group.getByRole('img', { name: '戳一戳' })).toBeVisible();
 
+  // A recording becomes a bubble as it is, and plays from the device.
+  await group.getByRole('button', { name: '语音', exact: true }).click();
+  await group.getByRole('button', { name: /按住 说话/ }).hover();
+  await page.mouse.down();
+  await expect(group.getByRole('button', { name: /松开 发送/ })).toBeVisible();
+  await page.waitForTimeout(1200);
+  await page.mouse.up();
+  const voice = group.locator('[data-kind="voice"] .bubble');
+  await expect(voice).toHaveText('点我播放音频.......');
+  const played = page.waitForEvent('console', { predicate: (m) => m.text().includes('开始播放') });
+  await voice.click();
+  await played;
+  await group.getByRole('button', { name: '语音', exact: true }).click();
+
   const blessing = '大吉 & 大利 #1 100%';
   await group.getByRole('button', { name: '发红包', exact: true }).click();
   await expectRoute(page, RED_FORM);
@@ -62,7 +81,7 @@ test('the group chat keeps its bubbles on the screen: texts under one time label
   await shot(page, RED_DETAIL, 'red-envelope-detail');
 
   await detail.getByRole('button', { name: '返回' }).click();
-  await expect(group.locator('.group-row')).toHaveCount(4);
+  await expect(group.locator('.group-row')).toHaveCount(5);
 
   // Three pictures from the album: three bubbles, and the preview starts at the one tapped.
   const chooser = page.waitForEvent('filechooser');
@@ -86,7 +105,7 @@ test('the group chat keeps its bubbles on the screen: texts under one time label
   await handBack({ method: 'selectList', selectDate: [{ name: '张三', mobile: '13900000001' }, { name: '李四' }] });
   await expect(group.locator('[data-kind="card"] .bubble')).toHaveText([/个人名片.*张三/, /个人名片.*李四/]);
   await handBack({ method: 'zhuanzhang', money: '1', explain: '' });
-  await expect(group.locator('.group-row')).toHaveCount(9);
+  await expect(group.locator('.group-row')).toHaveCount(10);
   await expect(group.locator('[data-kind="transfer"]')).toBeEmpty();
   await group.locator('[data-kind="card"] .bubble').first().click();
   await expectRoute(page, 'pages/userSettings/userSettings');

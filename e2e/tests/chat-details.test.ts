@@ -27,6 +27,14 @@ test('clearing the history after the dialog empties the open chat, keeps the row
   await expect(details(pa).getByText(b.mobile)).toBeVisible();
   await shot(pa, DETAILS, 'chat-details');
 
+  // The picture opens the profile card with the record, percent-encoded whole.
+  await details(pa).getByRole('button', { name: `查看${b.user.nick_name}的资料` }).click();
+  await expectRoute(pa, 'pages/user/detail');
+  const item = JSON.parse(decodeURIComponent(new URL(pa.url()).hash.split('item=')[1]));
+  expect(item).toMatchObject({ from_mobile: b.mobile, msg: '要清空的消息' });
+  await pa.goBack();
+  await expectRoute(pa, DETAILS);
+
   const dialog = pa.locator('.van-dialog');
   await details(pa).getByRole('button', { name: '清空聊天记录' }).click();
   await expect(dialog).toContainText(`确定删除和${b.user.nick_name}的聊天记录?`);
@@ -140,6 +148,9 @@ test('the blacklist switch: cancelling keeps it off and sends nothing, confirmin
   // A second visit reads the state from the service again.
   await chatScreen(pa).getByRole('button', { name: '聊天详情' }).click();
   await expect(details(pa).getByRole('switch', { name: '加入黑名单' })).toHaveAttribute('aria-checked', 'false');
+  // 投诉 opens the reason list for this party.
+  await details(pa).getByRole('button', { name: '投诉' }).click();
+  await expect(pa).toHaveURL(new RegExp(`#/pages/report/list\\?mobile=${b.mobile}$`));
   sb.close();
 });
 

@@ -128,3 +128,45 @@ export function classifyArrival(env: ChatEnvelope, groupId: string, ownMobile: s
     (sender === phone && (env.to ?? []).includes(ownMobile)) || (sender === ownMobile && (env.to ?? []).includes(phone));
   return between ? { kind: 'message', group } : { kind: 'ignore' };
 }
+
+/** Where the details record of a chat can come from, most telling first. */
+export interface DetailsSources {
+  /** the last message on display, in row form */
+  last: Record<string, unknown> | null;
+  phone: string;
+  name: string;
+  groupId: string;
+  /** the blacklist, or null when it could not be read */
+  blacklist: () => Promise<Array<{ mobile: string }> | null>;
+  /** the stored contact of `phone`, or null */
+  contact: () => Record<string, unknown> | null;
+  /** the conversation row; rejects when it could not be read */
+  conversationRow: () => Promise<ChatRow | null>;
+}
+
+/**
+ * The record the details screen shows. It is always about this chat's party: when no source
+ * knows them, the chat's own parameters stand in.
+ */
+export async function detailsRecord(s: DetailsSources): Promise<Record<string, unknown>> {
+  if (s.last) return s.last;
+  const row = () => s.conversationRow().catch(() => null) as Promise<Record<string, unknown> | null>;
+  const contact = () => {
+    const found = s.contact();
+    return found ? { ...found, group_id: s.groupId } : null;
+  };
+  const blocked = await s.blacklist();
+  let found: Record<string, unknown> | null;
+  if (blocked && blocked.length) {
+    found = blocked.find((e) => e.mobile === s.phone) ?? (await row()) ?? contact();
+  } else {
+    found = contact() ?? (await row());
+  }
+  return found ?? { mobile: s.phone, nick_name: s.name, group_id: s.groupId };
+}
+
+/** Whether an app-wide event's payload names the conversation `groupId` (a chat ignores others). */
+export function namesConversation(payload: unknown, groupId: string): boolean {
+  const id = payload && typeof payload === 'object' ? (payload as { group_id?: unknown }).group_id : undefined;
+  return !!groupId && (typeof id === 'string' || typeof id === 'number') && String(id) === groupId;
+}

@@ -2,6 +2,7 @@
  * The app's chat core against the real service: the app's own session store, socket, dispatch
  * and database (real SQLite in memory) as one client, plain `ws` sockets as the other parties.
  */
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
@@ -40,10 +41,24 @@ const peers: TestSocket[] = [];
 const logged: string[] = [];
 const tokens: string[] = [];
 
+/**
+ * A logged value as far as anything could print it: errors with message, stack and cause, objects
+ * however deep. (JSON would show an error as "{}" and hide a token in its message.)
+ */
+const printed = (a: unknown): string => (typeof a === 'string' ? a : inspect(a, { depth: null, showHidden: true }));
+
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      logged.push(args.map(printed).join(' '));
+    });
+  }
+  // Whatever is written to standard output and error directly, past the console.
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream) as (...a: unknown[]) => boolean;
+    vi.spyOn(stream, 'write').mockImplementation((chunk: unknown, ...rest: unknown[]) => {
+      logged.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString());
+      return write(chunk, ...rest);
     });
   }
   srv = await startServer();

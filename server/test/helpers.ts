@@ -236,6 +236,3 @@ export async function openSocket(srv: TestServer, token: string): Promise<TestSo
     },
   };
 }
-
-/** Lets already-sent frames arrive before checking that something did not. */
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));

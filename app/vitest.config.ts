@@ -7,7 +7,6 @@ export default mergeConfig(
     test: {
       environment: 'node',
       include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-      passWithNoTests: true,
       testTimeout: 20000,
     },
   }),

@@ -3,6 +3,8 @@ import { launchOptions } from './support/chromium';
 
 export default defineConfig({
   testDir: './tests',
+  // Browser tests are named *.test.ts; other files in the folder are shared steps.
+  testMatch: '**/*.test.ts',
   globalSetup: './support/globalSetup.ts',
   // One service serves every worker; each test signs up its own numbers, so tests run in parallel.
   fullyParallel: true,

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export const appDir: string;
 export const chromiumPath: string;
+export const chromiumHint: string;
 export function buildCorePage(outDir: string, extra?: Record<string, unknown>): Promise<void>;
 export function serveStatic(dir: string): Promise<{ origin: string; close: () => Promise<void> }>;
 export function launchChromium(): Promise<Browser>;

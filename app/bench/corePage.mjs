@@ -10,6 +10,11 @@ import { fileURLToPath } from 'node:url';
 export const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const chromiumPath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
+/** What to do when there is no Chromium at `chromiumPath`: the same hint the browser tests give. */
+export const chromiumHint =
+  `No Chromium found at ${chromiumPath}. Install Debian's package (apt-get install chromium fonts-noto-cjk) ` +
+  'or set CHROMIUM_PATH to a Chromium executable.';
+
 /** Builds `bench/<page>.html` and what it imports into `outDir`. */
 export async function buildBenchPage(page, outDir, extra = {}) {
   const { build } = await import('vite');

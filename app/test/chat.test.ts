@@ -2,6 +2,7 @@
  * The app's chat core against the real service: the app's own session store, socket, dispatch
  * and database (real SQLite in memory) as one client, plain `ws` sockets as the other parties.
  */
+import { inspect } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/platform/events';
 import { navigateTo } from '@/platform/navigation';
@@ -21,7 +22,6 @@ import {
   nextMobile,
   openSocket,
   requestSmsCode,
-  settle,
   signUp,
   startRelay,
   startServer,
@@ -40,10 +40,24 @@ const peers: TestSocket[] = [];
 const logged: string[] = [];
 const tokens: string[] = [];
 
+/**
+ * A logged value as far as anything could print it: errors with message, stack and cause, objects
+ * however deep. (JSON would show an error as "{}" and hide a token in its message.)
+ */
+const printed = (a: unknown): string => (typeof a === 'string' ? a : inspect(a, { depth: null, showHidden: true }));
+
 beforeAll(async () => {
-  for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  for (const level of ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => {
-      logged.push(args.map((a) => (typeof a === 'string' ? a : JSON.stringify(a))).join(' '));
+      logged.push(args.map(printed).join(' '));
+    });
+  }
+  // Whatever is written to standard output and error directly, past the console.
+  for (const stream of [process.stdout, process.stderr]) {
+    const write = stream.write.bind(stream) as (...a: unknown[]) => boolean;
+    vi.spyOn(stream, 'write').mockImplementation((chunk: unknown, ...rest: unknown[]) => {
+      logged.push(typeof chunk === 'string' ? chunk : Buffer.from(chunk as Uint8Array).toString());
+      return write(chunk, ...rest);
     });
   }
   srv = await startServer();
@@ -64,6 +78,9 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
+  // A sign-in hides its loading indicator 300 ms after the reply: let it, so no test sees another's.
+  const shown = (op: 'show' | 'hide') => client.loading.filter((l) => l.op === op).length;
+  await until(() => shown('hide') >= shown('show'), 'the loading indicator to hide');
   for (const p of peers.splice(0)) p.close();
   socket.closeSocket();
   socket.endSession();
@@ -98,6 +115,24 @@ function say(from: TestUser, to: TestUser, msg: string, group = ''): Record<stri
   return { from: from.mobile, to: [to.mobile], group, group_name: '', group_type: 1, msg, time: new Date().toISOString(), content_type: 'text', msg_type: 200 };
 }
 
+/**
+ * Waits until the app has handled everything the service sent it so far: a notice pushed now is
+ * handled after all of it, and announced once handled.
+ */
+async function afterEverything(me: TestUser): Promise<void> {
+  const msg = `marker ${Math.random()}`;
+  let seen = false;
+  const onEnvelope = (e: unknown) => void ((e as ChatEnvelope).msg === msg && (seen = true));
+  events.on('socketCallback', onEnvelope);
+  try {
+    srv.app.hub.pushToUser(me.uid, { msg_type: 205, msg });
+    await until(() => seen, 'the marker');
+  } finally {
+    events.off('socketCallback', onEnvelope);
+  }
+  await dispatchIdle();
+}
+
 const rows = async (table: string, ...filter: unknown[]) => (await selectChatationType(table, ...filter)) as Row[];
 const badge = (i: number) => (tabBarState.dots[i] ? 'dot' : tabBarState.badges[i]);
 
@@ -127,8 +162,6 @@ describe('sign-in', () => {
   });
 
   it('shows the failure toast, stores nothing and hides the loading 300 ms after the reply', async () => {
-    await settle(400); // an earlier sign-in's hide must not count here
-    client.loading.length = 0;
     await useUserStore().login({ mobile: nextMobile(), password: '000000' });
     expect(client.toasts.at(-1)).toMatchObject({ title: '登录失败，请重新登录', icon: 'none', duration: 2000 });
     expect(storage.get('accesstoken')).toBe('');
@@ -217,9 +250,7 @@ describe('friend requests', () => {
     const ask = () => api(srv, asker.token, 'POST', '/auth/contacts', { target: me.mobile, remark: '你好', add_type: '1' });
     expect((await ask()).code).toBe(20000);
     expect((await ask()).code).toBe(20000);
-    await until(async () => (await rows(FRIENDS_TABLE_NAME, 'user_id', me.uid)).length > 0, 'the request');
-    await settle(300);
-    await dispatchIdle();
+    await afterEverything(me);
     const requests = await rows(FRIENDS_TABLE_NAME, 'user_id', me.uid);
     expect(requests).toHaveLength(1);
     expect(requests[0]).toMatchObject({ is_friends: 0, msg_type: 204 });
@@ -245,14 +276,21 @@ describe('the channel', () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);
     const before = client.socketProtocols.length;
-    relay.dropAll();
-    await until(() => !socket.is_open_socket, 'the drop');
-    expect(socket.heartbeatInterval).toBeNull();
-    expect(socket.reconnectTimeOut).not.toBeNull();
-    await settle(1500);
-    expect(client.socketProtocols.length).toBe(before);
-    await until(() => socket.is_open_socket, 'the new connection', 6000);
-    expect(client.socketProtocols.length).toBe(before + 1);
+    // The reconnection delay on a fake clock; the drop and the new connection are real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      relay.dropAll();
+      await until(() => !socket.is_open_socket, 'the drop');
+      expect(socket.heartbeatInterval).toBeNull();
+      await until(() => socket.reconnectTimeOut !== null, 'the pending reconnection');
+      await vi.advanceTimersByTimeAsync(2999);
+      expect(client.socketProtocols.length).toBe(before);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(client.socketProtocols.length).toBe(before + 1);
+    } finally {
+      vi.useRealTimers();
+    }
+    await until(() => socket.is_open_socket, 'the new connection');
     ws.send(say(b, me, 'after the drop'));
     await until(async () => (await rows(CHAT_TABLE_NAME, 'msg', 'after the drop')).length === 1, 'the message');
   });
@@ -311,28 +349,39 @@ describe('session end', () => {
     const me = await signInApp();
     storage.set('venmarkapp-domset', '{}');
     const opened = client.socketProtocols.length;
-    useUserStore().EXIT_LOGIN();
-    expect(['accesstoken', 'userInfo', 'venmarkapp-domset'].map((k) => storage.get(k))).toEqual(['', '', '']);
-    expect(storage.get('userStatus')).toBe('1');
-    expect(useUserStore().user).toEqual({});
-    await until(() => !isOpenDB() && !socket.is_open_socket, 'the close');
-    expect(socket.reconnectTimeOut).toBeNull();
-    expect(socket.heartbeatInterval).toBeNull();
-    // The service was told: the token is over there too.
-    await until(async () => (await api(srv, me.token, 'GET', '/auth/me')).code === -2, 'the sign-out');
-    await settle(3500);
-    expect(client.socketProtocols.length).toBe(opened);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      useUserStore().EXIT_LOGIN();
+      expect(['accesstoken', 'userInfo', 'venmarkapp-domset'].map((k) => storage.get(k))).toEqual(['', '', '']);
+      expect(storage.get('userStatus')).toBe('1');
+      expect(useUserStore().user).toEqual({});
+      await until(() => !isOpenDB() && !socket.is_open_socket, 'the close');
+      expect(socket.reconnectTimeOut).toBeNull();
+      expect(socket.heartbeatInterval).toBeNull();
+      // The service was told: the token is over there too.
+      await until(async () => (await api(srv, me.token, 'GET', '/auth/me')).code === -2, 'the sign-out');
+      // Well past the reconnection delay: nothing opens again.
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(client.socketProtocols.length).toBe(opened);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('cancels a reconnection that was waiting', async () => {
     await signInApp();
     const opened = client.socketProtocols.length;
-    relay.dropAll();
-    await until(() => socket.reconnectTimeOut !== null, 'the pending reconnection');
-    useUserStore().EXIT_LOGIN();
-    expect(socket.reconnectTimeOut).toBeNull();
-    await settle(3500);
-    expect(client.socketProtocols.length).toBe(opened);
-    expect(socket.is_open_socket).toBe(false);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      relay.dropAll();
+      await until(() => socket.reconnectTimeOut !== null, 'the pending reconnection');
+      useUserStore().EXIT_LOGIN();
+      expect(socket.reconnectTimeOut).toBeNull();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(client.socketProtocols.length).toBe(opened);
+      expect(socket.is_open_socket).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { buildCorePage, chromiumPath, launchChromium, openCorePage, serveStatic } from '../bench/corePage.mjs';
+import { buildCorePage, chromiumHint, chromiumPath, launchChromium, openCorePage, serveStatic } from '../bench/corePage.mjs';
 
 interface CoreBench {
   open(): Promise<{ persistent: boolean; vfs: string }>;
@@ -24,6 +24,9 @@ const call = <K extends keyof CoreBench>(page: Page, name: K, ...args: Parameter
   ) as ReturnType<Call[K]>;
 
 const haveChromium = existsSync(chromiumPath);
+// On CI a missing browser is a broken machine, not a reason to pass: the run fails with the hint.
+if (!haveChromium && /^(1|true)$/i.test(process.env.CI ?? '')) throw new Error(chromiumHint);
+if (!haveChromium) console.warn(`skipping the browser tests of the chat database: ${chromiumHint}`);
 let dir = '';
 let served: { origin: string; close: () => Promise<void> } | null = null;
 let browser: Browser | null = null;

@@ -10,7 +10,7 @@ import { setChatDriverFactory } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver';
 import { installNodePlatform } from './nodePlatform';
 
-export { startServer, signUp, makeFriends, api, openSocket, nextMobile, requestSmsCode, settle } from '../../server/test/helpers';
+export { startServer, signUp, makeFriends, api, openSocket, nextMobile, requestSmsCode } from '../../server/test/helpers';
 export type { TestServer, TestUser, TestSocket, Wrapper } from '../../server/test/helpers';
 
 export interface Relay {
@@ -92,13 +92,17 @@ export function installNodeClient(baseUrl: string): NodeClient {
   return client;
 }
 
-/** Polls until `check` gives a truthy value (bounded). */
+// The real clock, also while a test runs the app's timers on a fake one.
+const realSetTimeout = globalThis.setTimeout;
+const realNow = Date.now;
+
+/** Polls until `check` gives a truthy value (bounded), on the real clock. */
 export async function until<T>(check: () => T | Promise<T>, what: string, timeoutMs = 5000): Promise<T> {
-  const end = Date.now() + timeoutMs;
+  const end = realNow() + timeoutMs;
   for (;;) {
     const v = await check();
     if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
+    if (realNow() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => realSetTimeout(r, 20));
   }
 }

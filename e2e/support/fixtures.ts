@@ -66,6 +66,16 @@ export function screen(page: Page, route: string) {
   return page.locator(`.cv-page[data-route="${route}"]`);
 }
 
+/** Resolves once the page has drawn two more frames: whatever was due before them has rendered. */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+/** Resolves when every running animation and transition of the page (a screen's slide-in) has ended. */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+}
+
 /** Waits until the top screen is `route` (the address mirrors the stack: #/pages/...). */
 export async function expectRoute(page: Page, route: string): Promise<void> {
   await expect(page).toHaveURL(new RegExp(`#/${route.replace(/[/]/g, '\\/')}(\\?|$)`));

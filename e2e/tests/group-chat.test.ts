@@ -49,8 +49,8 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
   await group.getByRole('button', { name: '语音', exact: true }).click();
   await group.getByRole('button', { name: /按住 说话/ }).hover();
   await page.mouse.down();
-  await expect(group.getByRole('button', { name: /松开 发送/ })).toBeVisible();
-  await page.waitForTimeout(1200);
+  // A recording of at least a second: the button counts it.
+  await expect(group.getByRole('button', { name: /松开 发送 \(1s\)/ })).toBeVisible();
   await page.mouse.up();
   const voice = group.locator('[data-kind="voice"] .bubble');
   await expect(voice).toHaveText('点我播放音频.......');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
 import { startSession } from '../src/routes/account.js';
@@ -104,8 +104,19 @@ const chat = (to: string, msg: string, extra: Record<string, unknown> = {}) => (
   ...extra,
 });
 
-/** Settles the service's own pending work before asserting that something did not arrive. */
-const quiet = () => new Promise((r) => setTimeout(r, 150));
+/**
+ * A notice pushed to the user after everything else: the service sends to one socket in order, so
+ * once it has arrived, anything sent to that socket before it has arrived too.
+ */
+async function marker(c: Client, user: TestUser): Promise<void> {
+  const msg = `marker ${Math.random()}`;
+  srv.app.hub.pushToUser(user.uid, { msg_type: 205, msg });
+  await c.until(() => c.got.some((e) => e.msg === msg), 'the marker');
+  c.got.splice(
+    c.got.findIndex((e) => e.msg === msg),
+    1,
+  );
+}
 
 let srv: TestServer;
 let alice: TestUser;
@@ -120,6 +131,17 @@ async function connect(user: TestUser): Promise<Client> {
   return c;
 }
 
+/** What a user got after becoming friends (the kept 204 and 206 of the request come first). */
+const afterFriending = (c: Client) => c.got.filter((e) => e.msg_type !== 204 && e.msg_type !== 206);
+
+/** Two new friends, for tests that need users no other test has a socket of. */
+async function pair(): Promise<[TestUser, TestUser]> {
+  const u = await signUp(srv);
+  const v = await signUp(srv);
+  await makeFriends(srv, u, v);
+  return [u, v];
+}
+
 beforeAll(async () => {
   srv = await startServer({ wsMaxFrameBytes: 4096, wsMessagesPerSecond: 1000 });
   alice = await signUp(srv, undefined, { nick: '爱丽丝' });
@@ -130,8 +152,14 @@ beforeAll(async () => {
   await makeFriends(srv, carol, bob);
 });
 
+// A test that fails half-way leaves no socket behind for the next one.
+afterEach(async () => {
+  const left = open.splice(0);
+  for (const c of left) c.ws.terminate();
+  await Promise.all(left.map((c) => c.until(() => c.closed !== null, 'close')));
+});
+
 afterAll(async () => {
-  for (const c of open) c.ws.terminate();
   await srv.close();
 });
 
@@ -157,7 +185,13 @@ describe('chat socket: messages', () => {
     const b = await connect(bob);
     const before = Date.now();
     // Alice pretends to be Carol, Bob's other friend.
-    a1.send(chat(bob.mobile, '你好，鲍勃', { from: carol.mobile, group: '99999999', time: '2001-01-01T00:00:00.000Z' }));
+    a1.send(
+      chat(bob.mobile, '你好，鲍勃', {
+        from: carol.mobile,
+        group: '99999999',
+        time: '2001-01-01T00:00:00.000Z',
+      }),
+    );
     const [got] = await b.count(200, 1);
     const [echo1] = await a1.count(200, 1);
     const [echo2] = await a2.count(200, 1);
@@ -180,7 +214,7 @@ describe('chat socket: messages', () => {
     expect(time).toBeGreaterThanOrEqual(before - 5);
     expect(time).toBeLessThanOrEqual(Date.now() + 5);
     expect(Object.keys(got.from as object).sort()).toEqual(['icon', 'mobile', 'nick_name']);
-    await quiet();
+    await marker(b, bob);
     expect(b.of(200)).toHaveLength(1);
     for (const c of [a1, a2, b]) c.close();
   });
@@ -201,11 +235,14 @@ describe('chat socket: messages', () => {
     const b = await connect(bob);
     a.send({ ...chat(bob.mobile, ''), msg_type: 503 });
     const [answer] = await a.count(503, 1);
-    expect(answer).toMatchObject({ group: srv.app.hub.conversationId(alice.uid, bob.uid), from: { mobile: alice.mobile } });
+    expect(answer).toMatchObject({
+      group: srv.app.hub.conversationId(alice.uid, bob.uid),
+      from: { mobile: alice.mobile },
+    });
     const again = srv.app.hub.conversationId(alice.uid, bob.uid);
     expect(srv.app.hub.conversationId(bob.uid, alice.uid)).toBe(again);
     expect(srv.app.hub.conversationId(alice.uid, carol.uid)).not.toBe(again);
-    await quiet();
+    await marker(b, bob);
     expect(b.got).toHaveLength(0);
     a.close();
     b.close();
@@ -230,19 +267,26 @@ describe('chat socket: messages', () => {
     b.got.length = 0;
     c.got.length = 0;
     const blocked = await api(srv, carol.token, 'DELETE', `/auth/contacts/${bob.mobile}`);
-    expect(blocked.code).toBe(20000);
-    b.got.length = 0;
-    b.send(chat(carol.mobile, '还在吗'));
-    c.send(chat(bob.mobile, '我拉黑了你'));
-    await b.count(244, 1);
-    await c.count(244, 1);
-    await quiet();
-    expect(s.of(200)).toHaveLength(0);
-    expect(c.of(200)).toHaveLength(0);
-    expect(b.of(200)).toHaveLength(0);
-    expect(a.of(200)).toHaveLength(0);
-    await api(srv, carol.token, 'PUT', `/auth/contacts/${bob.mobile}`);
-    for (const x of [s, a, b, c]) x.close();
+    try {
+      expect(blocked.code).toBe(20000);
+      b.got.length = 0;
+      b.send(chat(carol.mobile, '还在吗'));
+      c.send(chat(bob.mobile, '我拉黑了你'));
+      await b.count(244, 1);
+      await c.count(244, 1);
+      for (const [client, user] of [
+        [s, stranger],
+        [a, alice],
+        [b, bob],
+        [c, carol],
+      ] as const) {
+        await marker(client, user);
+        expect(client.of(200)).toHaveLength(0);
+      }
+    } finally {
+      // Bob and Carol are friends again for the tests after this one, whatever happened here.
+      await api(srv, carol.token, 'PUT', `/auth/contacts/${bob.mobile}`);
+    }
   });
 
   it('ignores heartbeats, malformed frames and forged service pushes, and keeps working', async () => {
@@ -260,12 +304,14 @@ describe('chat socket: messages', () => {
       JSON.stringify(chat(bob.mobile, 'x', { content_type: 'script' })),
       JSON.stringify({ ...chat(bob.mobile, '假的好友请求'), msg_type: 204 }),
       JSON.stringify({ ...chat(bob.mobile, '假的下线通知'), msg_type: 245 }),
-    ]) a.send(frame);
+    ])
+      a.send(frame);
     a.ws.send(Buffer.from([1, 2, 3]), { binary: true });
     a.send(chat(bob.mobile, '这条能到'));
     const [got] = await b.count(200, 1);
     expect(got.msg).toBe('这条能到');
-    await quiet();
+    // Frames are handled in order: what the junk could have caused would have come before these.
+    await a.count(200, 1);
     expect(b.got.map((e) => e.msg_type)).toEqual([200]);
     expect(a.got.map((e) => e.msg_type)).toEqual([200]);
     expect(a.closed).toBeNull();
@@ -289,29 +335,74 @@ describe('chat socket: messages', () => {
 });
 
 describe('chat socket: offline delivery', () => {
-  it('keeps everything for an offline user and delivers it in order, also what arrives during the catch-up', async () => {
-    const a = await connect(alice);
+  it('keeps everything for an offline user and delivers it in arrival order, also a burst of one millisecond', async () => {
+    const [u, v] = await pair();
+    const a = await connect(u);
     const total = 450;
-    for (let i = 0; i < total; i += 1) a.send(chat(bob.mobile, `第${i}条`));
-    await a.count(200, total, 15000);
-    srv.app.hub.pushToUser(bob.uid, { msg_type: 205, msg: '朋友圈有更新' });
+    for (let i = 0; i < total; i += 1) a.send(chat(v.mobile, `第${i}条`));
+    const echoes = await a.count(200, total, 15000);
+    // The burst is stamped with far fewer milliseconds than messages: equal times must not reorder.
+    expect(new Set(echoes.map((e) => e.time)).size).toBeLessThan(total / 2);
+    srv.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '朋友圈有更新' });
 
-    const b = await connect(bob);
-    // More arrive while the kept ones are still being delivered.
-    for (let i = total; i < total + 20; i += 1) a.send(chat(bob.mobile, `第${i}条`));
-    const got = await b.count(200, total + 20, 15000);
-    expect(got.map((e) => e.msg)).toEqual(Array.from({ length: total + 20 }, (_, i) => `第${i}条`));
-    const order = b.got.filter((e) => e.msg_type === 200 || e.msg_type === 205).map((e) => e.msg_type);
-    expect(order.indexOf(205)).toBe(total);
-    const left = srv.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').get(bob.uid) as { n: number };
+    const b = await connect(v);
+    await b.count(205, 1);
+    expect(afterFriending(b).map((e) => e.msg)).toEqual([
+      ...Array.from({ length: total }, (_, i) => `第${i}条`),
+      '朋友圈有更新',
+    ]);
+    const left = srv.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').get(v.uid) as {
+      n: number;
+    };
     expect(left.n).toBe(0);
-    a.close();
-    b.close();
+  });
+
+  it('delivers what arrives during the catch-up after the kept envelopes, once', async () => {
+    // Large envelopes, so the socket cannot take them all at once and the catch-up lasts a while.
+    const big = await startServer({ wsMaxFrameBytes: 128 * 1024, wsMessagesPerSecond: 1000 });
+    const sockets: Client[] = [];
+    try {
+      const u = await signUp(big);
+      const v = await signUp(big);
+      await makeFriends(big, u, v);
+      const a = await Client.open(big, u.token);
+      sockets.push(a);
+      const kept = 400;
+      const filler = 'x'.repeat(60_000);
+      for (let i = 0; i < kept; i += 1) a.send(chat(v.mobile, `${i} ${filler}`));
+      await a.count(200, kept, 15000);
+
+      const b = await Client.open(big, v.token);
+      sockets.push(b);
+      await b.until(() => b.of(200).length > 0, 'the first kept message');
+      // Still catching up: the service has not written most of the kept envelopes yet.
+      const waiting = big.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').pluck();
+      expect(waiting.get(v.uid)).toBeGreaterThan(0);
+      big.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '朋友圈有更新' });
+      a.send(chat(v.mobile, '追上来的'));
+      await b.until(
+        () => b.got.some((e) => e.msg === '追上来的'),
+        'the message sent during the catch-up',
+        15000,
+      );
+      // Once: a later push comes after anything else on the socket.
+      big.app.hub.pushToUser(v.uid, { msg_type: 240, msg: '' });
+      await b.count(240, 1);
+      expect(afterFriending(b).map((e) => String(e.msg).split(' ')[0])).toEqual([
+        ...Array.from({ length: kept }, (_, i) => String(i)),
+        '朋友圈有更新',
+        '追上来的',
+        '',
+      ]);
+    } finally {
+      for (const c of sockets) c.ws.terminate();
+      await big.close();
+    }
   });
 });
 
 describe('chat socket: kept across a restart', () => {
-  it('delivers what was kept for an offline user after the service restarts', async () => {
+  it('delivers the messages and notices kept for an offline user after the service restarts, once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-restart-'));
     try {
       let first: TestServer | null = await startServer({ dataDir });
@@ -322,14 +413,35 @@ describe('chat socket: kept across a restart', () => {
       for (let i = 0; i < 5; i += 1) a.send(chat(v.mobile, `重启前${i}`));
       await a.count(200, 5);
       a.ws.terminate();
+      // A new post (205) and a block (227) while the friend is offline.
+      const posted = await api<{ id: number }>(first, u.token, 'POST', '/auth/wild', {
+        msg: '新动态',
+        imgs: '',
+        status: 1,
+        can_chat: 0,
+        addr: '',
+      });
+      expect(posted.code).toBe(20000);
+      expect((await api(first, u.token, 'DELETE', `/auth/contacts/${v.mobile}`)).code).toBe(20000);
+      // One more just before the service stops: still kept.
+      first.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '停机前' });
       await first.close();
       first = null;
 
       const second = await startServer({ dataDir });
       try {
         const b = await Client.open(second, v.token);
-        const got = await b.count(200, 5);
-        expect(got.map((e) => e.msg)).toEqual([0, 1, 2, 3, 4].map((i) => `重启前${i}`));
+        await b.count(227, 1);
+        // Delivered once: a later push comes after anything else on the socket.
+        second.app.hub.pushToUser(v.uid, { msg_type: 240, msg: '' });
+        await b.count(240, 1);
+        expect(afterFriending(b).map((e) => [e.msg_type, e.msg_type === 200 ? e.msg : e.wild])).toEqual([
+          ...[0, 1, 2, 3, 4].map((i) => [200, `重启前${i}`]),
+          [205, posted.data.id],
+          [227, undefined],
+          [205, undefined],
+          [240, undefined],
+        ]);
         b.ws.terminate();
       } finally {
         await second.close();
@@ -351,7 +463,8 @@ describe('chat socket: sessions and limits', () => {
     b.close();
     await a.until(() => a.closed !== null, 'close');
     const c = await connect(carol);
-    await quiet();
+    // Anything kept for her would be delivered on connecting, before a later push.
+    await marker(c, carol);
     expect(c.of(240)).toHaveLength(0);
     c.close();
   });
@@ -368,13 +481,13 @@ describe('chat socket: sessions and limits', () => {
     expect(old.of(245)[0].msg).toMatch(/在其他设备登录$/);
     expect(await refused(srv.wsUrl, [dave.token])).toBe('http 401');
     const fresh = await connect(again);
-    await quiet();
+    await marker(fresh, dave);
     expect(fresh.of(245)).toHaveLength(0);
     expect(fresh.closed).toBeNull();
     fresh.close();
   });
 
-  it('takes a burst of ten seconds\' worth at once and closes a socket that keeps flooding', async () => {
+  it("takes a burst of ten seconds' worth at once and closes a socket that keeps flooding", async () => {
     const limited = await startServer({ wsMessagesPerSecond: 5 });
     try {
       const u = await signUp(limited);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, makeFriends, openSocket, settle, signUp, startServer, type TestServer } from './helpers.js';
+import { api, makeFriends, openSocket, signUp, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -147,7 +147,9 @@ describe('the blacklist', () => {
     sb.send({ ...chat, from: b.mobile });
     const refused = await sb.waitFor((e) => e.msg_type === 244);
     expect(refused.msg).toBeTruthy();
-    await settle();
+    // A notice pushed after the refusal arrives after anything the refused message could have sent.
+    srv.app.hub.pushToUser(a.uid, { msg_type: 205, msg: 'marker' });
+    await sa.waitFor((e) => e.msg === 'marker');
     expect(sa.received.filter((e) => e.msg_type === 200)).toEqual([]);
 
     expect((await api(srv, a.token, 'PUT', `/auth/contacts/${b.mobile}`, {})).code).toBe(20000);

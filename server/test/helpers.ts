@@ -97,16 +97,17 @@ async function testText(srv: TestServer, p: string): Promise<string> {
   return res.text();
 }
 
+/** A fresh picture code and its answer, read from the test inbox. */
+export async function pictureCode(srv: TestServer): Promise<{ key: string; val: string }> {
+  const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
+  const val = await testText(srv, `__test__/capchat/${encodeURIComponent(cap.data.key)}`);
+  return { key: cap.data.key, val };
+}
+
 /** Requests a picture code and an SMS code for the number; returns the SMS code. */
 export async function requestSmsCode(srv: TestServer, mobile: string): Promise<string> {
-  const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
-  const answer = await testText(srv, `__test__/capchat/${encodeURIComponent(cap.data.key)}`);
-  const sent = await api(srv, null, 'POST', '/sendmsg', {
-    mobile,
-    key: cap.data.key,
-    val: answer,
-    app_code: 'quendarix',
-  });
+  const { key, val } = await pictureCode(srv);
+  const sent = await api(srv, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
   if (sent.code !== 20000) throw new Error(`sendmsg ${mobile}: ${sent.code} ${sent.msg}`);
   return testText(srv, `__test__/sms/${mobile}`);
 }
@@ -235,6 +236,3 @@ export async function openSocket(srv: TestServer, token: string): Promise<TestSo
     },
   };
 }
-
-/** Lets already-sent frames arrive before checking that something did not. */
-export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));

@@ -3,7 +3,6 @@ import {
   api,
   makeFriends,
   openSocket,
-  settle,
   signUp,
   startServer,
   type TestServer,
@@ -118,7 +117,8 @@ describe('posting and the feed', () => {
     const closed = await post(a, { msg: '不许评论', imgs: '', status: 1, can_chat: 1, addr: '' });
     expect((await feed(a)).wild_list.map((p) => p.id)).toEqual([closed.data.id, secret.data.id]);
     expect((await feed(b)).wild_list.map((p) => p.id)).toEqual([closed.data.id]);
-    await settle();
+    // The notice of the later, visible post comes after any notice of the earlier one.
+    await sb.waitFor((e) => e.msg_type === 205 && e.wild === closed.data.id);
     expect(sb.received.filter((e) => e.msg_type === 205 && e.wild === secret.data.id)).toEqual([]);
     expect(
       (await api(srv, b.token, 'GET', '/auth/starwild', { wild: secret.data.id, status: '' })).code,

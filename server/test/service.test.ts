@@ -151,14 +151,19 @@ describe('display settings', () => {
       error: (s: string) => lines.push(s),
     } as unknown as Console;
     const env = { DATA_DIR: srv.dataDir, PUBLIC_URL: srv.root };
-    expect(await runDomsetCli(['set', 'quendarix', 'wild', '2'], env, out)).toBe(0);
-    await sock.waitFor((e) => e.msg_type === 240);
-    expect((await api<Record<string, unknown>>(srv, null, 'GET', '/domset/quendarix')).data.wild).toBe(2);
-    expect(lines.join('\n')).toMatch(/240/);
-    expect(await runDomsetCli(['reset', 'quendarix'], env, out)).toBe(0);
-    expect((await api<Record<string, unknown>>(srv, null, 'GET', '/domset/quendarix')).data.wild).toBe(1);
-    expect(await runDomsetCli(['set', 'quendarix', 'bad key', '1'], env, out)).toBe(2);
-    sock.close();
+    try {
+      expect(await runDomsetCli(['set', 'quendarix', 'wild', '2'], env, out)).toBe(0);
+      await sock.waitFor((e) => e.msg_type === 240);
+      expect((await api<Record<string, unknown>>(srv, null, 'GET', '/domset/quendarix')).data.wild).toBe(2);
+      expect(lines.join('\n')).toMatch(/240/);
+      expect(await runDomsetCli(['reset', 'quendarix'], env, out)).toBe(0);
+      expect((await api<Record<string, unknown>>(srv, null, 'GET', '/domset/quendarix')).data.wild).toBe(1);
+      expect(await runDomsetCli(['set', 'quendarix', 'bad key', '1'], env, out)).toBe(2);
+    } finally {
+      // The shared record is the default again for the tests after this one.
+      await runDomsetCli(['reset', 'quendarix'], env, out);
+      sock.close();
+    }
   });
 
   it('the change notice needs the secret of the data folder', async () => {

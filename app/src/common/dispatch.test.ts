@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { events } from '@/platform/events';
 import { setHttpBackend, fetchBackend, type HttpRequest } from '@/platform/http';
 import { storage } from '@/platform/storage';
+import { showModal } from '@/platform/ui';
 import { useUserStore } from '@/store/user';
-import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, searchTableCount } from '@/sqlite';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, searchTableCount, selectChatationType, setChatDriverFactory, type StoreItem } from '@/sqlite';
+import { createMemoryDriver } from '@/sqlite/memoryDriver';
 import { installNodeClient, type NodeClient } from '../../test/server';
 import { dispatchIdle, receiveFrame } from './dispatch';
 import type { ChatEnvelope } from './envelope';
@@ -62,9 +64,11 @@ describe('receiving frames', () => {
   it('never announces 244 or 245; 244 tells the sender, 245 asks to sign in again and ends the session on confirm', async () => {
     receiveFrame(frame({ msg_type: 244, msg: '对方不是你的好友或已拒收你的消息，消息未发送' }));
     receiveFrame(frame({ msg_type: 245, msg: '账号于12月23日 10:15在其他设备登录' }));
+    // A later envelope is announced after anything the two before it could have announced.
+    receiveFrame(frame({ msg_type: 205 }));
+    await vi.waitFor(() => expect(storage.get('accesstoken')).toBe(''));
     await dispatchIdle();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(announced).toEqual([]);
+    expect(announced.map((e) => e.msg_type)).toEqual([205]);
     expect(client.toasts.map((t) => t.title)).toEqual(['对方不是你的好友或已拒收你的消息，消息未发送']);
     expect(client.modals).toEqual([
       { showCancel: false, confirmText: '重新登录', content: '您的账号于12月23日 10:15在其他设备登录, 如果不是您本人登录，请修改密码，是否重新登录。' },
@@ -76,7 +80,9 @@ describe('receiving frames', () => {
   it('keeps the session when the 245 dialog is not confirmed', async () => {
     client.modalAnswer.confirm = false;
     receiveFrame(frame({ msg_type: 245, msg: 'x' }));
-    await new Promise((r) => setTimeout(r, 0));
+    // Dialogs are answered in order: once a later one is, the notice's answer has been handled.
+    await showModal({ content: 'later' });
+    expect(client.modals).toHaveLength(2);
     expect(storage.get('accesstoken')).toBe('GOJWT t');
   });
 
@@ -86,10 +92,13 @@ describe('receiving frames', () => {
     [205, 0],
   ])('type %i asks for the display settings %i time(s)', async (type, times) => {
     receiveFrame(frame({ msg_type: type }));
+    // 240 asks once more, after whatever the first envelope asked.
+    receiveFrame(frame({ msg_type: 240 }));
+    const domset = () => requests.filter((r) => r.url.includes('/domset/'));
+    await vi.waitFor(() => expect(domset().length).toBeGreaterThan(times));
     await dispatchIdle();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(requests.filter((r) => r.url.includes('/domset/'))).toHaveLength(times);
-    expect(announced).toHaveLength(1);
+    expect(domset()).toHaveLength(times + 1);
+    expect(announced.map((e) => e.msg_type)).toEqual([type, 240]);
   });
 
   it('announces but does not store chat envelopes without a conversation id', async () => {
@@ -103,12 +112,64 @@ describe('receiving frames', () => {
   it('waits for the signed-in user id before storing (sign-in race) instead of storing for nobody', async () => {
     const store = useUserStore();
     store.user = {};
-    receiveFrame(frame({ msg_type: 200, msg: 'early' }));
-    await new Promise((r) => setTimeout(r, 100));
-    expect(announced).toEqual([]);
-    store.user = { uid: 'me', mobile: '1' };
+    // The dispatch looks again every 25 ms: let it look a few times on a fake clock.
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      receiveFrame(frame({ msg_type: 200, msg: 'early' }));
+      await vi.advanceTimersByTimeAsync(100);
+      expect(announced).toEqual([]);
+      store.user = { uid: 'me', mobile: '1' };
+      await vi.advanceTimersByTimeAsync(25);
+    } finally {
+      vi.useRealTimers();
+    }
     await dispatchIdle();
     expect(announced.map((e) => e.msg)).toEqual(['early']);
     expect(Number((await searchTableCount(CHAT_TABLE_NAME, 'user_id', 'me'))[0]['COUNT(id)'])).toBe(1);
+  });
+});
+
+describe('writing a burst', () => {
+  /** Reopens the database on the real in-memory driver, noting the envelopes of each transaction. */
+  async function watchTransactions(during?: (n: number) => void): Promise<number[]> {
+    const writes: number[] = [];
+    await chatcloseSQL();
+    setChatDriverFactory(() => {
+      const real = createMemoryDriver();
+      return {
+        ...real,
+        // One call is one transaction of the engine: its chat rows are the envelopes it holds.
+        store(items: StoreItem[], owner) {
+          writes.push(items.filter((i) => i.table === CHAT_TABLE_NAME).length);
+          during?.(writes.length);
+          return real.store(items, owner);
+        },
+      };
+    });
+    await openSqlite();
+    return writes;
+  }
+
+  it('writes back-to-back envelopes in one transaction per batch of at most 500', async () => {
+    // More come while the first batch is being written: they queue behind the rest of the burst.
+    const writes = await watchTransactions((n) => {
+      if (n === 1) for (let i = 0; i < 30; i++) receiveFrame(frame({ msg_type: 200, group: '10000002', msg: `later${i}` }));
+    });
+    for (let i = 0; i < 1200; i++) receiveFrame(frame({ msg_type: 200, group: String(10000010 + (i % 3)), msg: `m${i}` }));
+    await dispatchIdle();
+    expect(writes).toEqual([500, 500, 230]);
+    expect(await count(CHAT_TABLE_NAME)).toBe(1230);
+    // Each conversation keeps one row, counting every message of it.
+    const convs = (await selectChatationType(HISTORYCHAT_TABLE_NAME)) as Array<{ group_id: string; is_read: number }>;
+    expect(convs.map((r) => [r.group_id, r.is_read]).sort()).toEqual([
+      ['10000002', 30],
+      ['10000010', 400],
+      ['10000011', 400],
+      ['10000012', 400],
+    ]);
+    expect(announced.map((e) => e.msg)).toEqual([
+      ...Array.from({ length: 1200 }, (_, i) => `m${i}`),
+      ...Array.from({ length: 30 }, (_, i) => `later${i}`),
+    ]);
   });
 });

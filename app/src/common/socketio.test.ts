@@ -74,7 +74,11 @@ describe('starting without a network', () => {
     storage.remove('accesstoken');
     expect(changes.size).toBe(0);
     setNetwork('wifi');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(client.socketProtocols).toEqual([]);
+    // A later session connects after anything the network change could have started.
+    const next = await signUp(srv);
+    storage.set('accesstoken', 'GOJWT ' + next.token);
+    await socket.connect();
+    await until(() => socket.is_open_socket, 'the later session\'s socket');
+    expect(client.socketProtocols).toEqual([[next.token]]);
   });
 });

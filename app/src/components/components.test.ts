@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { mount } from '@vue/test-utils';
 import { findRoute } from '@/pages';
-import { configureRoutes, currentRoute, navigateTo, reLaunch, resetNavigation } from '@/platform/navigation';
+import { configureRoutes, currentRoute, getCurrentPages, navigateTo, reLaunch, resetNavigation } from '@/platform/navigation';
 import { memoryBackend, storage } from '@/platform/storage';
 import { listen } from '@/platform/events';
 import Tabbar from './tabbar.vue';
@@ -25,8 +25,6 @@ beforeEach(async () => {
   await navigateTo({ url: '/pages/newFriend/newFriend' });
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe('tabbar (page header)', () => {
   it.each([
     ['no text given', {}, '请写入名字'],
@@ -47,8 +45,7 @@ describe('tabbar (page header)', () => {
   it('goes back even without a stored session', async () => {
     const w = mount(Tabbar, { props: { text: '新朋友' } });
     await w.find('.page-tabbar-back').trigger('click');
-    await flush();
-    expect(currentRoute()).toBe('pages/relation/index');
+    await vi.waitFor(() => expect(currentRoute()).toBe('pages/relation/index'));
   });
 });
 
@@ -59,23 +56,22 @@ describe('appHeader', () => {
     const w = mount(AppHeader, { props: { title: '聊天背景', custom: true } });
     await w.find('.app-header-back').trigger('click');
     await w.find('.app-header-back').trigger('click');
-    await flush();
     stop();
     expect(heard).toBe(2);
-    expect(currentRoute()).toBe('pages/newFriend/newFriend');
+    // A navigation started after the taps ends after any they could have started.
+    await navigateTo({ url: '/pages/user/qrcode' });
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/relation/index', 'pages/newFriend/newFriend', 'pages/user/qrcode']);
   });
 
   it('goes back through the guard: with a session back, without one the login screen', async () => {
     storage.set('accesstoken', 'GOJWT t');
     await mount(AppHeader, { props: { title: '投诉' } }).find('.app-header-back').trigger('click');
-    await flush();
-    expect(currentRoute()).toBe('pages/relation/index');
+    await vi.waitFor(() => expect(currentRoute()).toBe('pages/relation/index'));
 
     storage.remove('accesstoken');
     await navigateTo({ url: '/pages/user/qrcode' });
     await mount(AppHeader, { props: { title: '二维码名片' } }).find('.app-header-back').trigger('click');
-    await flush();
-    expect(currentRoute()).toBe('pages/login/login');
+    await vi.waitFor(() => expect(currentRoute()).toBe('pages/login/login'));
   });
 
   it('shows the title slot centred when the title is empty, and hides the back picture on request', () => {
@@ -126,12 +122,12 @@ describe('SwipeRow', () => {
       slots: { default: () => [h(SwipeRow, { options, class: 'one' }, () => 'one'), h(SwipeRow, { options, class: 'two' }, () => 'two')] },
     });
     const [one, two] = w.findAllComponents(SwipeRow);
-    const openRow = async (row: typeof one) => {
+    const openRow = (row: typeof one) =>
       (row.findComponent({ name: 'van-swipe-cell' }).vm as unknown as { open(side: 'right'): void }).open('right');
-      await flush();
-    };
-    await openRow(one);
-    await openRow(two);
+    openRow(one);
+    await vi.waitFor(() => expect(one.emitted('change')).toEqual([[true]]));
+    openRow(two);
+    await vi.waitFor(() => expect(two.emitted('change')).toEqual([[true]]));
     expect(one.emitted('change')).toEqual([[true], [false]]);
     expect(two.emitted('change')).toEqual([[true]]);
   });

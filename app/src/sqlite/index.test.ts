@@ -22,6 +22,7 @@ import {
 } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from './memoryDriver';
 import { fillToInfos, otherMobile, rowId } from './schema';
+import { pageWindow } from '@/pages/chat/history';
 
 const GROUP = '1000200345';
 
@@ -183,6 +184,33 @@ describe('chat database operations', () => {
     expect(shown).toEqual(Array.from({ length: 25 }, (_, i) => `m${i}`));
     const oldest = await chatPullSQL(CHAT_TABLE_NAME, 10, 0, 'group_id', GROUP);
     expect(oldest.map((r) => r.msg)).toEqual(Array.from({ length: 10 }, (_, i) => `m${i}`));
+  });
+
+  it.each([
+    ['the conversation', ['group_id', GROUP]],
+    ['its chat messages', ['group_id', GROUP, 'msg_type', 200]],
+    ["one owner's rows", ['group_id', GROUP, 'user_id', 'u1']],
+  ])('pages a burst of one millisecond in arrival order: %s', async (_name, filter) => {
+    // Two accounts of the device share the conversation, and an acceptance notice sits among the
+    // messages: each filter reads the rows through another index, all with the same time.
+    const time = '2026-12-23T09:00:00.123Z';
+    const burst = Array.from({ length: 27 }, (_, i) => ({ msg: `b${i}`, owner: i % 3 === 1 ? 'u2' : 'u1', type: i % 7 === 3 ? 206 : 200 }));
+    for (const m of burst) {
+      useUserStore().user = { uid: m.owner };
+      await addChatmation(envelope({ msg: m.msg, time, msg_type: m.type }));
+    }
+    const [column, value, column2, value2] = filter;
+    const expected = burst
+      .filter((m) => (column2 === 'msg_type' ? m.type === value2 : column2 === 'user_id' ? m.owner === value2 : true))
+      .map((m) => m.msg);
+    const total = Number((await searchTableCount(CHAT_TABLE_NAME, ...filter))[0]['COUNT(id)']);
+    expect(total).toBe(expected.length);
+    const shown: string[] = [];
+    for (let page = 1, win = pageWindow(total, page); win; win = pageWindow(total, ++page)) {
+      const rows = await chatPullSQL(CHAT_TABLE_NAME, win.limit, win.offset, column, value, column2, value2);
+      shown.unshift(...rows.map((r) => String(r.msg)));
+    }
+    expect(shown).toEqual(expected);
   });
 
   it('keeps rows per owner and across a close and reopen', async () => {

@@ -174,7 +174,12 @@ export async function deleteChatationType(table?: string, column?: string, value
   return (await need()).run(`DELETE FROM ${q(t)}${where.sql}`, where.params);
 }
 
-/** Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. */
+/**
+ * Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. Rows of one
+ * time keep the order they arrived in (the row id of the table): the service stamps times to the
+ * millisecond, so a burst shares one time, and without it their order would follow whichever
+ * index the filter happens to use.
+ */
 export async function chatPullSQL(table: string, limit?: number, offset?: number, ...filter: unknown[]): Promise<Row[]> {
   const t = checkTable(table);
   const hasLimit = limit !== undefined && limit !== null;
@@ -182,7 +187,7 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
   if (hasOffset && !hasLimit) throw new Error('chatPullSQL: offset without limit');
   const where = whereOf(t, pairsOf(filter).slice(0, 2));
   const params: SqlValue[] = [...where.params];
-  let sql = `FROM ${q(t)}${where.sql} ORDER BY "time" ASC`;
+  let sql = `FROM ${q(t)}${where.sql} ORDER BY "time" ASC, "rowid" ASC`;
   if (hasLimit) {
     sql += ' LIMIT ?';
     params.push(Number(limit));

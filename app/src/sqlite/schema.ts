@@ -76,8 +76,9 @@ export function createTableSql(table: TableName): string {
 }
 
 /**
- * Lookup indexes. They change no result: equality filters and the `time` order stay the same,
- * they only spare full scans when a table holds many conversations.
+ * Lookup indexes. They change no result: equality filters and the order by `time`, then arrival,
+ * stay the same (an index keeps rows of equal keys in row id order); they only spare full scans
+ * when a table holds many conversations.
  */
 export function createIndexSql(table: TableName): string[] {
   switch (table) {

@@ -56,6 +56,8 @@ export function createChatStore(db: Database): ChatStore {
   const insertFrame = db.prepare<[string, string, number]>(
     'INSERT INTO chat_offline (uid, frame, created_at) VALUES (?, ?, ?)',
   );
+  // Arrival order (the row id), never the envelopes' times: the service stamps them to the
+  // millisecond, so a burst shares one time.
   const peekFrames = db.prepare<[string, number], QueuedFrame>(
     'SELECT id, frame FROM chat_offline WHERE uid = ? ORDER BY id LIMIT ?',
   );

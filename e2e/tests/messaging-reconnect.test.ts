@@ -36,11 +36,13 @@ test('the service drops the socket while A types: the message is delivered after
 
   // The service goes away: the open link is cut and new ones are refused for now.
   refuse = true;
+  const noticed = pa.waitForEvent('console', { predicate: (m) => m.text().includes('socket连接已经被关闭了') });
   for (const l of links.splice(0)) {
     await l.service.close();
     await l.page.close({ code: 4001, reason: 'service restarting' });
   }
-  await pa.waitForTimeout(300);
+  // The app has seen the socket close: the next message is written while it is down.
+  await noticed;
   await sendText(pa, '断线时写的');
   await expect(chatScreen(pa).getByPlaceholder('说点什么...')).toHaveValue('');
   // Nothing is shown until the service echoes it.

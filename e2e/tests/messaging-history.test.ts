@@ -12,13 +12,13 @@ test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest pa
   await expect(listScreen(pb)).toBeVisible();
 
   // A writes from another device; B's app stores all 25 as they arrive.
+  // One burst: the service stamps many of them with the same millisecond, and the history keeps
+  // them in the order they were sent all the same.
   const sa = await serviceSocket(a.token);
-  for (let i = 1; i <= 25; i++) {
-    sa.send(textEnvelope(a.mobile, b.mobile, `历史${i}`));
-    // Distinct arrival times keep the order of the history unambiguous.
-    await new Promise((r) => setTimeout(r, 5));
-  }
-  sa.close();
+  for (let i = 1; i <= 25; i++) sa.send(textEnvelope(a.mobile, b.mobile, `历史${i}`));
+  const times: unknown[] = [];
+  for (let i = 1; i <= 25; i++) times.push((await sa.next((e) => e.msg === `历史${i}`)).time);
+  expect(new Set(times).size).toBeLessThan(25);
   const row = conversationRow(pb, a.user.nick_name);
   await expect(row).toContainText('历史25');
   await expect(row.locator('.van-badge')).toHaveText('25');
@@ -43,6 +43,11 @@ test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest pa
   await scrollToTop();
   await expect(bubbles).toHaveText(texts(1, 25));
   await scrollToTop();
-  await pb.waitForTimeout(300);
-  await expect(bubbles).toHaveCount(25);
+  // The scroll is handled within the frame; a message sent after it is read and stored after any
+  // page that scroll could have asked for, so once it shows, nothing more was put in front.
+  await pb.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  sa.send(textEnvelope(a.mobile, b.mobile, '最新'));
+  await expect(bubbles.last()).toHaveText('最新');
+  await expect(bubbles).toHaveText([...texts(1, 25), '最新']);
+  sa.close();
 });

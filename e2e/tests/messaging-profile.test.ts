@@ -1,4 +1,4 @@
-import { expect, signedInContext, test, toast } from '../support/fixtures';
+import { animationsDone, expect, nextFrames, signedInContext, test, toast } from '../support/fixtures';
 import { rootUrl } from '../support/env';
 import { listScreen, pngFixture } from './messagingSteps';
 
@@ -50,11 +50,12 @@ test('an account without a profile is asked for a picture and a nickname until i
   await expect(page.locator('.drawer-name')).toHaveText('新来的用户');
   await expect(page.locator('.drawer-uid')).toHaveText(String(user.uid));
   await expect(page.locator('.drawer-entry')).toHaveText(['添加朋友', '我的收藏', '设置']);
-  await page.waitForTimeout(400);
+  await animationsDone(page);
   await page.screenshot({ path: 'test-results/messaging-drawer.png' });
   await page.reload();
   await expect(listScreen(page)).toBeVisible();
-  await page.waitForTimeout(500);
+  // The prompt would open on the tick after the list shows; two frames later it would be drawn.
+  await nextFrames(page);
   await expect(prompt).toHaveCount(0);
   await context.close();
 });

@@ -1,4 +1,4 @@
-import { expect, expectRoute, ok, test } from '../support/fixtures';
+import { animationsDone, expect, expectRoute, ok, test } from '../support/fixtures';
 import { CHAT, chatScreen, conversationRow, listScreen, pullDown, scanRoute, sendText, tabBadge } from './messagingSteps';
 
 const NEW_FRIENDS = 'pages/newFriend/newFriend';
@@ -22,7 +22,7 @@ test('a friend request is accepted on the new-friends screen; both sides see the
   await expect(request).toHaveCount(1);
   await expect(request.locator('.line')).toHaveText(`${a.user.nick_name}请求加我为好友`);
   await expect(request.getByRole('button')).toHaveText('添加');
-  await pb.waitForTimeout(400); // the slide-in ends before the picture is taken
+  await animationsDone(pb); // the slide-in ends before the picture is taken
   await pb.screenshot({ path: 'test-results/messaging-new-friends.png' });
 
   await request.getByRole('button', { name: '添加' }).click();

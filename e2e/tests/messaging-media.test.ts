@@ -1,5 +1,5 @@
 import { launchOptions } from '../support/chromium';
-import { expect, expectRoute, test } from '../support/fixtures';
+import { animationsDone, expect, expectRoute, nextFrames, test } from '../support/fixtures';
 import {
   chatScreen,
   conversationRow,
@@ -47,8 +47,8 @@ test('pictures, a voice message and a video reach the other side, with their pre
   const talk = chatA.getByRole('button', { name: /按住 说话/ });
   await talk.hover();
   await pa.mouse.down();
-  await expect(chatA.getByRole('button', { name: /松开 发送/ })).toBeVisible();
-  await pa.waitForTimeout(1500);
+  // A second of recording, as the button counts it.
+  await expect(chatA.getByRole('button', { name: /松开 发送 \(1s\)/ })).toBeVisible();
   await pa.mouse.up();
   await expect(chatA.locator('.message .audio')).toHaveText('点我播放音频.......');
   await expect(rowOnB).toContainText('[语音]');
@@ -62,7 +62,7 @@ test('pictures, a voice message and a video reach the other side, with their pre
   const chatB = chatScreen(pb);
   await expect(chatB.locator('.message')).toHaveCount(5);
   await expect(chatB.locator('.message.mine')).toHaveCount(0);
-  await pb.waitForTimeout(400); // the slide-in ends before the picture is taken
+  await animationsDone(pb); // the slide-in ends before the picture is taken
   await pb.screenshot({ path: 'test-results/messaging-media-b.png' });
 
   // A picture opens full screen.
@@ -73,10 +73,25 @@ test('pictures, a voice message and a video reach the other side, with their pre
   await pb.locator('.van-image-preview__close-icon').click();
   await expect(pb.locator('.van-image-preview')).toBeHidden();
 
-  // The voice bubble plays its recording.
-  const played = pb.waitForEvent('console', { predicate: (m) => m.text().includes('开始播放') });
+  // The voice bubble plays its recording: the player's time moves and it reaches the end (a
+  // missing or broken file starts to "play" too, but never gets anywhere).
+  await pb.evaluate(() => {
+    const w = window as unknown as { __media: Array<{ src: string; time: number; ended: boolean }> };
+    w.__media = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      const seen = { src: this.src, time: 0, ended: false };
+      w.__media.push(seen);
+      this.addEventListener('timeupdate', () => (seen.time = Math.max(seen.time, this.currentTime)));
+      this.addEventListener('ended', () => (seen.ended = true));
+      return play.call(this);
+    };
+  });
   await chatB.locator('.message .audio').click();
-  await played;
+  const media = () => pb.evaluate(() => (window as unknown as { __media: unknown[] }).__media);
+  await expect.poll(media).toEqual([{ src: expect.stringMatching(/\/group1\//), time: expect.any(Number), ended: true }]);
+  const [voice] = (await media()) as Array<{ time: number }>;
+  expect(voice.time).toBeGreaterThan(0.5);
 
   // The video bubble opens the player, which starts by itself.
   const videoUrl = await chatB.locator('.message .video video').getAttribute('src');
@@ -85,7 +100,7 @@ test('pictures, a voice message and a video reach the other side, with their pre
   const player = pb.locator('#myVideo');
   await expect(player).toHaveAttribute('src', videoUrl ?? '');
   await expect.poll(() => player.evaluate((v: HTMLVideoElement) => v.currentTime > 0 || v.ended)).toBe(true);
-  await pb.waitForTimeout(400);
+  await animationsDone(pb);
   await pb.screenshot({ path: 'test-results/messaging-player-b.png' });
   await pb.getByRole('button', { name: '返回' }).click();
   await expectRoute(pb, 'pages/chat/chat');
@@ -102,7 +117,9 @@ test('a video that cannot be loaded shows one dialog with only a confirm button,
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveCount(1);
-  await page.waitForTimeout(500);
+  // A broken source can report again: one more error, drawn by the next frames, opens no second dialog.
+  await page.locator('#myVideo').dispatchEvent('error');
+  await nextFrames(page);
   await expect(page.locator('.van-dialog:visible')).toHaveCount(1);
   await dialog.getByRole('button').click();
   await page.getByRole('button', { name: '返回' }).click();

@@ -58,7 +58,9 @@ test('deleting a conversation lowers the badge by its count and keeps its messag
   sc.send(textEnvelope(c.mobile, b.mobile, '丙五'));
   const refused = await sc.next((env) => env.msg_type === 244);
   expect(String(refused.msg)).toContain('消息未发送');
-  await pb.waitForTimeout(500);
+  // A later message from A reaches B after anything the refused one could have brought.
+  sa.send(textEnvelope(a.mobile, b.mobile, '甲四'));
+  await expect(rowA).toContainText('甲四');
   await expect(rowC).toContainText('丙四');
   sa.close();
   sc.close();

@@ -1,0 +1,39 @@
+import { expect, expectRoute, test } from '../support/fixtures';
+import { CHAT, chatScreen } from './messagingSteps';
+import { contactRows, openContacts, snap } from './contactsSteps';
+
+test('the book files friends under their letters, "#" last, long names cut; a tap opens the chat', async ({ signedInPage, createUser, befriend }) => {
+  const [me, zhang, bob, nine, bare, long] = await Promise.all([
+    createUser({ nickName: '我' }),
+    createUser({ nickName: '张三' }),
+    createUser({ nickName: 'bob' }),
+    createUser({ nickName: '9lives' }),
+    createUser({ bare: true }),
+    createUser({ nickName: '欧阳一二三四五六七八九' }),
+  ]);
+  for (const f of [zhang, bob, nine, bare, long]) await befriend(me, f);
+  const { page } = await signedInPage(me);
+  const book = await openContacts(page);
+
+  await expect(book.getByRole('heading')).toHaveText(['9', 'B', 'O', 'Z', '#']);
+  await expect(book.getByRole('toolbar', { name: '字母索引' })).toHaveText('9BOZ#');
+  await expect(contactRows(page).locator('.contact-name')).toHaveText(['9lives', 'bob', '欧阳一二三四五六七八...', '张三', bare.mobile]);
+  await snap(page, 'contacts-book');
+
+  await contactRows(page).filter({ hasText: '张三' }).click();
+  await expectRoute(page, CHAT);
+  await expect(page).toHaveURL(new RegExp(`mobile=${zhang.mobile}&name=${encodeURIComponent('张三')}`));
+  await expect(chatScreen(page).locator('.chat-title')).toHaveText('张三');
+});
+
+test('the header blocks follow the display settings; a shortcut opens its screen', async ({ signedInPage }) => {
+  const { page } = await signedInPage();
+  const book = await openContacts(page);
+  // The service's default record shows two banners and four shortcuts.
+  await expect(book.locator('.relation-banner')).toBeVisible();
+  await expect(book.locator('.relation-tag')).toHaveText(['新的朋友', '标签', '黑名单', '企业号']);
+  await expect(book.getByText('还没有好友，点右上角搜索添加吧')).toBeVisible();
+
+  await book.getByRole('button', { name: '标签' }).click();
+  await expectRoute(page, 'pages/labelList/labelList');
+});

@@ -6,7 +6,7 @@ import { fetchBackend, setHttpBackend, type HttpBackend } from '@/platform/http'
 import { storage } from '@/platform/storage';
 import { useUserStore } from '@/store/user';
 import { STORAGE_KEYS } from '@/common/storageKeys';
-import { getAuthContactsFun } from '@/pages/relation/contactBook';
+import { bookStored, getAuthContactsFun } from '@/pages/relation/contactBook';
 import { askFriend } from '@/pages/user/profileCard';
 
 let srv: TestServer;
@@ -15,7 +15,7 @@ let platform: NodePlatform;
 const storedMobiles = () => (JSON.parse(storage.get(STORAGE_KEYS.contactsList) || 'null') as Array<{ mobile: string }> | null)?.map((c) => c.mobile);
 const signIn = (u: TestUser) => {
   storage.set(STORAGE_KEYS.accessToken, 'GOJWT ' + u.token);
-  useUserStore().user = u.user;
+  useUserStore().user = { uid: u.uid, mobile: u.mobile };
 };
 
 beforeAll(async () => {
@@ -53,11 +53,13 @@ describe('the stored contact list', () => {
     expect(second?.contacts.flatMap((g) => g.data.map((x) => x.mobile)).sort()).toEqual([b.mobile, c.mobile].sort());
     releaseFirst();
     expect(await first).toBeNull();
+    await bookStored();
     expect(storedMobiles()?.sort()).toEqual([b.mobile, c.mobile].sort());
 
     // A fetch that fails leaves the lists of the last success.
     setHttpBackend(() => Promise.reject(new Error('offline')));
     expect(await getAuthContactsFun()).toBeNull();
+    await bookStored();
     expect(storedMobiles()?.sort()).toEqual([b.mobile, c.mobile].sort());
     expect(JSON.parse(storage.get(STORAGE_KEYS.indexList))).toHaveLength(1);
   });
@@ -67,8 +69,17 @@ describe('the stored contact list', () => {
     await makeFriends(srv, me, b);
     signIn(me);
     await getAuthContactsFun();
+    await bookStored();
     expect(storedMobiles()).toEqual([b.mobile]);
     useUserStore().EXIT_LOGIN();
+    for (const key of [STORAGE_KEYS.contacts, STORAGE_KEYS.contactsList, STORAGE_KEYS.indexList]) expect(storage.get(key)).toBe('');
+
+    // A reply that lands as the session ends is not written for the next account either.
+    signIn(me);
+    const late = getAuthContactsFun();
+    await late;
+    useUserStore().EXIT_LOGIN();
+    await bookStored();
     for (const key of [STORAGE_KEYS.contacts, STORAGE_KEYS.contactsList, STORAGE_KEYS.indexList]) expect(storage.get(key)).toBe('');
   });
 });

@@ -7,6 +7,7 @@ import type { ContactRecord, DomSetEntry, DomSetRecord } from '@/api/types';
 import { groupByLetter, type LetterGroup } from '@/common/letterGroups';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { storage } from '@/platform/storage';
+import { afterNextPaint } from '@/platform/device';
 
 export type BookContact = ContactRecord & { can_tail?: unknown; checked: boolean };
 
@@ -15,15 +16,35 @@ export interface Book {
   indexList: string[];
 }
 
-/** Groups a friend list and stores it with the letters for the contact picker. */
-export function initData(list: ContactRecord[]): Book {
-  const { groups, letters } = groupByLetter(list);
-  storage.set(STORAGE_KEYS.contacts, JSON.stringify(groups));
-  storage.set(STORAGE_KEYS.indexList, JSON.stringify(letters));
-  return { contacts: groups, indexList: letters };
+let latest = 0;
+let written: Promise<void> = Promise.resolve();
+
+/**
+ * Stores the lists once the frame showing them is drawn: a long book takes a while to write,
+ * and nobody reads it before the next tap. Nothing is written when the session changed meanwhile
+ * (its end wipes the lists, and they must not come back for the next account).
+ */
+function storeAfterPaint(entries: Array<[string, unknown]>): void {
+  const session = storage.get(STORAGE_KEYS.accessToken);
+  written = new Promise((resolve) =>
+    afterNextPaint(() => {
+      if (session && storage.get(STORAGE_KEYS.accessToken) === session) {
+        for (const [key, value] of entries) storage.set(key, JSON.stringify(value));
+      }
+      resolve();
+    }),
+  );
 }
 
-let latest = 0;
+/** Resolves when the lists of the last fetch are in storage. */
+export const bookStored = (): Promise<void> => written;
+
+/** Groups a friend list; `store` also keeps it, with the letters, for the picker and the chat. */
+export function initData(list: ContactRecord[], store = true): Book {
+  const { groups, letters } = groupByLetter(list);
+  if (store) storeAfterPaint([[STORAGE_KEYS.contactsList, list], [STORAGE_KEYS.contacts, groups], [STORAGE_KEYS.indexList, letters]]);
+  return { contacts: groups, indexList: letters };
+}
 
 /**
  * Fetches the friends; resolves with the new book, or null when this reply is not to be used:
@@ -39,9 +60,7 @@ export async function getAuthContactsFun(): Promise<Book | null> {
     return null; // cancelled by a newer fetch, or refused (the HTTP client has said why)
   }
   if (mine !== latest) return null;
-  const contacts = Array.isArray(list) ? list : [];
-  storage.set(STORAGE_KEYS.contactsList, JSON.stringify(contacts));
-  return initData(contacts);
+  return initData(Array.isArray(list) ? list : []);
 }
 
 /** The stored book the contacts tab last wrote; empty when absent or unreadable. */

@@ -37,3 +37,37 @@ test('the header blocks follow the display settings; a shortcut opens its screen
   await book.getByRole('button', { name: '标签' }).click();
   await expectRoute(page, 'pages/labelList/labelList');
 });
+
+test('the letter strip follows a mouse as well as a finger', async ({ signedInPage, createUser, befriend }) => {
+  const names = ['Amy', 'Ben', 'Cat', 'Dan', 'Eve', 'Fay', 'Gus', 'Hal', '李', '孟', '王', 'Zed'];
+  const [me, ...friends] = await Promise.all([createUser(), ...names.map((nickName) => createUser({ nickName }))]);
+  for (const f of friends) await befriend(me, f);
+  const { page } = await signedInPage(me);
+  const book = await openContacts(page);
+  const strip = book.getByRole('toolbar', { name: '字母索引' });
+  await expect(strip).toHaveText('ABCDEFGHLMWZ');
+  const scroller = book.locator('.indexed-list-scroll');
+  const headingAtTop = () =>
+    scroller.evaluate((el) => {
+      const top = el.getBoundingClientRect().top;
+      return [...el.querySelectorAll('[role=heading]')].find((h) => Math.abs(h.getBoundingClientRect().top - top) < 2)?.textContent?.trim();
+    });
+
+  // A mouse pressed on "C" and dragged to "E" (the last groups cannot reach the top of the view).
+  const m = await strip.getByText('C', { exact: true }).boundingBox();
+  const w = await strip.getByText('E', { exact: true }).boundingBox();
+  if (!m || !w) throw new Error('no strip letters');
+  await page.mouse.move(m.x + m.width / 2, m.y + m.height / 2);
+  await page.mouse.down();
+  await expect.poll(headingAtTop).toBe('C');
+  await page.mouse.move(w.x + w.width / 2, w.y + w.height / 2, { steps: 4 });
+  await expect.poll(headingAtTop).toBe('E');
+  await page.mouse.up();
+
+  // A finger on "A" brings the list back to the top.
+  const a = await strip.getByText('A', { exact: true }).boundingBox();
+  if (!a) throw new Error('no strip letter A');
+  await page.touchscreen.tap(a.x + a.width / 2, a.y + a.height / 2);
+  await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  await expect.poll(headingAtTop).toBe('A');
+});

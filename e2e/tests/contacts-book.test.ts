@@ -50,7 +50,7 @@ test('the letter strip follows a mouse as well as a finger', async ({ signedInPa
   const headingAtTop = () =>
     scroller.evaluate((el) => {
       const top = el.getBoundingClientRect().top;
-      return [...el.querySelectorAll('[role=heading]')].find((h) => Math.abs(h.getBoundingClientRect().top - top) < 2)?.textContent?.trim();
+      return Array.from(el.querySelectorAll('[role=heading]')).find((h) => Math.abs(h.getBoundingClientRect().top - top) < 2)?.textContent?.trim();
     });
 
   // A mouse pressed on "C" and dragged to "E" (the last groups cannot reach the top of the view).

@@ -14,7 +14,9 @@ const book = groupByLetter([
 async function mounted(showSelect: boolean) {
   const w = mount(IndexedList, {
     props: { options: book.groups, indexList: book.letters, showSelect },
-    slots: { custom: ({ item, checked }: { item: { nick_name?: unknown }; checked: boolean }) => h('span', { class: checked ? 'on' : '' }, String(item.nick_name)) },
+    slots: {
+      custom: ({ item, checked }: { item: { uid?: unknown }; checked: boolean }) => h('span', { class: checked ? 'on' : '' }, String((item as { nick_name?: unknown }).nick_name)),
+    },
   });
   await new Promise((r) => setTimeout(r, 60)); // the rows come 50 ms after mounting
   await nextTick();

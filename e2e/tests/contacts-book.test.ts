@@ -71,3 +71,32 @@ test('the letter strip follows a mouse as well as a finger', async ({ signedInPa
   await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(0);
   await expect.poll(headingAtTop).toBe('A');
 });
+
+test('banners from the display settings open web addresses only; a text "2" hides the shortcuts', async ({ signedInPage }) => {
+  const { page, context } = await signedInPage();
+  const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="4"><rect width="10" height="4" fill="#3a7"/></svg>')}`;
+  const record = {
+    con_banner: 1,
+    con_banners: [
+      { img: picture, url: 'javascript:document.title="hacked"' },
+      { img: picture, url: 'https://example.com/promo' },
+    ],
+    con_tag: '2',
+    con_tags: [{ icon: picture, name: '新的朋友' }],
+  };
+  await context.route('**/v1/domset/**', (route) => route.fulfill({ json: { code: 20000, msg: '', data: record } }));
+  await context.route('https://example.com/**', (route) => route.fulfill({ body: 'promo' }));
+  const popups: string[] = [];
+  context.on('page', (p) => popups.push(p.url()));
+  await page.reload();
+  const book = await openContacts(page);
+  await expect(book.getByRole('button', { name: '广告1' })).toBeVisible();
+  await expect(book.locator('.relation-tag')).toHaveCount(0);
+
+  await book.getByRole('button', { name: '广告1' }).click();
+  const popup = context.waitForEvent('page');
+  await book.getByRole('button', { name: '广告2' }).dispatchEvent('click');
+  await (await popup).waitForLoadState();
+  expect(popups).toEqual(['https://example.com/promo']);
+  expect(await page.title()).not.toBe('hacked');
+});

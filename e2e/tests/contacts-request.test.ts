@@ -24,6 +24,7 @@ test('A finds B by phone number and asks; B sees the count, accepts, and both ca
   const bookB = await openContacts(pb);
   const newFriends = bookB.getByRole('button', { name: '新朋友，1个请求' });
   await expect(newFriends).toContainText('1');
+  await snap(pb, 'contacts-count');
   await newFriends.click();
   await expectRoute(pb, NEW_FRIENDS);
   await pb.locator(`.cv-page[data-route="${NEW_FRIENDS}"]`).getByRole('button', { name: '添加' }).click();

@@ -78,7 +78,8 @@ describe('posting and the feed', () => {
     await sa.waitFor((e) => e.msg_type === 205 && e.wild_type === 'like');
     let mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
     expect(mine?.status).toBe(1);
-    expect(mine?.star).toHaveLength(1);
+    // Likers and commenters come by name and picture only, never by number or id.
+    expect(mine?.star).toEqual([{ nick_name: '朋友', icon: expect.any(String) }]);
     expect((await feed(a)).wild_list.find((p) => p.id === first.data.id)?.status).toBe(0);
 
     expect(
@@ -90,7 +91,9 @@ describe('posting and the feed', () => {
     mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
     expect(mine?.status).toBe(0);
     expect(mine?.star).toEqual([]);
-    expect(mine?.chat).toEqual([expect.objectContaining({ nick_name: '朋友', msg: '好看' })]);
+    expect(mine?.chat).toEqual([
+      { id: expect.any(Number), nick_name: '朋友', icon: expect.any(String), msg: '好看', time: expect.any(String) },
+    ]);
 
     // A stranger can neither like nor comment on what they cannot see.
     expect(
@@ -138,6 +141,29 @@ describe('posting and the feed', () => {
         })
       ).code,
     ).toBe(20000);
+    sb.close();
+  });
+
+  it('keeps one waiting moments notice for an offline friend, beside every chat message', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    await makeFriends(srv, a, b);
+    const sa = await openSocket(srv, a.token);
+    const ids: number[] = [];
+    for (const msg of ['一', '二', '三']) {
+      ids.push((await post(a, { msg, status: 1, can_chat: 0 })).data.id);
+      sa.send({ msg_type: 200, to: b.mobile, msg: `聊天${msg}`, content_type: 'text', group_type: 1 });
+    }
+    await sa.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
+    const sb = await openSocket(srv, b.token);
+    await sb.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
+    await settle();
+    expect(sb.received.filter((e) => e.msg_type === 205).map((e) => e.wild)).toEqual([ids[2]]);
+    expect(sb.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(['聊天一', '聊天二', '聊天三']);
+    // Online, every notice arrives.
+    const fourth = await post(a, { msg: '四', status: 1, can_chat: 0 });
+    await sb.waitFor((e) => e.msg_type === 205 && e.wild === fourth.data.id);
+    sa.close();
     sb.close();
   });
 

@@ -236,6 +236,33 @@ describe('posting and the feed', () => {
     expect((await api(srv, u.token, 'GET', '/auth/wild', { page: 0 })).code).toBe(40001);
   });
 
+  it('finds the same posts whichever way the feed query takes to a page', async () => {
+    const [viewer, friend, blocker, stranger] = await Promise.all([signUp(srv), signUp(srv), signUp(srv), signUp(srv)]);
+    await makeFriends(srv, viewer, friend);
+    await makeFriends(srv, viewer, blocker);
+    const expected: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      expected.push((await post(viewer, { msg: `我${i}`, status: 2, can_chat: 0 })).data.id);
+      expected.push((await post(friend, { msg: `友${i}`, status: 1, can_chat: 0 })).data.id);
+      await post(friend, { msg: `友私${i}`, status: 2, can_chat: 0 });
+      await post(blocker, { msg: `拉黑${i}`, status: 1, can_chat: 0 });
+      await post(stranger, { msg: `陌生${i}`, status: 1, can_chat: 0 });
+    }
+    await api(srv, blocker.token, 'DELETE', `/auth/contacts/${viewer.mobile}`, {});
+    const id = srv.app.stores.accounts.byMobile(viewer.mobile)?.id ?? 0;
+    const newestFirst = expected.sort((x, y) => y - x);
+    // A small page merges the newest posts of each author; a page this large walks the table.
+    for (const [limit, offset] of [
+      [20, 0],
+      [2, 1],
+      [600, 0],
+      [2, 600],
+    ])
+      expect(srv.app.stores.moments.feed(id, limit, offset).map((m) => m.id)).toEqual(
+        newestFirst.slice(offset, offset + limit),
+      );
+  });
+
   it("lists one user's posts on /auth/wilds", async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);

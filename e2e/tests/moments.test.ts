@@ -1,6 +1,6 @@
 // The discover tab, the moments feed, the post composer and reporting, with two friends A and B.
-import type { Page, Route } from '@playwright/test';
-import { expect, ok, screen, test, toast, watchApi, type TestUser } from '../support/fixtures';
+import type { Locator, Page, Route } from '@playwright/test';
+import { expect, expectRoute, ok, screen, test, toast, watchApi, type TestUser } from '../support/fixtures';
 import { pngFixture, pullDown, scanRoute } from './messagingSteps';
 
 const HUB = 'pages/discover/index';
@@ -32,6 +32,18 @@ async function openFeed(page: Page): Promise<void> {
 
 const post = (u: TestUser, body: Record<string, unknown>) =>
   ok<{ id: number }>('POST', '/auth/wild', { imgs: '', status: 1, can_chat: 0, addr: null, ...body }, u.token);
+
+/** A finger held on the element longer than a tap, through real touch events. */
+async function longPress(page: Page, on: Locator): Promise<void> {
+  const box = await on.boundingBox();
+  if (!box) throw new Error('nothing to press');
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await page.waitForTimeout(800); // the hold itself: a long press is a touch longer than half a second
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
 
 /** Has a stranger blacklist `u`: the service's notice 227 makes u's app fetch the display settings again. */
 async function nudgeDisplaySettings(page: Page, stranger: TestUser, u: TestUser): Promise<void> {
@@ -82,6 +94,18 @@ test('the discover tab follows the display settings live and marks new public mo
 
   await post(a, { msg: '大家好' });
   await expect(tab.getByLabel('有新动态')).toBeVisible();
+
+  // The second application opens the scanner, the third the mass message; the first nothing.
+  const apps = tab.getByRole('region', { name: '我的应用' });
+  await apps.getByRole('button', { name: '扫一扫' }).click();
+  const cancel = page.locator('.cv-scanner').getByRole('button', { name: '取消' });
+  await cancel.click();
+  await expect(cancel).toBeHidden();
+  await apps.getByRole('button', { name: '钱包' }).click();
+  await apps.getByRole('button', { name: '群发助手' }).click();
+  await expectRoute(page, 'pages/aKeyMass/aKeyMass');
+  await page.goBack();
+  await expectRoute(page, HUB);
 });
 
 test('A publishes text, two pictures and a place; uploads under way are waited for and nothing goes out twice', async ({
@@ -124,6 +148,18 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
   await placeDialog.getByRole('button', { name: '确认' }).click();
   await expect(form.getByRole('button', { name: '外滩 <b>观景台</b>' })).toBeVisible();
 
+  // The visibility sheet shows the choice in the row; the switch forbids comments.
+  await form.getByRole('button', { name: '公开' }).click();
+  const sheet = page.getByRole('dialog', { name: '谁可以看' });
+  await sheet.getByRole('button', { name: '仅自己可见' }).click();
+  await expect(form.getByRole('button', { name: '仅自己可见' })).toBeVisible();
+  await sheet.getByRole('button', { name: '公开' }).click();
+  await sheet.getByRole('button', { name: '完成' }).click();
+  await expect(sheet).toBeHidden();
+  await expect(form.getByRole('button', { name: '公开' })).toBeVisible();
+  await form.getByRole('switch', { name: '禁止TA人评论' }).click();
+  await expect(form.getByRole('switch', { name: '禁止TA人评论' })).toBeChecked();
+
   const text = '第一行 <i>不是斜体</i>\n第二行';
   await form.getByPlaceholder('这一刻的想法...').fill(text);
   await page.screenshot({ path: 'test-results/moments-composer.png' });
@@ -132,7 +168,7 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
   await form.getByRole('button', { name: '发表' }).click({ force: true });
   release();
   const body = (await sent).postDataJSON() as { msg: string; imgs: string; status: number; can_chat: number; addr: string };
-  expect(body).toMatchObject({ msg: text, status: 1, can_chat: 0, addr: '外滩 <b>观景台</b>' });
+  expect(body).toMatchObject({ msg: text, status: 1, can_chat: 1, addr: '外滩 <b>观景台</b>' });
   expect(body.imgs.split(',')).toHaveLength(2);
 
   const newFeed = feed(page);
@@ -146,6 +182,18 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
   await expect(first.locator('img.picture').first()).toHaveJSProperty('complete', true);
   await expect(page.locator('.van-toast')).toBeHidden();
   await page.screenshot({ path: 'test-results/moments-feed.png' });
+
+  // A thumbnail opens the preview; a long press there saves the picture.
+  await first.getByRole('button', { name: '查看图片2' }).click();
+  const previewed = page.locator('.van-image-preview img').first();
+  await expect(previewed).toBeVisible();
+  const download = page.waitForEvent('download');
+  await longPress(page, previewed);
+  await page.getByRole('button', { name: '保存图片' }).click();
+  expect((await download).suggestedFilename()).toMatch(/\.png$/);
+  await expect(toast(page, '保存成功')).toBeVisible();
+  await page.locator('.van-image-preview__close-icon').click();
+  await expect(previewed).toBeHidden();
 
   // Back (the phone's back button) to the composer: it is empty, so the post cannot go out again.
   await page.goBack();

@@ -83,6 +83,8 @@ export function previewImage(o: { urls: string[]; current?: number | string; onL
     images: o.urls,
     startPosition: start,
     closeable: true,
+    // Inside the app column, with the sheets and dialogs it opens: those then come on top of it.
+    teleport: document.getElementById('app') ?? 'body',
     onLongPress: onLongPress ? ({ index }) => onLongPress(o.urls[index]) : undefined,
   };
   showImagePreview(options);

@@ -38,7 +38,10 @@ try {
       ['pictures', 9],
     ]) {
       // A fresh tab each time: no picture is cached from an earlier round.
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+      });
       const page = await context.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));
       await page.goto(url);
@@ -67,15 +70,21 @@ try {
   };
   const bare = sum(results.bare);
   const pics = sum(results.pictures);
-  console.log(`scrolling 20 posts to the end and back at ${STEP} px a frame, ${ROUNDS} rounds each, fresh tab per round`);
+  console.log(
+    `scrolling 20 posts to the end and back at ${STEP} px a frame, ${ROUNDS} rounds each, fresh tab per round`,
+  );
   console.log(
     `  baseline, same feed without pictures (${bare.distance} px): longest frame ${f(bare.longest)}, p95 ${f(bare.p95)}, ${bare.frames} frames, long tasks ${bare.longTasks.length}, layout shift ${bare.shift.toFixed(4)}`,
   );
   console.log(
     `  9 pictures a post (${pics.distance} px, pictures loaded ${pics.loaded}): longest frame ${f(pics.longest)}, p95 ${f(pics.p95)}, ${pics.frames} frames, long tasks ${pics.longTasks.length}${pics.longTasks.length ? ` (longest ${f(Math.max(...pics.longTasks))})` : ''}, layout shift ${pics.shift.toFixed(4)} (${pics.shifts} shifts)`,
   );
-  console.log(`  -> longest frame ${f(pics.longest)} (goal none > ${FRAME_GOAL} ms: ${yes(pics.longest <= FRAME_GOAL)})`);
-  console.log(`  -> layout shift while pictures load ${pics.shift.toFixed(4)} (goal 0: ${yes(pics.shift === 0)})`);
+  console.log(
+    `  -> longest frame ${f(pics.longest)} (goal none > ${FRAME_GOAL} ms: ${yes(pics.longest <= FRAME_GOAL)})`,
+  );
+  console.log(
+    `  -> layout shift while pictures load ${pics.shift.toFixed(4)} (goal 0: ${yes(pics.shift === 0)})`,
+  );
   if (pics.longest > FRAME_GOAL || pics.shift !== 0) failed = true;
 } finally {
   await browser.close();

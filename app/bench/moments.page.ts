@@ -54,7 +54,13 @@ function feed() {
 
 setHttpBackend(async (req) => {
   const path = new URL(req.url, location.href).pathname;
-  const data = path.endsWith('/auth/wild') ? feed() : path.endsWith('/auth/me') ? me : path.endsWith('/auth/complaintype') ? [] : null;
+  const data = path.endsWith('/auth/wild')
+    ? feed()
+    : path.endsWith('/auth/me')
+      ? me
+      : path.endsWith('/auth/complaintype')
+        ? []
+        : null;
   return { statusCode: 200, header: {}, data: { code: 20000, msg: 'ok', data } };
 });
 
@@ -78,7 +84,9 @@ const api = {
    * every frame, long tasks and layout shifts (pictures arriving while it moves) meanwhile.
    */
   async scroll(step: number) {
-    const body = document.querySelector(`${FEED} .cv-page-body`) ?? document.querySelector(FEED)?.closest('.cv-page-body');
+    const body =
+      document.querySelector(`${FEED} .cv-page-body`) ??
+      document.querySelector(FEED)?.closest('.cv-page-body');
     const scroller = (body ?? document.querySelector('.cv-page-body')) as HTMLElement;
     const frames: number[] = [];
     const longTasks: number[] = [];

@@ -31,7 +31,12 @@ async function openFeed(page: Page): Promise<void> {
 }
 
 const post = (u: TestUser, body: Record<string, unknown>) =>
-  ok<{ id: number }>('POST', '/auth/wild', { imgs: '', status: 1, can_chat: 0, addr: null, ...body }, u.token);
+  ok<{ id: number }>(
+    'POST',
+    '/auth/wild',
+    { imgs: '', status: 1, can_chat: 0, addr: null, ...body },
+    u.token,
+  );
 
 /** A finger held on the element longer than a tap, through real touch events. */
 async function longPress(page: Page, on: Locator): Promise<void> {
@@ -57,7 +62,11 @@ test('the discover tab follows the display settings live and marks new public mo
   createUser,
   befriend,
 }) => {
-  const [a, b, c] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' }), createUser()]);
+  const [a, b, c] = await Promise.all([
+    createUser({ nickName: '阿青' }),
+    createUser({ nickName: '白露' }),
+    createUser(),
+  ]);
   await befriend(a, b);
   const { page } = await signedInPage(b);
   await openHub(page);
@@ -68,7 +77,12 @@ test('the discover tab follows the display settings live and marks new public mo
   await expect(card).toContainText('心情广场');
   await expect(tab.getByRole('region', { name: '视频' })).toContainText('视频号');
   await expect(tab.getByRole('region', { name: '直播' })).toContainText('直播');
-  await expect(tab.getByRole('region', { name: '我的应用' }).getByRole('button')).toHaveText(['钱包', '扫一扫', '群发助手', '游戏']);
+  await expect(tab.getByRole('region', { name: '我的应用' }).getByRole('button')).toHaveText([
+    '钱包',
+    '扫一扫',
+    '群发助手',
+    '游戏',
+  ]);
   await expect(tab.getByRole('region', { name: '官方推荐' }).getByRole('listitem')).toHaveCount(3);
   await page.screenshot({ path: 'test-results/discover-hub.png' });
 
@@ -126,7 +140,9 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
   // A file the store refuses is told about and never becomes a picture.
   let chooser = page.waitForEvent('filechooser');
   await form.getByRole('button', { name: '添加图片' }).click();
-  await (await chooser).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }]);
+  await (
+    await chooser
+  ).setFiles([{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }]);
   await expect(toast(page, '图片上传失败，请重新选择')).toBeVisible();
   await expect(form.getByRole('button', { name: /删除图片/ })).toHaveCount(0);
 
@@ -163,11 +179,19 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
   const text = '第一行 <i>不是斜体</i>\n第二行';
   await form.getByPlaceholder('这一刻的想法...').fill(text);
   await page.screenshot({ path: 'test-results/moments-composer.png' });
-  const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/wild');
+  const sent = page.waitForRequest(
+    (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/wild',
+  );
   await form.getByRole('button', { name: '发表' }).click();
   await form.getByRole('button', { name: '发表' }).click({ force: true });
   release();
-  const body = (await sent).postDataJSON() as { msg: string; imgs: string; status: number; can_chat: number; addr: string };
+  const body = (await sent).postDataJSON() as {
+    msg: string;
+    imgs: string;
+    status: number;
+    can_chat: number;
+    addr: string;
+  };
   expect(body).toMatchObject({ msg: text, status: 1, can_chat: 1, addr: '外滩 <b>观景台</b>' });
   expect(body.imgs.split(',')).toHaveLength(2);
 
@@ -304,7 +328,9 @@ test('a new cover is shown at once and still after a reload', async ({ signedInP
   const cover = feed(page).getByRole('button', { name: '更换封面' }).locator('img').first();
   const before = await cover.getAttribute('src');
   const chooser = page.waitForEvent('filechooser');
-  await feed(page).getByRole('button', { name: '更换封面' }).click({ position: { x: 40, y: 120 } });
+  await feed(page)
+    .getByRole('button', { name: '更换封面' })
+    .click({ position: { x: 40, y: 120 } });
   await (await chooser).setFiles([await pngFixture('cover')]);
   await expect(cover).toHaveAttribute('src', /\/group1\//);
   const after = await cover.getAttribute('src');
@@ -312,10 +338,16 @@ test('a new cover is shown at once and still after a reload', async ({ signedInP
 
   await page.reload();
   await openFeed(page);
-  await expect(feed(page).getByRole('button', { name: '更换封面' }).locator('img').first()).toHaveAttribute('src', after ?? '');
+  await expect(feed(page).getByRole('button', { name: '更换封面' }).locator('img').first()).toHaveAttribute(
+    'src',
+    after ?? '',
+  );
 });
 
-test('the reason list of an account leads to the form, which reports that account', async ({ signedInPage, createUser }) => {
+test('the reason list of an account leads to the form, which reports that account', async ({
+  signedInPage,
+  createUser,
+}) => {
   const target = await createUser();
   const { page } = await signedInPage();
   await scanRoute(page, `/pages/report/list?mobile=${target.mobile}`);
@@ -335,7 +367,11 @@ test('the reason list of an account leads to the form, which reports that accoun
   await expect(form).toContainText('1张/6');
   // Removing asks first; cancelling keeps the picture.
   await form.getByRole('button', { name: '删除图片1' }).click();
-  await page.getByRole('dialog').filter({ hasText: '您确定要删除吗' }).getByRole('button', { name: '取消' }).click();
+  await page
+    .getByRole('dialog')
+    .filter({ hasText: '您确定要删除吗' })
+    .getByRole('button', { name: '取消' })
+    .click();
   await expect(form).toContainText('1张/6');
   await form.getByPlaceholder('投诉内容（必填）').fill('骚扰');
   const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/v1/auth/complaint');

@@ -39,7 +39,9 @@ async function service(postsPerUser: number): Promise<Service> {
     const insertPost = app.db.prepare(
       'INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
     );
-    const like = app.db.prepare('INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)');
+    const like = app.db.prepare(
+      'INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)',
+    );
     const comment = app.db.prepare(
       'INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, 0, ?)',
     );
@@ -50,14 +52,18 @@ async function service(postsPerUser: number): Promise<Service> {
       const author = users[(n * 389) % USERS];
       const at = new Date(start + n * 1000).toISOString();
       const id = Number(
-        insertPost.run(author.id, `第${n}条动态`, n % 3 === 0 ? imgs : '', n % 10 === 0 ? 2 : 1, '', at).lastInsertRowid,
+        insertPost.run(author.id, `第${n}条动态`, n % 3 === 0 ? imgs : '', n % 10 === 0 ? 2 : 1, '', at)
+          .lastInsertRowid,
       );
       like.run(id, users[(n * 13 + 1) % USERS].id, at);
       if (n % 4 === 0) comment.run(id, users[(n * 17 + 5) % USERS].id, '好看', at);
     }
     return { many: accounts.startSession(users[0].id).token, few: accounts.startSession(users[1].id).token };
   })();
-  const viewers = { many: accounts.bySessionToken(tokens.many)?.id ?? 0, few: accounts.bySessionToken(tokens.few)?.id ?? 0 };
+  const viewers = {
+    many: accounts.bySessionToken(tokens.many)?.id ?? 0,
+    few: accounts.bySessionToken(tokens.few)?.id ?? 0,
+  };
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
   return {
@@ -71,7 +77,8 @@ async function service(postsPerUser: number): Promise<Service> {
   };
 }
 
-const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+const pct = (sorted: number[], q: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 /** One request after the other; milliseconds from sending to the whole body. */
 async function latencies(url: string, token: string): Promise<{ p50: number; p95: number; posts: number }> {

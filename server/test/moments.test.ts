@@ -92,7 +92,13 @@ describe('posting and the feed', () => {
     expect(mine?.status).toBe(0);
     expect(mine?.star).toEqual([]);
     expect(mine?.chat).toEqual([
-      { id: expect.any(Number), nick_name: '朋友', icon: expect.any(String), msg: '好看', time: expect.any(String) },
+      {
+        id: expect.any(Number),
+        nick_name: '朋友',
+        icon: expect.any(String),
+        msg: '好看',
+        time: expect.any(String),
+      },
     ]);
 
     // A stranger can neither like nor comment on what they cannot see.
@@ -159,7 +165,11 @@ describe('posting and the feed', () => {
     await sb.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
     await settle();
     expect(sb.received.filter((e) => e.msg_type === 205).map((e) => e.wild)).toEqual([ids[2]]);
-    expect(sb.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(['聊天一', '聊天二', '聊天三']);
+    expect(sb.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual([
+      '聊天一',
+      '聊天二',
+      '聊天三',
+    ]);
     // Online, every notice arrives.
     const fourth = await post(a, { msg: '四', status: 1, can_chat: 0 });
     await sb.waitFor((e) => e.msg_type === 205 && e.wild === fourth.data.id);
@@ -237,7 +247,12 @@ describe('posting and the feed', () => {
   });
 
   it('finds the same posts whichever way the feed query takes to a page', async () => {
-    const [viewer, friend, blocker, stranger] = await Promise.all([signUp(srv), signUp(srv), signUp(srv), signUp(srv)]);
+    const [viewer, friend, blocker, stranger] = await Promise.all([
+      signUp(srv),
+      signUp(srv),
+      signUp(srv),
+      signUp(srv),
+    ]);
     await makeFriends(srv, viewer, friend);
     await makeFriends(srv, viewer, blocker);
     const expected: number[] = [];

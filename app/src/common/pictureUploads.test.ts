@@ -7,7 +7,10 @@ import { installNodePlatform, type NodePlatform } from '../../test/nodePlatform'
 import { startServer, type TestServer } from '../../test/server';
 import { UPLOAD_FAILED_TEXT, usePictureUploads } from './pictureUploads';
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 let srv: TestServer;
 let platform: NodePlatform;

@@ -97,7 +97,10 @@ export class SqliteMomentStore implements MomentStore {
   }
 
   feed(viewerId: number, limit: number, offset: number): MomentRow[] {
-    const authors = this.sql.get(`${AUTHORS} SELECT id FROM authors`).pluck().all({ viewer: viewerId }) as number[];
+    const authors = this.sql
+      .get(`${AUTHORS} SELECT id FROM authors`)
+      .pluck()
+      .all({ viewer: viewerId }) as number[];
     const window = limit + offset;
     const params = { viewer: viewerId, authors: JSON.stringify(authors), limit, offset, window };
     // Two ways to a page, each cheap where the other is not. With few friends, the newest posts

@@ -80,7 +80,10 @@ describe('feed posts', () => {
     ]);
     // The same reply twice counts once.
     expect(updatePost(liked, 2, likeChange(true)).find((p) => p.id === 2)?.likes).toBe(2);
-    expect(updatePost(liked, 2, likeChange(false)).find((p) => p.id === 2)).toMatchObject({ liked: false, likes: 1 });
+    expect(updatePost(liked, 2, likeChange(false)).find((p) => p.id === 2)).toMatchObject({
+      liked: false,
+      likes: 1,
+    });
     expect(removePost(refreshed, 3).map((p) => p.id)).toEqual([4, 2, 1]);
     expect(removePost(refreshed, 99)).toHaveLength(4);
   });
@@ -88,9 +91,17 @@ describe('feed posts', () => {
 
 describe('composer body', () => {
   it.each([
-    [{ pictures: [], noComments: false, place: null, visibility: 1 as const }, { imgs: '', can_chat: 0, addr: null, status: 1 }],
     [
-      { pictures: ['http://h/b', 'http://h/a', 'http://h/c'], noComments: true, place: '上海', visibility: 2 as const },
+      { pictures: [], noComments: false, place: null, visibility: 1 as const },
+      { imgs: '', can_chat: 0, addr: null, status: 1 },
+    ],
+    [
+      {
+        pictures: ['http://h/b', 'http://h/a', 'http://h/c'],
+        noComments: true,
+        place: '上海',
+        visibility: 2 as const,
+      },
       { imgs: 'http://h/b,http://h/a,http://h/c', can_chat: 1, addr: '上海', status: 2 },
     ],
   ])('builds %o', (draft, expected) => {
@@ -107,6 +118,10 @@ describe('report form route', () => {
   });
 
   it('keeps a malformed escape as written and a bad id as 0', () => {
-    expect(readReportTarget({ id: 'x', text: '%E4%B8', moblie: '139' })).toEqual({ id: 0, text: '%E4%B8', moblie: '139' });
+    expect(readReportTarget({ id: 'x', text: '%E4%B8', moblie: '139' })).toEqual({
+      id: 0,
+      text: '%E4%B8',
+      moblie: '139',
+    });
   });
 });

@@ -16,7 +16,8 @@ export interface FeedPost {
   commentOpen: boolean;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v));
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
 
 /** Picture addresses of a post, as a list or a ","-joined text; empty entries are left out. */
 export function pictureList(imgs: unknown): string[] {
@@ -41,7 +42,10 @@ export function toFeedPost(p: WildPost): FeedPost {
     // Anything but 0 counts as liked, a missing status too.
     liked: Number(p.status) !== 0,
     likes: Array.isArray(p.star) ? p.star.length : 0,
-    comments: (Array.isArray(p.chat) ? p.chat : []).map((c) => ({ nick_name: text(c?.nick_name), msg: text(c?.msg) })),
+    comments: (Array.isArray(p.chat) ? p.chat : []).map((c) => ({
+      nick_name: text(c?.nick_name),
+      msg: text(c?.msg),
+    })),
     displayTime: postTime(p.time),
     commentOpen: false,
   };
@@ -51,7 +55,11 @@ export function toFeedPost(p: WildPost): FeedPost {
  * The list with the post of `id` changed. Replies come back after a refresh may have replaced
  * the list, so the post is looked up by id; a post that is gone meanwhile changes nothing.
  */
-export function updatePost(list: FeedPost[], id: number, change: (p: FeedPost) => Partial<FeedPost>): FeedPost[] {
+export function updatePost(
+  list: FeedPost[],
+  id: number,
+  change: (p: FeedPost) => Partial<FeedPost>,
+): FeedPost[] {
   return list.map((p) => (p.id === id ? { ...p, ...change(p) } : p));
 }
 

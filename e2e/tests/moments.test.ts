@@ -136,6 +136,7 @@ test('A publishes text, two pictures and a place; uploads under way are waited f
 
   await form.getByRole('button', { name: '发表' }).click();
   await expect(toast(page, '内容不能为空')).toBeVisible();
+  expect(publishes()).toBe(0);
 
   // A file the store refuses is told about and never becomes a picture.
   let chooser = page.waitForEvent('filechooser');
@@ -298,6 +299,9 @@ test('A deletes the middle one of three posts; B gets no delete on them and repo
 
   await postWith(pb, '一号').getByRole('button', { name: '举报' }).click();
   const sheet = pb.getByRole('dialog', { name: '投诉' });
+  await expect(sheet.getByRole('button').first()).toBeVisible();
+  await pb.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await pb.screenshot({ path: 'test-results/report-sheet.png' });
   const reason = (await sheet.getByRole('button').allInnerTexts()).filter((t) => t.trim())[0];
   await sheet.getByRole('button', { name: reason }).click();
   const form = screen(pb, REPORT);

@@ -311,8 +311,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       closed = true;
       delivery.close();
     },
-    pushToUser(uid, envelope) {
-      delivery.toUser(uid, json(envelope));
+    pushToUser(uid, envelope, replaceKey) {
+      delivery.toUser(uid, json(envelope), replaceKey);
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));

@@ -163,7 +163,6 @@ describe('posting and the feed', () => {
     await sa.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
     const sb = await openSocket(srv, b.token);
     await sb.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
-    await settle();
     expect(sb.received.filter((e) => e.msg_type === 205).map((e) => e.wild)).toEqual([ids[2]]);
     expect(sb.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual([
       '聊天一',

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installNodePlatform, type NodePlatform } from '../../test/nodePlatform';
-import { startServer, type TestServer } from '../../test/server';
+import { signUp, startServer, type TestServer } from '../../test/server';
+import { storage } from '@/platform/storage';
 import { UPLOAD_FAILED_TEXT, usePictureUploads } from './pictureUploads';
 
 const PNG = Buffer.from(
@@ -23,6 +24,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'a.png'), PNG);
   writeFileSync(path.join(dir, 'b.png'), PNG);
   writeFileSync(path.join(dir, 'notes.txt'), 'not a picture');
+  // The file store takes uploads from signed-in accounts only.
+  storage.set('accesstoken', 'GOJWT ' + (await signUp(srv)).token);
 });
 
 afterAll(async () => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectRoute, ok, recordToasts, screen, test, toast, watchApi } from '../support/fixtures';
+import { pngFixture } from './messagingSteps';
 
 const ME = 'pages/user/user';
 const EDIT = 'pages/userInfoUpdata/userInfoUpdata';
@@ -45,6 +46,24 @@ test('a new nickname and signature show on the me tab at once, after a reload an
   await expect(toast(page, '昵称不能为空')).toBeVisible();
   expect(api.paths()).toEqual([]);
 
+  // A failed upload says so and keeps the picture; a good one shows at once (nothing saved yet).
+  const avatarButton = edit.getByRole('button', { name: '头像' });
+  const avatar = avatarButton.locator('img');
+  const oldIcon = (await avatar.getAttribute('src')) ?? '';
+  const pick = async (name: string) => {
+    const chooser = page.waitForEvent('filechooser');
+    await avatarButton.click();
+    await (await chooser).setFiles([await pngFixture(name)]);
+  };
+  await page.route('**/group1/upload', (route) => route.fulfill({ status: 500, body: 'storage is down' }));
+  await pick('avatar-refused');
+  await expect(toast(page, '头像上传失败，请重试')).toBeVisible();
+  await expect(avatar).toHaveAttribute('src', oldIcon);
+  await page.unroute('**/group1/upload');
+  await pick('avatar-new');
+  await expect(avatar).toHaveAttribute('src', /\/group1\//);
+  const newIcon = await avatar.getAttribute('src');
+
   await edit.getByLabel('昵称').fill('小林');
   await edit.getByLabel('签名').fill('今天也要好好吃饭');
   await page.screenshot({ path: 'test-results/me-edit.png' });
@@ -56,7 +75,7 @@ test('a new nickname and signature show on the me tab at once, after a reload an
 
   // The store and the stored record both hold what the service answered.
   const onService = await ok<Record<string, unknown>>('GET', '/auth/me', {}, user.token);
-  expect(onService).toMatchObject({ nick_name: '小林', remark: '今天也要好好吃饭' });
+  expect(onService).toMatchObject({ nick_name: '小林', remark: '今天也要好好吃饭', icon: newIcon });
   expect(await stored(page)).toEqual(onService);
 
   await page.reload();
@@ -129,9 +148,29 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   await city.getByRole('button', { name: '桂林市' }).click();
   await expectRoute(page, EDIT);
   await expect(editor.row('居住地')).toContainText('桂林市');
+
+  // The birthday wheels offer only the days of the chosen month.
+  const year = new Date().getFullYear();
+  const lastOfFebruary = new Date(year, 2, 0).getDate();
+  await editor.row('生日').click();
+  const wheels = page.getByRole('dialog', { name: '选择日期' });
+  // A tap on a neighbouring entry turns a wheel by one.
+  const turn = async (unit: string, from: number, to: number) => {
+    for (let v = from; v !== to; ) {
+      v += to > v ? 1 : -1;
+      await wheels.getByText(`${v}${unit}`, { exact: true }).click();
+    }
+  };
+  const today = new Date();
+  await turn('月', today.getMonth() + 1, 2);
+  await expect(wheels.getByText(/^\d+日$/)).toHaveCount(lastOfFebruary);
+  await turn('日', Math.min(today.getDate(), lastOfFebruary), lastOfFebruary);
+  await page.screenshot({ path: 'test-results/me-date-picker.png' });
+  await wheels.getByRole('button', { name: '确认' }).click();
+  await expect(editor.row('生日')).toContainText(`${year}-2-${lastOfFebruary}`);
   await editor.save.click();
   await expect(toast(page, '修改成功')).toBeVisible();
   await expectRoute(page, ME);
   await expect(place).toHaveText('桂林市');
-  expect(await ok('GET', '/auth/me', {}, user.token)).toMatchObject({ gender: 0, addr: '桂林市' });
+  expect(await ok('GET', '/auth/me', {}, user.token)).toMatchObject({ gender: 0, addr: '桂林市', birthday: `${year}-2-${lastOfFebruary}` });
 });

@@ -1,17 +1,12 @@
 import type { Page } from '@playwright/test';
 import { expect, expectRoute, ok, recordToasts, screen, test, toast, watchApi } from '../support/fixtures';
 import { pngFixture } from './messagingSteps';
+import { ME, openMe, shoot } from './meSteps';
 
-const ME = 'pages/user/user';
 const EDIT = 'pages/userInfoUpdata/userInfoUpdata';
 const CITY = 'pages/selectCity/selectCity';
 
 const stored = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as Record<string, unknown>;
-
-async function openMe(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await expectRoute(page, ME);
-}
 
 async function openEditor(page: Page) {
   await screen(page, ME).getByRole('button', { name: '编辑资料' }).click();
@@ -37,7 +32,7 @@ test('a new nickname and signature show on the me tab at once, after a reload an
   await me.getByRole('button', { name: '复制ID' }).click();
   await expect(toast(page, '已复制')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(user.uid);
-  await page.screenshot({ path: 'test-results/me-tab.png' });
+  await shoot(page, 'me-tab');
 
   const { edit, save } = await openEditor(page);
   const api = watchApi(page);
@@ -66,7 +61,7 @@ test('a new nickname and signature show on the me tab at once, after a reload an
 
   await edit.getByLabel('昵称').fill('小林');
   await edit.getByLabel('签名').fill('今天也要好好吃饭');
-  await page.screenshot({ path: 'test-results/me-edit.png' });
+  await shoot(page, 'me-edit');
   await save.click();
   await expect(toast(page, '修改成功')).toBeVisible();
   await expectRoute(page, ME);
@@ -100,7 +95,7 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   await expectRoute(page, CITY);
   const city = screen(page, CITY);
   await expect(city.getByRole('heading', { name: '热门城市' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/me-city-picker.png' });
+  await shoot(page, 'me-city-picker');
   await city.getByRole('button', { name: '上海', exact: true }).click();
   await expectRoute(page, EDIT);
   await expect(editor.row('居住地')).toContainText('上海');
@@ -144,7 +139,7 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   await input.fill('guil');
   await expect(city.getByRole('button', { name: '桂林市' })).toBeVisible();
   await expect(city.getByText('没有找到匹配数据~')).toBeHidden();
-  await page.screenshot({ path: 'test-results/me-city-search.png' });
+  await shoot(page, 'me-city-search');
   await city.getByRole('button', { name: '桂林市' }).click();
   await expectRoute(page, EDIT);
   await expect(editor.row('居住地')).toContainText('桂林市');
@@ -165,7 +160,7 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   await turn('月', today.getMonth() + 1, 2);
   await expect(wheels.getByText(/^\d+日$/)).toHaveCount(lastOfFebruary);
   await turn('日', Math.min(today.getDate(), lastOfFebruary), lastOfFebruary);
-  await page.screenshot({ path: 'test-results/me-date-picker.png' });
+  await shoot(page, 'me-date-picker');
   await wheels.getByRole('button', { name: '确认' }).click();
   await expect(editor.row('生日')).toContainText(`${year}-2-${lastOfFebruary}`);
   await editor.save.click();

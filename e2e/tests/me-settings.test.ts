@@ -1,18 +1,13 @@
 import type { Page } from '@playwright/test';
 import { announceDomsetChange, APP_CODE, call, expect, expectRoute, ok, screen, test, toast, watchApi } from '../support/fixtures';
 import { CONSENT, LOGIN, consentDialog } from '../support/accounts';
+import { ME, openMe, shoot } from './meSteps';
 
-const ME = 'pages/user/user';
 const PRIVACY = 'pages/privacyManagement/privacyManagement';
 const SETTINGS = 'pages/setContent/setContent';
 const SECURITY = 'pages/securityCenter/securityCenter';
 const ABOUT = 'pages/setContent/aboutus';
 const FAVOURITES = 'pages/myFavorite/myFavorite';
-
-async function openMe(page: Page): Promise<void> {
-  await page.getByRole('tab', { name: '我的' }).click();
-  await expectRoute(page, ME);
-}
 
 async function openFromMe(page: Page, entry: string, route: string): Promise<void> {
   await screen(page, ME).getByRole('button', { name: entry }).click();
@@ -35,7 +30,7 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   await expect(sw('需要好友验证')).toHaveAttribute('aria-checked', 'true');
   await expect(sw('允许手机号搜索')).toHaveAttribute('aria-checked', 'true');
   await expect(sw('上线通知')).toHaveAttribute('aria-checked', 'false');
-  await page.screenshot({ path: 'test-results/me-privacy.png' });
+  await shoot(page, 'me-privacy');
   const findB = async (search: string) => (await call<{ mobile?: string }>('GET', '/auth/search', { search }, a.token)).data?.mobile ?? null;
 
   const sent = async (label: string) => {
@@ -89,7 +84,7 @@ test('settings, security centre, favourites and about show their entries; 退出
     '注销账号',
   ]);
   await expect(settings.getByRole('button', { name: '退出账号' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/me-settings.png' });
+  await shoot(page, 'me-settings');
   await settings.getByRole('button', { name: /^清除缓存/ }).click();
   await expect(toast(page, '敬请期待')).toBeVisible();
   await expectRoute(page, SETTINGS);
@@ -99,7 +94,7 @@ test('settings, security centre, favourites and about show their entries; 退出
   const about = screen(page, ABOUT);
   await expect(about.getByRole('heading', { name: 'Corvane 1.0.2' })).toBeVisible();
   await expect(about.getByRole('img')).toBeVisible();
-  await page.screenshot({ path: 'test-results/me-about.png' });
+  await shoot(page, 'me-about');
   await about.getByRole('button', { name: '《隐私条款》' }).click();
   await expectRoute(page, 'pages/login/base/serviceAgreement');
   await page.getByRole('button', { name: '返回' }).last().click();
@@ -118,7 +113,7 @@ test('settings, security centre, favourites and about show their entries; 退出
     await expect(toast(page, '敬请期待')).toBeVisible();
     await expect(security.getByRole('switch', { name: label })).toHaveAttribute('aria-checked', 'false');
   }
-  await page.screenshot({ path: 'test-results/me-security.png' });
+  await shoot(page, 'me-security');
   await security.getByRole('button', { name: '账号密码' }).click();
   await expectRoute(page, 'pages/login/base/retrieve');
   await page.goBack();
@@ -140,7 +135,7 @@ test('settings, security centre, favourites and about show their entries; 退出
   await expect(favourites.getByRole('tab', { name: '图片/视频' })).toHaveAttribute('aria-selected', 'true');
   await expect(favourites.getByRole('tabpanel')).toHaveText('图片/视频');
   await expect(favourites.getByPlaceholder('搜索')).toBeVisible();
-  await page.screenshot({ path: 'test-results/me-favourites.png' });
+  await shoot(page, 'me-favourites');
   await favourites.getByRole('button', { name: '返回' }).click();
   await expectRoute(page, ME);
 

@@ -42,18 +42,23 @@ try {
   console.log(`\n(a) first draw of the city picker, until painted (median of ${RUNS})`);
   console.log(`  baseline, empty list:            ${f(e)}`);
   console.log(`  the app's list (${full[0].cities} cities):    ${f(d)}, longest frame ${f(drawFrame)}`);
-  console.log(`  -> ${(d / e).toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x: ${yes(d <= RATIO_GOAL * e)}); longest frame goal <= ${FRAME_GOAL} ms: ${yes(drawFrame <= FRAME_GOAL)}`);
+  console.log(
+    `  -> ${(d / e).toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x: ${yes(d <= RATIO_GOAL * e)}); longest frame goal <= ${FRAME_GOAL} ms: ${yes(drawFrame <= FRAME_GOAL)}`,
+  );
   if (d > RATIO_GOAL * e || drawFrame > FRAME_GOAL) failed = true;
 
   // ---- (b) a search keystroke ----
-  console.log(`\n(b) one keystroke in the search: its own frame, and the search after its 500 ms wait until its results are drawn (median of ${RUNS})`);
+  console.log(
+    `\n(b) one keystroke in the search: its own frame, and the search after its 500 ms wait until its results are drawn (median of ${RUNS})`,
+  );
   for (const key of KEYS) {
     const runs = {};
     for (const which of ['empty', 'full']) {
       await page.evaluate((w) => window.cityBench.openSearch(w), which);
       await page.evaluate((k) => window.cityBench.keystroke(k), key);
       runs[which] = [];
-      for (let i = 0; i < RUNS; i++) runs[which].push(await page.evaluate((k) => window.cityBench.keystroke(k), key));
+      for (let i = 0; i < RUNS; i++)
+        runs[which].push(await page.evaluate((k) => window.cityBench.keystroke(k), key));
     }
     const ek = median(runs.empty.map((r) => r.keyDrawn));
     const es = median(runs.empty.map((r) => r.searchDrawn));
@@ -62,9 +67,15 @@ try {
     const fa = median(runs.full.map((r) => r.allDrawn));
     const frame = longest(runs.full);
     const ok = fk <= RATIO_GOAL * ek && fs <= RATIO_GOAL * es && frame <= FRAME_GOAL;
-    console.log(`  "${key}": baseline, empty list: keystroke ${f(ek)}, search ${f(es)} ("没有找到匹配数据~")`);
-    console.log(`  "${key}": the app's list: keystroke ${f(fk)}, search ${f(fs)} to the first screenful, ${f(fa)} to all ${runs.full[0].results} cities found; longest frame ${f(frame)}`);
-    console.log(`  -> keystroke ${(fk / ek).toFixed(2)}x, search ${(fs / es).toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x, no frame > ${FRAME_GOAL} ms: ${yes(ok)})`);
+    console.log(
+      `  "${key}": baseline, empty list: keystroke ${f(ek)}, search ${f(es)} ("没有找到匹配数据~")`,
+    );
+    console.log(
+      `  "${key}": the app's list: keystroke ${f(fk)}, search ${f(fs)} to the first screenful, ${f(fa)} to all ${runs.full[0].results} cities found; longest frame ${f(frame)}`,
+    );
+    console.log(
+      `  -> keystroke ${(fk / ek).toFixed(2)}x, search ${(fs / es).toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x, no frame > ${FRAME_GOAL} ms: ${yes(ok)})`,
+    );
     if (!ok) failed = true;
   }
 } finally {

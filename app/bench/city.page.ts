@@ -19,13 +19,10 @@ const lists = { full: cityData, empty };
 let searchStarted = 0;
 const realSetTimeout = window.setTimeout.bind(window);
 window.setTimeout = ((fn: () => void, ms?: number, ...rest: unknown[]) =>
-  realSetTimeout(
-    () => {
-      if (ms === 500) searchStarted = performance.now();
-      fn(...(rest as []));
-    },
-    ms,
-  )) as typeof window.setTimeout;
+  realSetTimeout(() => {
+    if (ms === 500) searchStarted = performance.now();
+    fn(...(rest as []));
+  }, ms)) as typeof window.setTimeout;
 
 /** The first moment after the next frame has painted the current document (the task after it). */
 const painted = () =>
@@ -71,7 +68,8 @@ function watchFrames(): () => number[] {
 }
 
 let app: App | null = null;
-const picker = (list: CityData, currentCity: string) => createApp({ render: () => h(CityPicker, { data: list, currentCity }) });
+const picker = (list: CityData, currentCity: string) =>
+  createApp({ render: () => h(CityPicker, { data: list, currentCity }) });
 let searching: CityData = empty;
 
 const api = {

@@ -12,7 +12,10 @@ import { fileURLToPath } from 'node:url';
 import { areaList } from '@vant/area-data';
 import { customPinyin, pinyin } from 'pinyin-pro';
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/pages/selectCity/cityData.json');
+const out = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../src/pages/selectCity/cityData.json',
+);
 
 // Pinyin never starts with these, so the index leaves them out.
 export const LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'.split('');
@@ -36,7 +39,8 @@ const divisions = [];
 for (const [code, name] of Object.entries(areaList.city_list)) {
   if (SKIP.has(code) || WHOLE_REGIONS.some((r) => code.slice(0, 2) === r.slice(0, 2))) continue;
   if (GROUPS.test(name)) {
-    for (const [c, n] of Object.entries(areaList.county_list)) if (c.slice(0, 4) === code.slice(0, 4)) divisions.push([c, n]);
+    for (const [c, n] of Object.entries(areaList.county_list))
+      if (c.slice(0, 4) === code.slice(0, 4)) divisions.push([c, n]);
   } else divisions.push([code, name]);
 }
 for (const code of WHOLE_REGIONS) divisions.push([code, areaList.province_list[code]]);

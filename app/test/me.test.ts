@@ -9,7 +9,15 @@ import { useUserStore } from '@/store/user';
 import { getAuthMe } from '@/api/account';
 import { draftOf, genderLabel, saveProfile } from '@/pages/userInfoUpdata/profile';
 import { PRIVACY_SWITCHES, positionsOf, sendSwitch } from '@/pages/privacyManagement/privacy';
-import { api, installNodeClient, signUp, startServer, type NodeClient, type TestServer, type TestUser } from './server';
+import {
+  api,
+  installNodeClient,
+  signUp,
+  startServer,
+  type NodeClient,
+  type TestServer,
+  type TestUser,
+} from './server';
 
 let srv: TestServer;
 let client: NodeClient;
@@ -46,10 +54,23 @@ describe('saving the profile', () => {
 
   it('leaves the store and the stored record one and the same: the record the service answered', async () => {
     await signInApp();
-    const draft = { ...draftOf(useUserStore().user), nick_name: '  小周 ', gender: 0 as const, addr: '桂林市', birthday: '1990-3-7', remark: '你好' };
+    const draft = {
+      ...draftOf(useUserStore().user),
+      nick_name: '  小周 ',
+      gender: 0 as const,
+      addr: '桂林市',
+      birthday: '1990-3-7',
+      remark: '你好',
+    };
     expect(await saveProfile(draft)).toBe('saved');
     const onService = await getAuthMe({});
-    expect(onService).toMatchObject({ nick_name: '小周', gender: 0, addr: '桂林市', birthday: '1990-3-7', remark: '你好' });
+    expect(onService).toMatchObject({
+      nick_name: '小周',
+      gender: 0,
+      addr: '桂林市',
+      birthday: '1990-3-7',
+      remark: '你好',
+    });
     expect(useUserStore().user).toEqual(onService);
     expect(storedRecord()).toEqual(onService);
   });
@@ -92,9 +113,21 @@ describe('privacy switches', () => {
 
   it.each([
     ['an empty record', {}, [true, false, true, true, true, false, false, false]],
-    ['every key 0', Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, 0])), [false, false, false, false, false, false, false, false]],
-    ['every key 1', Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, 1])), [true, true, true, true, true, true, true, true]],
-    ['need_access 0, search_by_phone 1', { need_access: 0, search_by_phone: 1 }, [false, true, true, true, true, false, false, false]],
+    [
+      'every key 0',
+      Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, 0])),
+      [false, false, false, false, false, false, false, false],
+    ],
+    [
+      'every key 1',
+      Object.fromEntries(PRIVACY_SWITCHES.map((s) => [s.key, 1])),
+      [true, true, true, true, true, true, true, true],
+    ],
+    [
+      'need_access 0, search_by_phone 1',
+      { need_access: 0, search_by_phone: 1 },
+      [false, true, true, true, true, false, false, false],
+    ],
   ])('reads %s', (_name, record, positions) => {
     const p = positionsOf(record);
     expect(PRIVACY_SWITCHES.map((s) => p[s.key])).toEqual(positions);

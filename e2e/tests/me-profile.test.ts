@@ -6,7 +6,11 @@ import { ME, openMe, shoot } from './meSteps';
 const EDIT = 'pages/userInfoUpdata/userInfoUpdata';
 const CITY = 'pages/selectCity/selectCity';
 
-const stored = async (page: Page) => JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as Record<string, unknown>;
+const stored = async (page: Page) =>
+  JSON.parse((await page.evaluate(() => localStorage.getItem('userInfo'))) ?? '{}') as Record<
+    string,
+    unknown
+  >;
 
 async function openEditor(page: Page) {
   await screen(page, ME).getByRole('button', { name: '编辑资料' }).click();
@@ -78,7 +82,9 @@ test('a new nickname and signature show on the me tab at once, after a reload an
   await expect(me.getByRole('heading', { name: '小林' })).toBeVisible();
 });
 
-test('gender and place stay a draft until saved; a hot city and a city found by pinyin are chosen from the picker', async ({ signedInPage }) => {
+test('gender and place stay a draft until saved; a hot city and a city found by pinyin are chosen from the picker', async ({
+  signedInPage,
+}) => {
   const { page, user } = await signedInPage();
   await openMe(page);
   const me = screen(page, ME);
@@ -151,7 +157,7 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   const wheels = page.getByRole('dialog', { name: '选择日期' });
   // A tap on a neighbouring entry turns a wheel by one.
   const turn = async (unit: string, from: number, to: number) => {
-    for (let v = from; v !== to; ) {
+    for (let v = from; v !== to;) {
       v += to > v ? 1 : -1;
       await wheels.getByText(`${v}${unit}`, { exact: true }).click();
     }
@@ -167,5 +173,9 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
   await expect(toast(page, '修改成功')).toBeVisible();
   await expectRoute(page, ME);
   await expect(place).toHaveText('桂林市');
-  expect(await ok('GET', '/auth/me', {}, user.token)).toMatchObject({ gender: 0, addr: '桂林市', birthday: `${year}-2-${lastOfFebruary}` });
+  expect(await ok('GET', '/auth/me', {}, user.token)).toMatchObject({
+    gender: 0,
+    addr: '桂林市',
+    birthday: `${year}-2-${lastOfFebruary}`,
+  });
 });

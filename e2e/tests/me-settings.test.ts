@@ -1,5 +1,16 @@
 import type { Page } from '@playwright/test';
-import { announceDomsetChange, APP_CODE, call, expect, expectRoute, ok, screen, test, toast, watchApi } from '../support/fixtures';
+import {
+  announceDomsetChange,
+  APP_CODE,
+  call,
+  expect,
+  expectRoute,
+  ok,
+  screen,
+  test,
+  toast,
+  watchApi,
+} from '../support/fixtures';
 import { CONSENT, LOGIN, consentDialog } from '../support/accounts';
 import { ME, openMe, shoot } from './meSteps';
 
@@ -17,7 +28,10 @@ async function openFromMe(page: Page, entry: string, route: string): Promise<voi
 const isSettingPut = (r: { url(): string; request(): { method(): string } }) =>
   new URL(r.url()).pathname === '/v1/auth/setting' && r.request().method() === 'PUT';
 
-test("B's privacy switches decide whether A finds B by number and must ask to be a friend", async ({ signedInPage, createUser }) => {
+test("B's privacy switches decide whether A finds B by number and must ask to be a friend", async ({
+  signedInPage,
+  createUser,
+}) => {
   const a = await createUser();
   const { page, user: b } = await signedInPage();
   await openMe(page);
@@ -31,7 +45,8 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   await expect(sw('允许手机号搜索')).toHaveAttribute('aria-checked', 'true');
   await expect(sw('上线通知')).toHaveAttribute('aria-checked', 'false');
   await shoot(page, 'me-privacy');
-  const findB = async (search: string) => (await call<{ mobile?: string }>('GET', '/auth/search', { search }, a.token)).data?.mobile ?? null;
+  const findB = async (search: string) =>
+    (await call<{ mobile?: string }>('GET', '/auth/search', { search }, a.token)).data?.mobile ?? null;
 
   const sent = async (label: string) => {
     const put = page.waitForResponse(isSettingPut);
@@ -49,7 +64,9 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
 
   // A change that never reached the service goes back, and says so.
   const settingPath = (url: URL) => url.pathname === '/v1/auth/setting';
-  await page.route(settingPath, (route) => (route.request().method() === 'PUT' ? route.abort() : route.fallback()));
+  await page.route(settingPath, (route) =>
+    route.request().method() === 'PUT' ? route.abort() : route.fallback(),
+  );
   await sw('允许ID搜索').click();
   await expect(toast(page, '网络异常，设置未保存')).toBeVisible();
   await expect(sw('允许ID搜索')).toHaveAttribute('aria-checked', 'true');
@@ -68,7 +85,9 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   await expect(page.getByRole('button', { name: '手机联系人' })).toBeVisible();
 });
 
-test('settings, security centre, favourites and about show their entries; 退出账号 ends the session for good', async ({ signedInPage }) => {
+test('settings, security centre, favourites and about show their entries; 退出账号 ends the session for good', async ({
+  signedInPage,
+}) => {
   const { page, user } = await signedInPage();
   await openMe(page);
   await openFromMe(page, '设置', SETTINGS);
@@ -142,7 +161,9 @@ test('settings, security centre, favourites and about show their entries; 退出
   await openFromMe(page, '设置', SETTINGS);
   await settings.getByRole('button', { name: '退出账号' }).click();
   await expectRoute(page, CONSENT);
-  const keys = await page.evaluate(() => ['accesstoken', 'userInfo', 'venmarkapp-domset'].map((k) => localStorage.getItem(k)));
+  const keys = await page.evaluate(() =>
+    ['accesstoken', 'userInfo', 'venmarkapp-domset'].map((k) => localStorage.getItem(k)),
+  );
   expect(keys).toEqual([null, null, null]);
   // Nothing of the account is left on the stack: the kept tab screens are gone too.
   await expect(page.locator('.cv-page')).toHaveCount(2);
@@ -153,12 +174,16 @@ test('settings, security centre, favourites and about show their entries; 退出
   await expect(page.getByRole('tab', { name: '我的' })).toBeHidden();
 });
 
-test('a change of the display settings redraws the service strip and the about title at once', async ({ signedInPage }) => {
+test('a change of the display settings redraws the service strip and the about title at once', async ({
+  signedInPage,
+}) => {
   const { page } = await signedInPage();
   const original = await ok<Record<string, unknown>>('GET', `/domset/${APP_CODE}`);
   // Only this page sees the changed record: the service's own stays as it is for the other tests.
   let record: Record<string, unknown> = original;
-  await page.route(`**/v1/domset/${APP_CODE}*`, (route) => route.fulfill({ json: { code: 20000, msg: '', data: record } }));
+  await page.route(`**/v1/domset/${APP_CODE}*`, (route) =>
+    route.fulfill({ json: { code: 20000, msg: '', data: record } }),
+  );
   const announce = async (next: Record<string, unknown>) => {
     record = next;
     const fetched = page.waitForResponse((r) => new URL(r.url()).pathname === `/v1/domset/${APP_CODE}`);

@@ -4,7 +4,11 @@ export const FIRST_YEAR = 1900;
 
 /** The wheels' values for a day: year, month and day as texts, the way the picker holds them. */
 export function wheelValues(d: Date): string[] {
-  return [String(d.getFullYear()), String(d.getMonth() + 1).padStart(2, '0'), String(d.getDate()).padStart(2, '0')];
+  return [
+    String(d.getFullYear()),
+    String(d.getMonth() + 1).padStart(2, '0'),
+    String(d.getDate()).padStart(2, '0'),
+  ];
 }
 
 /** "1990-3-7": year, month and day as plain numbers without leading zeros. */

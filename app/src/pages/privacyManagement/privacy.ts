@@ -6,7 +6,15 @@ import { getuserAuthSettingput } from '@/api/setting';
 import { RequestFailed } from '@/api/request';
 import type { PrivacySettings } from '@/api/types';
 
-export type PrivacyKey = 'need_access' | 'search_by_phone' | 'search_by_id' | 'add_from_group' | 'search_by_name' | 'input_status' | 'noted' | 'send_res';
+export type PrivacyKey =
+  | 'need_access'
+  | 'search_by_phone'
+  | 'search_by_id'
+  | 'add_from_group'
+  | 'search_by_name'
+  | 'input_status'
+  | 'noted'
+  | 'send_res';
 
 export interface PrivacySwitch {
   key: PrivacyKey;

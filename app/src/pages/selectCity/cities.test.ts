@@ -10,15 +10,39 @@ describe('the generated city list', () => {
     ['the strip: area, hot, then the 22 letters', () => cityData.alphabet, ['area', 'hot', ...LETTERS]],
     ['the sections: the 22 letters in order', () => Object.keys(cityData.cities), LETTERS],
     ['no empty section', () => LETTERS.filter((l) => !cityData.cities[l].length), []],
-    ['each city under the first letter of its spell', () => all.filter((c) => !cityData.cities[c.spell[0].toUpperCase()]?.includes(c)).map((c) => c.city), []],
-    ['spells are lower-case letters, "u:" for ü', () => all.filter((c) => !/^([a-z]|u:)+$/.test(c.spell)).map((c) => c.city), []],
-    ['sections ordered by spell', () => LETTERS.filter((l) => cityData.cities[l].some((c, i, a) => i > 0 && a[i - 1].spell > c.spell)), []],
+    [
+      'each city under the first letter of its spell',
+      () => all.filter((c) => !cityData.cities[c.spell[0].toUpperCase()]?.includes(c)).map((c) => c.city),
+      [],
+    ],
+    [
+      'spells are lower-case letters, "u:" for ü',
+      () => all.filter((c) => !/^([a-z]|u:)+$/.test(c.spell)).map((c) => c.city),
+      [],
+    ],
+    [
+      'sections ordered by spell',
+      () => LETTERS.filter((l) => cityData.cities[l].some((c, i, a) => i > 0 && a[i - 1].spell > c.spell)),
+      [],
+    ],
     ['distinct ids', () => new Set(all.map((c) => c.cityId)).size, all.length],
     ['distinct names', () => new Set(all.map((c) => c.city)).size, all.length],
     ['the hot cities', () => cityData.hotcity.map((h) => h.city), ['北京', '上海', '广州', '武汉']],
-    ['a hot city shares the id of its full entry', () => cityData.hotcity.filter((h) => full(h.city)?.cityId !== h.cityId).map((h) => h.city), []],
-    ['polyphonic place names read as places', () => ['长沙', '重庆', '厦门', '蚌埠', '六安', '昌都', '吕梁'].map((n) => full(n)?.spell), ['changsha', 'chongqing', 'xiamen', 'bengbu', 'luan', 'changdu', 'lu:liang']],
-    ['about four hundred cities, the county-level ones under a province included', () => [all.length > 350 && all.length < 450, !!full('仙桃'), !!full('石河子')], [true, true, true]],
+    [
+      'a hot city shares the id of its full entry',
+      () => cityData.hotcity.filter((h) => full(h.city)?.cityId !== h.cityId).map((h) => h.city),
+      [],
+    ],
+    [
+      'polyphonic place names read as places',
+      () => ['长沙', '重庆', '厦门', '蚌埠', '六安', '昌都', '吕梁'].map((n) => full(n)?.spell),
+      ['changsha', 'chongqing', 'xiamen', 'bengbu', 'luan', 'changdu', 'lu:liang'],
+    ],
+    [
+      'about four hundred cities, the county-level ones under a province included',
+      () => [all.length > 350 && all.length < 450, !!full('仙桃'), !!full('石河子')],
+      [true, true, true],
+    ],
   ])('%s', (_name, actual, expected) => {
     expect(actual()).toEqual(expected);
   });
@@ -42,7 +66,10 @@ describe('city search', () => {
       alphabet: ['area', 'hot', 'B', 'H'],
       hotcity: [],
       cities: {
-        B: [{ city: '北海市', spell: 'beihai', cityId: 2 }, { city: '北京市', spell: 'beijing', cityId: 1 }],
+        B: [
+          { city: '北海市', spell: 'beihai', cityId: 2 },
+          { city: '北京市', spell: 'beijing', cityId: 1 },
+        ],
         H: [{ city: '淮北市', spell: 'huaibei', cityId: 3 }],
       },
     };

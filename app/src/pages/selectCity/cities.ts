@@ -45,7 +45,11 @@ export function indexLabel(id: string): string {
  * The strip entry at `offsetY` px below the strip's top; none when the finger is above the first
  * entry or below the last one (a slide that leaves the strip chooses nothing).
  */
-export function entryAt(alphabet: readonly string[], offsetY: number, entryHeight = INDEX_ENTRY_HEIGHT): string | null {
+export function entryAt(
+  alphabet: readonly string[],
+  offsetY: number,
+  entryHeight = INDEX_ENTRY_HEIGHT,
+): string | null {
   if (!(offsetY >= 0)) return null;
   const i = Math.floor(offsetY / entryHeight);
   return i < alphabet.length ? alphabet[i] : null;

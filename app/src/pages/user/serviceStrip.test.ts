@@ -10,7 +10,11 @@ describe('the service strip of the me tab', () => {
     ['bag "2" (a text) keeps it', { bag: '2', bags: [pay] }, [pay]],
     ['no bags: shown empty', { bag: 1 }, []],
     ['bags not a list: shown empty', { bags: 'oops' }, []],
-    ['entries that are not records, or have neither name nor picture, are left out', { bags: [null, 3, 'x', {}, { name: '卡包' }] }, [{ icon: '', name: '卡包' }]],
+    [
+      'entries that are not records, or have neither name nor picture, are left out',
+      { bags: [null, 3, 'x', {}, { name: '卡包' }] },
+      [{ icon: '', name: '卡包' }],
+    ],
     ['no record at all', null, []],
   ])('%s', (_name, record, expected) => {
     expect(serviceStrip(record as never)).toEqual(expected);

@@ -17,7 +17,8 @@ export interface ProfileDraft {
   birthday: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const text = (v: unknown): string =>
+  typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 
 export function draftOf(user: UserRecord): ProfileDraft {
   const g = user.gender as unknown;
@@ -38,7 +39,14 @@ export function genderLabel(gender: unknown): '男' | '女' {
 
 /** What `updateAuthMe` is sent for a draft. */
 export function updateBody(d: ProfileDraft) {
-  return { name: d.nick_name.trim(), remark: d.remark, icon: d.icon, gender: d.gender, birthday: d.birthday, address: d.addr };
+  return {
+    name: d.nick_name.trim(),
+    remark: d.remark,
+    icon: d.icon,
+    gender: d.gender,
+    birthday: d.birthday,
+    address: d.addr,
+  };
 }
 
 export type SaveResult = 'empty-name' | 'saved' | 'failed' | 'session-ended';

@@ -38,10 +38,11 @@ try {
   }
   const e = median(empty.map((r) => r.drawn));
   const d = median(full.map((r) => r.drawn));
+  const da = median(full.map((r) => r.allDrawn));
   const drawFrame = longest(full);
   console.log(`\n(a) first draw of the city picker, until painted (median of ${RUNS})`);
   console.log(`  baseline, empty list:            ${f(e)}`);
-  console.log(`  the app's list (${full[0].cities} cities):    ${f(d)}, longest frame ${f(drawFrame)}`);
+  console.log(`  the app's list (${full[0].cities} cities):    ${f(d)} to the first screen, ${f(da)} until every city is drawn; longest frame ${f(drawFrame)}`);
   console.log(
     `  -> ${(d / e).toFixed(2)}x the baseline (goal <= ${RATIO_GOAL}x: ${yes(d <= RATIO_GOAL * e)}); longest frame goal <= ${FRAME_GOAL} ms: ${yes(drawFrame <= FRAME_GOAL)}`,
   );

@@ -73,19 +73,25 @@ const picker = (list: CityData, currentCity: string) =>
 let searching: CityData = empty;
 
 const api = {
-  /** Mounts the picker on a list and times its first draw; unmounts it again. */
+  /** Mounts the picker on a list and times its first draw, and until every city is drawn; unmounts it again. */
   async firstDraw(which: keyof typeof lists) {
     await painted();
     const stop = watchFrames();
+    const expected = Object.values(lists[which].cities).flat().length;
     const t0 = performance.now();
     app = picker(lists[which], '北京');
     app.mount(host);
     const drawn = (await painted()) - t0;
+    let allDrawn = drawn;
+    if (host.querySelectorAll('.city').length !== expected) {
+      await whenDom(() => host.querySelectorAll('.city').length === expected);
+      allDrawn = (await painted()) - t0;
+    }
     const frames = stop();
     const cities = host.querySelectorAll('.city').length;
     app.unmount();
     app = null;
-    return { drawn, frames, cities };
+    return { drawn, allDrawn, frames, cities };
   },
 
   /** Opens search mode on a list (the picker stays mounted for `keystroke`). */

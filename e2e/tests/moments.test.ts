@@ -1,6 +1,16 @@
 // The discover tab, the moments feed, the post composer and reporting, with two friends A and B.
 import type { Locator, Page, Route } from '@playwright/test';
-import { expect, expectRoute, ok, screen, test, toast, watchApi, type TestUser } from '../support/fixtures';
+import {
+  announceDomsetChange,
+  expect,
+  expectRoute,
+  ok,
+  screen,
+  test,
+  toast,
+  watchApi,
+  type TestUser,
+} from '../support/fixtures';
 import { pngFixture, pullDown, scanRoute } from './messagingSteps';
 
 const HUB = 'pages/discover/index';
@@ -50,10 +60,10 @@ async function longPress(page: Page, on: Locator): Promise<void> {
   await cdp.detach();
 }
 
-/** Has a stranger blacklist `u`: the service's notice 227 makes u's app fetch the display settings again. */
-async function nudgeDisplaySettings(page: Page, stranger: TestUser, u: TestUser): Promise<void> {
+/** The operator's notice 240 makes the app fetch the display settings again. */
+async function nudgeDisplaySettings(page: Page): Promise<void> {
   const fetched = page.waitForResponse((r) => new URL(r.url()).pathname.startsWith('/v1/domset/'));
-  await ok('DELETE', `/auth/contacts/${u.mobile}`, {}, stranger.token);
+  await announceDomsetChange();
   await fetched;
 }
 
@@ -62,11 +72,7 @@ test('the discover tab follows the display settings live and marks new public mo
   createUser,
   befriend,
 }) => {
-  const [a, b, c] = await Promise.all([
-    createUser({ nickName: '阿青' }),
-    createUser({ nickName: '白露' }),
-    createUser(),
-  ]);
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
   await befriend(a, b);
   const { page } = await signedInPage(b);
   await openHub(page);
@@ -93,7 +99,7 @@ test('the discover tab follows the display settings live and marks new public mo
     await route.fulfill({ response: res, json: { ...body, data: { ...body.data, wild: '2', my_app: 2 } } });
   };
   await page.route('**/v1/domset/**', hidden);
-  await nudgeDisplaySettings(page, c, b);
+  await nudgeDisplaySettings(page);
   await expect(card).toBeHidden();
   await expect(tab.getByRole('region', { name: '我的应用' })).toBeHidden();
   await expect(tab.getByRole('region', { name: '官方推荐' })).toBeVisible();
@@ -101,7 +107,7 @@ test('the discover tab follows the display settings live and marks new public mo
   // A post only A may see sends nothing; the settings come back after it, and still no dot.
   await post(a, { msg: '只给自己看', status: 2 });
   await page.unroute('**/v1/domset/**', hidden);
-  await nudgeDisplaySettings(page, c, b);
+  await nudgeDisplaySettings(page);
   await expect(card).toBeVisible();
   await expect(tab.getByRole('region', { name: '我的应用' })).toBeVisible();
   await expect(tab.getByLabel('有新动态')).toHaveCount(0);

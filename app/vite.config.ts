@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { precompress } from './build/precompress';
 
 /** Turns `Nrpx` design units into `calc(N * var(--rpx))`; `--rpx` is set from the screen width. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -15,7 +16,7 @@ function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: strin
 
 export default defineConfig({
   base: './',
-  plugins: [vue() as Plugin],
+  plugins: [vue() as Plugin, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnits()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

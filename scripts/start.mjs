@@ -30,8 +30,20 @@ const stale = (marker, sources) => !existsSync(marker) || statSync(marker).mtime
 
 // A dependency update (the lock file) changes both builds.
 const shared = ['package-lock.json', 'tsconfig.base.json'];
-const appSources = ['app/src', 'app/build', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/package.json'];
-const serverSources = ['server/src', 'server/tsconfig.json', 'server/tsconfig.build.json', 'server/package.json'];
+const appSources = [
+  'app/src',
+  'app/build',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'app/package.json',
+];
+const serverSources = [
+  'server/src',
+  'server/tsconfig.json',
+  'server/tsconfig.build.json',
+  'server/package.json',
+];
 
 if (stale('app/dist/index.html', [...shared, ...appSources])) run(['run', 'build', '-w', 'app']);
 if (stale('server/dist/main.js', [...shared, ...serverSources])) run(['run', 'build', '-w', 'server']);

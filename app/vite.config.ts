@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
+import { vantStyles } from './build/vantStyles';
 
 /** Turns `Nrpx` design units into `calc(N * var(--rpx))`; `--rpx` is set from the screen width. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -41,7 +42,7 @@ interface CssDecl {
 
 export default defineConfig({
   base: './',
-  plugins: [vue() as Plugin, precompress()],
+  plugins: [vue() as Plugin, vantStyles(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnits(), ownFontsOnly()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -31,10 +31,14 @@ import {
 
 const pagesDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../app/src/pages');
 
-/** Routes of the screens written so far: pages/**.vue outside the screens' own components. */
+/**
+ * Routes of the screens written so far: pages/**.vue outside the screens' own components (a
+ * `components` folder, or a PascalCase file such as the city picker's list).
+ */
 function builtScreens(): string[] {
   return readdirSync(pagesDir, { recursive: true, encoding: 'utf8' })
     .filter((f) => f.endsWith('.vue') && !f.split(/[\\/]/).includes('components'))
+    .filter((f) => !/^[A-Z]/.test(f.split(/[\\/]/).pop() ?? ''))
     .map((f) =>
       relative(join(pagesDir, '..'), join(pagesDir, f))
         .replace(/\\/g, '/')
@@ -81,12 +85,16 @@ async function expectOnlyTheProbeRefused(page: Page, refused: () => Promise<stri
   expect((await refused()).filter((r) => !r.includes('elsewhere.invalid'))).toEqual([]);
 }
 
-/** Stores a picture in the file store as the client does; its address. */
-async function uploadPicture(text: string): Promise<string> {
+/** Stores a picture in the file store as the client does, signed in; its address. */
+async function uploadPicture(text: string, token: string): Promise<string> {
   const png = await pngFixture(text);
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png.buffer)], { type: png.mimeType }), png.name);
-  const res = await fetch(new URL('group1/upload', rootUrl()), { method: 'POST', body: form });
+  const res = await fetch(new URL('group1/upload', rootUrl()), {
+    method: 'POST',
+    body: form,
+    headers: { Authorization: 'GOJWT ' + token },
+  });
   expect(res.status).toBe(200);
   return res.text();
 }
@@ -138,7 +146,7 @@ test('every screen built so far opens under the content policy without a refusal
     createUser({ nickName: '阿青' }),
     createUser({ nickName: '白露' }),
   ]);
-  const avatar = await uploadPicture('avatar');
+  const avatar = await uploadPicture('avatar', friend.token);
   await ok(
     'PUT',
     '/auth/me',
@@ -161,7 +169,14 @@ test('every screen built so far opens under the content policy without a refusal
     await page.getByRole('tab', { name: tab }).click();
     await arrive(page, route);
   }
-  for (const route of ['pages/newFriend/newFriend', 'pages/blackList/blackList']) {
+  // Every other screen opens from the scanner, with no record passed: each shows its empty state.
+  const scanned = builtScreens().filter(
+    (r) =>
+      !visited.has(r) &&
+      ![CHAT, 'pages/videoPlayer/videoPlayer'].includes(r) &&
+      !r.startsWith('pages/login/'),
+  );
+  for (const route of scanned) {
     await scanRoute(page, `/${route}`);
     await arrive(page, route);
     await back(page, LIST);

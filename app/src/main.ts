@@ -10,10 +10,10 @@ import { configureTabBar } from '@/platform/tabbar';
 import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
-import { installBackRule, launch } from '@/launch';
+import { installBackRule, launch } from '@/shell/launch';
 import { useUserStore } from '@/store/user';
 // Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
-import '@/common/dispatch';
+import '@/core/dispatch';
 
 const app = createApp(App);
 app.use(createPinia());

@@ -7,7 +7,7 @@ import { storage } from '@/platform/storage';
 import { listen } from '@/platform/events';
 import { setBaseUrl } from '@/config';
 import { CURRENTCODE } from '@/common/brand';
-import { getDomset, getVenmarkAppDomSet } from '@/common/domset';
+import { getDomset, getVenmarkAppDomSet } from '@/core/domset';
 import { useUserStore } from '@/store/user';
 import request, { RequestCancelled, RequestFailed, TransportError, pendingKeys } from './request';
 import * as account from './account';

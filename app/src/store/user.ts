@@ -12,10 +12,10 @@ import { closeSplash } from '@/platform/device';
 import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
 import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
-import { socket } from '@/common/socketio';
+import { socket } from '@/transport/socketio';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
-import { recountBadges } from '@/common/badges';
+import { recountBadges } from '@/core/badges';
 
 /** The hardware-address text every sign-in sends; the same on every device. */
 export const FIXED_MAC = '0A-1B-2C-3D-4E-5F';

@@ -3,7 +3,7 @@
  * changes only when the service has taken the change.
  */
 import { updateAuthMe } from '@/api/account';
-import { uploadFile } from '@/common/upload';
+import { uploadFile } from '@/transport/upload';
 import { useUserStore } from '@/store/user';
 import type { UserRecord } from '@/store/types';
 

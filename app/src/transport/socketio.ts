@@ -7,9 +7,9 @@ import { connectSocket, type SocketTask } from '@/platform/socket';
 import { showModal } from '@/platform/ui';
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
-import { sessionToken } from './session';
+import { sessionToken } from '@/common/session';
 import { Outbox } from './outbox';
-import type { Heartbeat, OutgoingEnvelope } from './envelope';
+import type { Heartbeat, OutgoingEnvelope } from '@/common/envelope';
 
 export const HEARTBEAT_MS = 600000;
 export const RECONNECT_MS = 3000;

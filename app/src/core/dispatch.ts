@@ -12,12 +12,12 @@
 import { events } from '@/platform/events';
 import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
-import { getDomset } from '@/common/domset';
+import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, envelopeRow, isOpenDB, storeArrivals, type StoreItem } from '@/sqlite';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
-import { MSG_TYPE, type ChatEnvelope } from './envelope';
-import { socket } from './socketio';
+import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
+import { socket } from '@/transport/socketio';
 
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';

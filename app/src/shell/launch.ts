@@ -15,9 +15,9 @@ import { once } from '@/platform/events';
 import { HOME_URL, LOGIN_URL } from '@/pages';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
-import { socket } from '@/common/socketio';
+import { socket } from '@/transport/socketio';
 import { CHAT_NAME, CHAT_PATH, isOpenDB, openSqlite } from '@/sqlite';
-import { CONTACTS_TAB, MESSAGES_TAB, recountBadges, setContactsTableCount, setIsRead } from '@/common/badges';
+import { CONTACTS_TAB, MESSAGES_TAB, recountBadges, setContactsTableCount, setIsRead } from '@/core/badges';
 
 export const EXIT_PROMPT = '再按一次退出程序';
 /** ms within which a second back press on a root screen leaves the app */

@@ -4,7 +4,7 @@
  */
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { UserRecord } from './types';
+import type { UserRecord } from '@/common/types';
 import { storage } from '@/platform/storage';
 import { reLaunch, switchTab } from '@/platform/navigation';
 import { hideLoading, showLoading, showToast } from '@/platform/ui';

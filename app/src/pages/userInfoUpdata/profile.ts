@@ -5,7 +5,7 @@
 import { updateAuthMe } from '@/api/account';
 import { uploadFile } from '@/transport/upload';
 import { useUserStore } from '@/store/user';
-import type { UserRecord } from '@/store/types';
+import type { UserRecord } from '@/common/types';
 
 export interface ProfileDraft {
   nick_name: string;

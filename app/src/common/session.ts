@@ -29,7 +29,7 @@ export function storedOwner(): SessionOwner {
 let ownerSource: () => SessionOwner = storedOwner;
 let rejectedHandler: () => void = () => undefined;
 
-/** The signed-in user, read at the time of the call ('' fields before sign-in). */
+/** The signed-in user, read at the time of the call (an empty record before sign-in). */
 export function sessionOwner(): SessionOwner {
   return ownerSource() ?? {};
 }

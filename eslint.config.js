@@ -2,6 +2,31 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The client's layers, lowest first (app/src/README.md): each folder may import its own layer
+// and the ones below it, never one above. The app layer on top (shell, components, screens and
+// the files at the root of src) may import them all.
+const SRC = './app/src';
+const LAYERS = [
+  ['platform'],
+  ['common', 'config.ts'],
+  ['api', 'transport', 'sqlite'],
+  ['core'],
+  ['store'],
+  ['shell', 'components', 'pages', 'main.ts', 'App.vue', 'pages.ts'],
+];
+const at = (name) => `${SRC}/${name}`;
+const layerZones = LAYERS.slice(0, -1).flatMap((layer, i) =>
+  layer.map((name) => ({
+    target: at(name),
+    from: LAYERS.slice(i + 1)
+      .flat()
+      .map(at),
+    message: `${name} may import only its own layer and those below it: hand it what it needs from above instead (app/src/README.md).`,
+  })),
+);
 
 export default tseslint.config(
   {
@@ -19,6 +44,29 @@ export default tseslint.config(
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    plugins: { 'import-x': importX },
+    // The cycle check parses imported .vue files too: their scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({ project: `${import.meta.dirname}/app/tsconfig.json` }),
+      ],
+      'import-x/extensions': ['.ts', '.vue'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+    },
   },
   {
     languageOptions: {

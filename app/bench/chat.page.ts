@@ -24,7 +24,7 @@ import {
   storeArrivals,
   type StoreItem,
 } from '@/sqlite';
-import { dispatchIdle, receiveFrame, setArrivalFields } from '@/common/dispatch';
+import { dispatchIdle, receiveFrame, setArrivalFields } from '@/core/dispatch';
 import type { ChatEnvelope } from '@/common/envelope';
 
 const OWNER = 'bench-owner';

@@ -24,8 +24,8 @@ import {
   type StoreItem,
 } from '@/sqlite';
 import { createDriver } from '@/sqlite/driver';
-import { dispatchIdle, receiveFrame, setArrivalFields } from '@/common/dispatch';
-import { setTabBarBadge } from '@/common/badges';
+import { dispatchIdle, receiveFrame, setArrivalFields } from '@/core/dispatch';
+import { setTabBarBadge } from '@/core/badges';
 import type { ChatEnvelope } from '@/common/envelope';
 
 const OWNER = 'bench-owner';

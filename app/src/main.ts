@@ -10,10 +10,15 @@ import { configureTabBar } from '@/platform/tabbar';
 import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
-import { installBackRule, launch } from '@/launch';
+import { installBackRule, launch } from '@/shell/launch';
+import { useUserStore } from '@/store/user';
+// Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
+import '@/core/dispatch';
 
 const app = createApp(App);
 app.use(createPinia());
+// Created now, the session store binds the session module before the first request can end it.
+useUserStore();
 // Screens place the search box by this name.
 // eslint-disable-next-line vue/component-definition-name-casing
 app.component('searchBox', SearchBox);

@@ -10,9 +10,9 @@ import { storage } from '@/platform/storage';
 import { fetchBackend, setHttpBackend, type HttpRequest } from '@/platform/http';
 import { tabBarState } from '@/platform/tabbar';
 import { useUserStore } from '@/store/user';
-import { socket } from '@/common/socketio';
-import { OUTBOX_LIMIT } from '@/common/outbox';
-import { dispatchIdle } from '@/common/dispatch';
+import { socket } from '@/transport/socketio';
+import { OUTBOX_LIMIT } from '@/transport/outbox';
+import { dispatchIdle } from '@/core/dispatch';
 import type { ChatEnvelope } from '@/common/envelope';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, selectChatationType, type Row } from '@/sqlite';
 import {

@@ -5,8 +5,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useUserStore } from '@/store/user';
 import type { ChatEnvelope } from '@/common/envelope';
-import { addBlackList, cancelBlackList, searchBlackList, type BlackListEntry } from '@/common/blackList';
-import { friendshipOf, isFriendsFun } from '@/common/isFriends';
+import { addBlackList, cancelBlackList, searchBlackList, type BlackListEntry } from '@/core/blackList';
+import { friendshipOf, isFriendsFun } from '@/core/isFriends';
 import {
   CHAT_BACKGROUND,
   FRIENDS_TABLE_NAME,

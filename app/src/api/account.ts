@@ -1,7 +1,7 @@
 /** Sign-in, codes, search and the signed-in user's record. */
 import request from './request';
 import type { CaptchaResult, ContactRecord, LoginResult, RequestData } from './types';
-import type { UserRecord } from '@/store/types';
+import type { UserRecord } from '@/common/types';
 
 export const Login = (data: RequestData) => request<LoginResult>({ url: '/applogin', method: 'POST', data });
 export const getSendmsg = (data: RequestData) => request({ url: '/sendmsg', method: 'POST', data });

@@ -7,7 +7,8 @@ import { storage } from '@/platform/storage';
 import { listen } from '@/platform/events';
 import { setBaseUrl } from '@/config';
 import { CURRENTCODE } from '@/common/brand';
-import { getDomset, getVenmarkAppDomSet } from '@/common/domset';
+import { getDomset, getVenmarkAppDomSet } from '@/core/domset';
+import { useUserStore } from '@/store/user';
 import request, { RequestCancelled, RequestFailed, TransportError, pendingKeys } from './request';
 import * as account from './account';
 import * as recommendation from './recommend';
@@ -55,6 +56,8 @@ beforeEach(async () => {
   sent.length = 0;
   setBaseUrl(srv.baseUrl);
   signIn(me);
+  // As at start-up: the session store exists, so a rejected session ends through it.
+  useUserStore();
   await platform.setRoute('pages/information/index');
 });
 

@@ -7,12 +7,10 @@
  */
 import { stringify } from 'qs';
 import { httpRequest } from '@/platform/http';
-import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
 import { BASE_URL, TIMEOUT } from '@/config';
-import { STORAGE_KEYS } from '@/common/storageKeys';
-import { useUserStore } from '@/store/user';
+import { sessionRejected, sessionToken } from '@/common/session';
 import type { Reply, RequestData, RequestDescription } from './types';
 
 export const CODE_OK = 20000;
@@ -103,7 +101,7 @@ export function request<T = unknown>(desc: RequestDescription): Promise<T | unde
   const method = desc.method.toLowerCase();
   const data = desc.data ?? {};
   const header: Record<string, string> = {};
-  const token = storage.get(STORAGE_KEYS.accessToken);
+  const token = sessionToken();
   if (token) header.Authorization = token;
 
   let url = desc.url;
@@ -142,13 +140,13 @@ export function request<T = unknown>(desc: RequestDescription): Promise<T | unde
       if (code === CODE_OK) return body?.data as T;
       if (code === CODE_SESSION_ENDED || code === CODE_ACCOUNT_DISABLED) {
         toastMsg(msg);
-        useUserStore().EXIT_LOGIN();
+        sessionRejected();
         return undefined;
       }
       if (code === CODE_NO_SESSION) {
         toastMsg(msg);
         // Ending the session replaces the current screen with the login screen.
-        if (!SIGNED_OUT_SCREENS.includes(currentRoute())) useUserStore().EXIT_LOGIN();
+        if (!SIGNED_OUT_SCREENS.includes(currentRoute())) sessionRejected();
         return undefined;
       }
       if (!flagSet(dataJson) && msg) toastMsg(msg);

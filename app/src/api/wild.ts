@@ -16,5 +16,5 @@ export const handleAuthStarWild = (data: RequestData) => request({ url: '/auth/s
 export const handleAuthChatWild = (data: RequestData) => request({ url: '/auth/chatwild', method: 'POST', data });
 export const updateAuthWildimg = (data: RequestData) => request<{ url: string }>({ url: '/auth/wildimg', method: 'POST', data });
 export const getAuthWilds = (data: RequestData = {}) => request<WildFeed>({ url: '/auth/wilds', method: 'GET', data });
-/** JSON to `/group1/upload` under the API base; file uploads go through common/upload. */
+/** JSON to `/group1/upload` under the API base; file uploads go through transport/upload. */
 export const getUpload = (data: RequestData = {}) => request({ url: '/group1/upload', method: 'POST', data });

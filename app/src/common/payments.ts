@@ -2,7 +2,7 @@
  * The red-envelope and transfer records: what their forms hand back to a chat screen and what
  * the detail and receipt screens show. Nothing here moves money or talks to the service.
  */
-import { parseJsonParam } from './safeRoute';
+import { parseJsonParam } from './routeParam';
 import type { HandBackRecord } from './handBack';
 
 export const DEFAULT_BLESSING = '恭喜发财';

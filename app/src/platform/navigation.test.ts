@@ -6,7 +6,7 @@ import { defineComponent, h, onUnmounted } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from '@/App.vue';
 import { findRoute } from '@/pages';
-import { socket } from '@/common/socketio';
+import { socket } from '@/transport/socketio';
 import * as shell from '@/shell';
 import { storage, memoryBackend } from './storage';
 import {

@@ -6,8 +6,7 @@
  */
 import type { ChatEnvelope, SqlValue } from '@/common/envelope';
 import { getNetworkType as platformNetworkType, onNetworkStatusChange as platformOnNetworkChange } from '@/platform/device';
-import { useUserStore } from '@/store/user';
-import { setContactsTableCount, setIsRead } from '@/common/badges';
+import { sessionOwner } from '@/common/session';
 import { createDriver, type ChatDriver } from './driver';
 import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
 import {
@@ -53,7 +52,7 @@ let openInfo: OpenInfo | null = null;
 
 /** The signed-in user's id, read at the time of each write. */
 function owner(): string | undefined {
-  return useUserStore().user.uid;
+  return sessionOwner().uid;
 }
 
 function message(err: unknown): string {
@@ -70,22 +69,22 @@ async function need(): Promise<ChatDriver> {
   return driver;
 }
 
-/** Creates the four tables (each only if missing), then recounts both badges. */
-async function afterOpen(): Promise<void> {
+/** Creates the four tables (each only if missing), then starts the opener's work (the badge recount). */
+async function afterOpen(work?: () => Promise<unknown>): Promise<void> {
   await Promise.all([
     createSQLiteTable(CHAT_TABLE_NAME),
     createSQLiteTable(HISTORYCHAT_TABLE_NAME),
     createSQLiteTable(FRIENDS_TABLE_NAME),
     createSQLiteTable(CHAT_BACKGROUND),
   ]);
-  Promise.all([setIsRead(), setContactsTableCount()]).catch((err) => console.warn('badge recount failed', message(err)));
+  work?.().catch((err) => console.warn('after-open work failed', message(err)));
 }
 
-export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_PATH): Promise<OpenInfo> {
+export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_PATH, work?: () => Promise<unknown>): Promise<OpenInfo> {
   void name;
   if (opening) await opening.catch(() => undefined);
   if (isOpenDB()) {
-    await afterOpen();
+    await afterOpen(work);
     throw new Error('数据库已经打开');
   }
   const attempt = (async () => {
@@ -98,7 +97,7 @@ export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_P
   opening = attempt;
   try {
     const info = await attempt;
-    await afterOpen();
+    await afterOpen(work);
     return info;
   } catch (err) {
     console.error('数据库打开失败,原因：', message(err));

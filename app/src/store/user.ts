@@ -4,32 +4,21 @@
  */
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import type { UserRecord } from './types';
+import type { UserRecord } from '@/common/types';
 import { storage } from '@/platform/storage';
 import { reLaunch, switchTab } from '@/platform/navigation';
-import { hideLoading, showLoading } from '@/platform/ui';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { closeSplash } from '@/platform/device';
-import { toast } from '@/shell';
 import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
-import { chatcloseSQL, openSqlite } from '@/sqlite';
-import { socket } from '@/common/socketio';
+import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
+import { socket } from '@/transport/socketio';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
+import { bindSession, storedOwner } from '@/common/session';
+import { recountBadges } from '@/core/badges';
 
 /** The hardware-address text every sign-in sends; the same on every device. */
 export const FIXED_MAC = '0A-1B-2C-3D-4E-5F';
-
-/** The record kept under `userInfo`; absent, empty or unreadable text gives an empty record. */
-function storedUser(): UserRecord {
-  const text = storage.get(STORAGE_KEYS.userInfo);
-  if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as UserRecord) : {};
-  } catch {
-    return {};
-  }
-}
 
 export interface Credentials {
   mobile: string;
@@ -45,7 +34,7 @@ interface LoginReply {
 const logFailure = (what: string) => (err: unknown) => console.warn(what, err instanceof Error ? err.message : err);
 
 export const useUserStore = defineStore('user', () => {
-  const user = ref<UserRecord>(storedUser());
+  const user = ref<UserRecord>(storedOwner() as UserRecord);
 
   function SET_USER(record: UserRecord): void {
     user.value = record;
@@ -101,7 +90,7 @@ export const useUserStore = defineStore('user', () => {
     }
     setTimeout(() => hideLoading(), 300);
     if (!reply || !reply.access_token) {
-      toast('登录失败，请重新登录', 'none', 2000);
+      showToast({ title: '登录失败，请重新登录', icon: 'none', duration: 2000 });
       return;
     }
     storage.set(STORAGE_KEYS.accessToken, 'GOJWT ' + reply.access_token);
@@ -112,9 +101,12 @@ export const useUserStore = defineStore('user', () => {
       /* no splash on this platform */
     }
     void getUserInfo();
-    openSqlite().catch(logFailure('openSqlite failed'));
+    openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch(logFailure('openSqlite failed'));
     socket.connect();
   }
+
+  // The layers below read the owner and report a rejected session through the session module.
+  bindSession(() => user.value, EXIT_LOGIN);
 
   return { user, SET_USER, UPDATE_USER, EXIT_LOGIN, getUserInfo, login };
 });

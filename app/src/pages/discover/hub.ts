@@ -1,6 +1,6 @@
 /** What the discover tab takes from the display settings record. */
 import type { DomSetEntry, DomSetRecord } from '@/api/types';
-import { isHidden } from '@/common/domset';
+import { isHidden } from '@/core/domset';
 
 /** The socket notice of new moments (a post, like or comment of a friend). */
 export const MSG_MOMENTS = 205;

@@ -4,7 +4,7 @@
  */
 import { addUser } from '@/api/contacts';
 import { otherParty } from '@/common/chatRow';
-import type { UserRecord } from '@/store/types';
+import type { UserRecord } from '@/common/types';
 import { qrDataUrl, type QrLevel } from '@/platform/qrcode';
 
 export const DETAIL_ROUTE = '/pages/user/detail';

@@ -1,5 +1,5 @@
 /** The me tab's strip of service entries, from the display settings record. */
-import { isHidden } from '@/common/domset';
+import { isHidden } from '@/core/domset';
 import type { DomSetRecord } from '@/api/types';
 
 export interface ServiceEntry {

@@ -3,9 +3,9 @@
  * changes only when the service has taken the change.
  */
 import { updateAuthMe } from '@/api/account';
-import { uploadFile } from '@/common/upload';
+import { uploadFile } from '@/transport/upload';
 import { useUserStore } from '@/store/user';
-import type { UserRecord } from '@/store/types';
+import type { UserRecord } from '@/common/types';
 
 export interface ProfileDraft {
   nick_name: string;

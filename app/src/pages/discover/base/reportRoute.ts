@@ -2,7 +2,7 @@
  * The report form's route parameters: `id`, `text` and `moblie` (sic). The reason's name is
  * Chinese text, so every value is percent-encoded on the way in and decoded safely on the way out.
  */
-import { textParam } from '@/common/safeRoute';
+import { textParam } from '@/shell/safeRoute';
 
 export const REPORT_FORM = '/pages/discover/base/report';
 

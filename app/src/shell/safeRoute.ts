@@ -9,6 +9,8 @@ import { parseUrl } from '@/platform/navigation';
 import { scanCode } from '@/platform/scanner';
 import { navigateTo, switchTab } from '@/shell';
 
+export { parseJsonParam } from '@/common/routeParam';
+
 /** The in-app route of a text like "/pages/user/detail?item=…", or '' when it is not one. */
 export function inAppRoute(text: unknown): string {
   if (typeof text !== 'string') return '';
@@ -47,30 +49,6 @@ export function openLink(text: unknown): boolean {
     return true;
   }
   return false;
-}
-
-/**
- * A JSON object passed as a route parameter (percent-encoded or not). Anything else (bad
- * escapes, bad JSON, a list, a number) gives an empty record.
- */
-export function parseJsonParam<T extends object = Record<string, unknown>>(value: unknown): Partial<T> {
-  if (typeof value !== 'string' || !value) return {};
-  const attempts = [value];
-  try {
-    attempts.unshift(decodeURIComponent(value));
-  } catch {
-    /* not percent-encoded: use as written */
-  }
-  for (const text of attempts) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed as Partial<T>;
-      return {};
-    } catch {
-      /* try the next reading */
-    }
-  }
-  return {};
 }
 
 /** A route parameter's text, percent-decoded when it can be. */

@@ -8,7 +8,7 @@ import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseS
 import { createMemoryDriver } from '@/sqlite/memoryDriver';
 import { installNodeClient, type NodeClient } from '../../test/server';
 import { dispatchIdle, receiveFrame } from './dispatch';
-import type { ChatEnvelope } from './envelope';
+import type { ChatEnvelope } from '@/common/envelope';
 
 let client: NodeClient;
 let requests: HttpRequest[];

@@ -1,6 +1,6 @@
 /** Whether a number is the user's own, and whether it belongs to a friend. */
 import { getAuthContacts } from '@/api/contacts';
-import { useUserStore } from '@/store/user';
+import { sessionOwner } from '@/common/session';
 
 export interface FriendshipResult {
   isFriends: boolean;
@@ -22,7 +22,7 @@ export function friendshipOf(contacts: unknown, mobile: string, ownMobile: strin
 
 /** Rejects when the contact list cannot be fetched. */
 export async function isFriendsFun(mobile: string): Promise<FriendshipResult> {
-  const own = useUserStore().user?.mobile ?? '';
+  const own = sessionOwner().mobile ?? '';
   const contacts = await getAuthContacts({});
   return friendshipOf(contacts, mobile, own);
 }

@@ -1,8 +1,8 @@
 // The launch sequence and the root back rule, on the Node platform with the real service and
 // the real chat database engine (in memory).
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installNodePlatform, type NodePlatform } from '../test/nodePlatform';
-import { startServer, signUp, type TestServer, type TestUser } from '../test/server';
+import { installNodePlatform, type NodePlatform } from '../../test/nodePlatform';
+import { startServer, signUp, type TestServer, type TestUser } from '../../test/server';
 import { storage } from '@/platform/storage';
 import { events } from '@/platform/events';
 import { pressBack } from '@/platform/navigation';
@@ -10,7 +10,7 @@ import { splashState } from '@/platform/device';
 import * as device from '@/platform/device';
 import { setChatDriverFactory, chatcloseSQL, isOpenDB, openSqlite } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver';
-import { socket } from '@/common/socketio';
+import { socket } from '@/transport/socketio';
 import { appState } from '@/shell';
 import { EXIT_PROMPT, installBackRule, launch } from './launch';
 

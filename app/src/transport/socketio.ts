@@ -4,14 +4,12 @@
  * itself. Messages sent while it is not open wait in the outbox and go out when it opens.
  */
 import { connectSocket, type SocketTask } from '@/platform/socket';
-import { storage } from '@/platform/storage';
 import { showModal } from '@/platform/ui';
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
-import { STORAGE_KEYS } from './storageKeys';
+import { sessionToken } from '@/common/session';
 import { Outbox } from './outbox';
-import { receiveFrame, resetDispatch } from './dispatch';
-import type { Heartbeat, OutgoingEnvelope } from './envelope';
+import type { Heartbeat, OutgoingEnvelope } from '@/common/envelope';
 
 export const HEARTBEAT_MS = 600000;
 export const RECONNECT_MS = 3000;
@@ -33,6 +31,13 @@ const asJson = (v: unknown): string => {
   }
 };
 
+/** Who takes the frames of the channel: the dispatch, which attaches itself when it is loaded. */
+export interface FrameReceiver {
+  frame(data: string): void;
+  /** drops what was received but not handled yet */
+  reset(): void;
+}
+
 export class Socket {
   socketTask: SocketTask | null = null;
   is_open_socket = false;
@@ -42,10 +47,15 @@ export class Socket {
   reconnectTimeOut: ReturnType<typeof setTimeout> | null = null;
   readonly outbox = new Outbox<OutgoingEnvelope | object>();
   private stopNetworkWait: (() => void) | null = null;
+  private receiver: FrameReceiver | null = null;
+
+  receiveWith(receiver: FrameReceiver): void {
+    this.receiver = receiver;
+  }
 
   /** Starts the channel. Resolves once the network check is done (tests wait on it). */
   async connect(): Promise<void> {
-    if (!tokenProtocol(storage.get(STORAGE_KEYS.accessToken))) {
+    if (!tokenProtocol(sessionToken())) {
       console.log('当前账号未登录，不能连接socket，请先登录');
       return;
     }
@@ -82,7 +92,7 @@ export class Socket {
   }
 
   connectSocketInit(): void {
-    const protocol = tokenProtocol(storage.get(STORAGE_KEYS.accessToken));
+    const protocol = tokenProtocol(sessionToken());
     if (!protocol) {
       // The session ended while a reconnection was pending.
       console.log('当前账号未登录，不能连接socket，请先登录');
@@ -123,7 +133,7 @@ export class Socket {
     const task = this.socketTask;
     if (!task || !this.is_open_socket) return;
     task.onMessage((res) => {
-      if (this.socketTask === task) receiveFrame(res.data);
+      if (this.socketTask === task) this.receiver?.frame(res.data);
     });
   }
 
@@ -229,7 +239,7 @@ export class Socket {
     this.clearTimers();
     this.outbox.clear();
     if (this.socketTask && !this.is_open_socket) this.socketTask.close();
-    resetDispatch();
+    this.receiver?.reset();
   }
 
   private stopHeartbeat(): void {

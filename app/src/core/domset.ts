@@ -3,8 +3,8 @@ import { storage } from '@/platform/storage';
 import { events } from '@/platform/events';
 import { getDomSet } from '@/api/domset';
 import type { DomSetRecord } from '@/api/types';
-import { CURRENTCODE } from './brand';
-import { STORAGE_KEYS } from './storageKeys';
+import { CURRENTCODE } from '@/common/brand';
+import { STORAGE_KEYS } from '@/common/storageKeys';
 
 export const DOMSET_EVENT = 'update:domSet';
 

@@ -12,11 +12,12 @@
 import { events } from '@/platform/events';
 import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
-import { getDomset } from '@/common/domset';
-import { useUserStore } from '@/store/user';
+import { getDomset } from '@/core/domset';
+import { sessionOwner, sessionRejected } from '@/common/session';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, envelopeRow, isOpenDB, storeArrivals, type StoreItem } from '@/sqlite';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
-import { MSG_TYPE, type ChatEnvelope } from './envelope';
+import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
+import { socket } from '@/transport/socketio';
 
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';
@@ -95,7 +96,7 @@ export function receiveFrame(text: string): void {
         content: '您的' + String(env.msg ?? '') + ', 如果不是您本人登录，请修改密码，是否重新登录。',
       })
         .then((res) => {
-          if (res.confirm) useUserStore().EXIT_LOGIN();
+          if (res.confirm) sessionRejected();
         })
         .catch(() => undefined);
       return;
@@ -134,7 +135,7 @@ export function resetDispatch(): void {
   queue = [];
 }
 
-const ownerId = (): string => useUserStore().user.uid ?? '';
+const ownerId = (): string => sessionOwner().uid ?? '';
 
 /** Waits (bounded) for the open database and the signed-in user's id, as at sign-in. */
 async function ready(gen: number): Promise<void> {
@@ -209,3 +210,6 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
   }
   for (const { env } of batch) announce(env);
 }
+
+// The channel hands every frame it receives to this module from the moment it is loaded.
+socket.receiveWith({ frame: receiveFrame, reset: resetDispatch });

@@ -4,7 +4,7 @@
  * was not kept) rather than silently pushing out an older one. Emptied when the app closes the
  * channel and at the session end, so nothing is sent under another account.
  */
-import type { Heartbeat } from './envelope';
+import type { Heartbeat } from '@/common/envelope';
 
 export const OUTBOX_LIMIT = 200;
 

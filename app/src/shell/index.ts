@@ -9,7 +9,7 @@ import type { NavOptions } from '@/platform/navigation';
 import type { SystemInfo } from '@/platform/device';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
-import { socket } from '@/common/socketio';
+import { socket } from '@/transport/socketio';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { LOGIN_URL } from '@/pages';
 

@@ -7,7 +7,7 @@
 import { uploadFile as platformUpload } from '@/platform/upload';
 import { storage } from '@/platform/storage';
 import { TIMEOUT, uploadRoot } from '@/config';
-import { STORAGE_KEYS } from './storageKeys';
+import { STORAGE_KEYS } from '@/common/storageKeys';
 
 export class UploadFailed extends Error {
   constructor(

@@ -3,7 +3,7 @@
  * accepted on the contacts tab (1), both counted from the chat database for the signed-in owner.
  */
 import { hideTabBarRedDot, removeTabBarBadge, setTabBarBadge as platformBadge, showTabBarRedDot } from '@/platform/tabbar';
-import { useUserStore } from '@/store/user';
+import { sessionOwner } from '@/common/session';
 import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME } from '@/sqlite/schema';
 import { searchTableCount, selectChatationType } from '@/sqlite';
 
@@ -38,7 +38,7 @@ export async function setTabBarBadge(count: unknown, index: number): Promise<voi
 }
 
 function owner(): string {
-  return useUserStore().user.uid ?? '';
+  return sessionOwner().uid ?? '';
 }
 
 /** Messages badge: the sum of the owner's unread counts. A failing read leaves the badge as it was. */
@@ -71,4 +71,9 @@ export async function setContactsTableCount(): Promise<void> {
     return;
   }
   await setTabBarBadge(count, CONTACTS_TAB);
+}
+
+/** Both badges, counted afresh; the work handed to the database each time it is opened. */
+export async function recountBadges(): Promise<void> {
+  await Promise.all([setIsRead(), setContactsTableCount()]);
 }

@@ -15,9 +15,9 @@ import { once } from '@/platform/events';
 import { HOME_URL, LOGIN_URL } from '@/pages';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
-import { socket } from '@/common/socketio';
-import { isOpenDB, openSqlite } from '@/sqlite';
-import { CONTACTS_TAB, MESSAGES_TAB, setContactsTableCount, setIsRead } from '@/common/badges';
+import { socket } from '@/transport/socketio';
+import { CHAT_NAME, CHAT_PATH, isOpenDB, openSqlite } from '@/sqlite';
+import { CONTACTS_TAB, MESSAGES_TAB, recountBadges, setContactsTableCount, setIsRead } from '@/core/badges';
 
 export const EXIT_PROMPT = '再按一次退出程序';
 /** ms within which a second back press on a root screen leaves the app */
@@ -38,7 +38,7 @@ export function launch(): Promise<void> {
   if (!token) return settle(reLaunch({ url: LOGIN_URL }));
 
   socket.connect().catch((err: unknown) => console.error('socket did not connect', err));
-  openSqlite().catch((err: unknown) => console.error('chat database did not open', err));
+  openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch((err: unknown) => console.error('chat database did not open', err));
   const settled = settle(reLaunch({ url: HOME_URL }));
   if (isOpenDB()) {
     setContactsTableCount().catch((err: unknown) => console.warn('contacts badge', err));

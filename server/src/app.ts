@@ -124,7 +124,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     config.publicUrl = known.fallback;
   });
   app.addHook('onClose', async () => {
-    hub.close();
+    await hub.close();
     db.close();
   });
 

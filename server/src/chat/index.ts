@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import { createChatStore } from '../db/chat.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
+import { RedisDelivery } from './redisDelivery.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
   chatEnvelope,
@@ -23,6 +24,8 @@ export interface ChatConfig {
   wsMessagesPerSecond: number;
   /** Open sockets of one account; a further one closes the oldest. */
   wsSocketsPerAccount: number;
+  /** The broker several service processes deliver through; empty: this process alone. */
+  redisUrl: string;
 }
 
 export interface ChatHubDeps {
@@ -34,7 +37,7 @@ export interface ChatHubDeps {
 
 export interface ChatHub extends PushHub {
   register(app: FastifyInstance): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Close code of an account's oldest socket when it opens one more than it may have. */
@@ -185,7 +188,8 @@ function socketSink(socket: WebSocket, connection: Socket): Sink {
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const store = createChatStore(deps.db);
-  const delivery: Delivery = new LocalDelivery(store, log);
+  const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
+  const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.db);
   let closed = false;
@@ -272,6 +276,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
 
   return {
     async register(app) {
+      await shared?.ready();
       await app.register(async (scope) => {
         await scope.register(websocket, {
           options: {
@@ -307,9 +312,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         );
       });
     },
-    close() {
+    async close() {
       closed = true;
-      delivery.close();
+      await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {
       delivery.toUser(uid, json(envelope), replaceKey);

@@ -156,6 +156,20 @@ export async function signUp(
   return { token, uid: meRes.data.uid, mobile };
 }
 
+/** A chat frame as the client sends it. */
+export const chatFrame = (to: string, msg: string, extra: Record<string, unknown> = {}) => ({
+  from: '',
+  to: [to],
+  group: '',
+  group_name: '',
+  group_type: 1,
+  msg,
+  time: '2001-01-01T00:00:00.000Z',
+  content_type: 'text',
+  msg_type: 200,
+  ...extra,
+});
+
 /** Friend request from a, accepted by b. */
 export async function makeFriends(srv: ServiceAddress, a: TestUser, b: TestUser): Promise<void> {
   const ask = await api(srv, a.token, 'POST', '/auth/contacts', {

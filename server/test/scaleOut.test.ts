@@ -5,20 +5,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_HEADER, ADMIN_SECRET_FILE } from '../src/routes/domset.js';
-import { makeFriends, openSocket, signUp, type TestSocket, type TestUser } from './helpers.js';
+import {
+  chatFrame as chat,
+  makeFriends,
+  openSocket,
+  signUp,
+  type TestSocket,
+  type TestUser,
+} from './helpers.js';
 import { startRedis, startServiceProcess, type RedisServer, type ServiceProcess } from './services.js';
 
-const chat = (to: string, msg: string) => ({
-  from: '',
-  to: [to],
-  group: '',
-  group_name: '',
-  group_type: 1,
-  msg,
-  time: '2001-01-01T00:00:00.000Z',
-  content_type: 'text',
-  msg_type: 200,
-});
 const saying = (msg: string) => (e: Record<string, unknown>) => e.msg_type === 200 && e.msg === msg;
 
 let redis: RedisServer;
@@ -80,8 +76,7 @@ describe('two service processes', () => {
     await a.waitFor(saying('离线消息3'));
     // Bob opens a socket on each process at once; only one of them drains the queue.
     const [b1, b2] = await Promise.all([connect(two, bob), connect(one, bob)]);
-    const texts = (s: TestSocket) =>
-      s.received.filter((e) => e.msg_type === 200).map((e) => e.msg as string);
+    const texts = (s: TestSocket) => s.received.filter((e) => e.msg_type === 200).map((e) => e.msg as string);
     await Promise.race([b1.waitFor(saying('离线消息3')), b2.waitFor(saying('离线消息3'))]);
     // A later message reaches both sockets; once it has, any duplicate of the queue would have too.
     a.send(chat(bob.mobile, '之后的消息'));
@@ -119,6 +114,7 @@ describe('two service processes', () => {
       body: JSON.stringify({ code: 'quendarix' }),
     });
     expect(res.status).toBe(200);
-    for (const s of [a, b]) expect(await s.waitFor((e) => e.msg_type === 240)).toMatchObject({ code: 'quendarix' });
+    for (const s of [a, b])
+      expect(await s.waitFor((e) => e.msg_type === 240)).toMatchObject({ code: 'quendarix' });
   });
 });

@@ -37,7 +37,9 @@ function watchOutput(child: ChildProcess, what: string, match: (line: string) =>
     };
     child.stdout?.on('data', onData);
     child.stderr?.on('data', (chunk: Buffer) => (seen += chunk.toString()));
-    child.once('exit', (code) => reject(new Error(`${what} stopped (${code}) before it was ready:\n${seen}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`${what} stopped (${code}) before it was ready:\n${seen}`)),
+    );
   });
 }
 
@@ -55,7 +57,9 @@ export interface RedisServer {
 
 export async function startRedis(): Promise<RedisServer> {
   if (spawnSync('sh', ['-c', 'command -v redis-server']).status !== 0)
-    throw new Error('redis-server is not installed: run `node scripts/service-deps.mjs` (Debian: apt-get install redis-server)');
+    throw new Error(
+      'redis-server is not installed: run `node scripts/service-deps.mjs` (Debian: apt-get install redis-server)',
+    );
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-redis-'));
   const port = await freePort();
   const child = spawn(
@@ -63,7 +67,9 @@ export async function startRedis(): Promise<RedisServer> {
     ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', '', '--appendonly', 'no'],
     { stdio: ['ignore', 'pipe', 'pipe'] },
   );
-  await watchOutput(child, 'redis-server', (line) => (line.includes('Ready to accept connections') ? '' : null));
+  await watchOutput(child, 'redis-server', (line) =>
+    line.includes('Ready to accept connections') ? '' : null,
+  );
   return {
     url: `redis://127.0.0.1:${port}`,
     async stop() {

@@ -32,7 +32,8 @@ interface AllMessage {
 }
 
 // Deletes the lock only while it is still this process's (it may have expired and been taken).
-const RELEASE = "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0";
+const RELEASE =
+  "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0";
 
 export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();

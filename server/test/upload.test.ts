@@ -6,10 +6,7 @@ import { signUp, startServer, type TestServer } from './helpers.js';
 // Real file headers followed by filler, enough for the content check.
 const filler = Buffer.alloc(200, 7);
 const bytes = (...parts: (string | number[])[]) =>
-  Buffer.concat([
-    ...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
-    filler,
-  ]);
+  Buffer.concat([...parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))), filler]);
 const ftyp = (brand: string) => bytes([0, 0, 0, 0x18], 'ftyp', brand, [0, 0, 0, 0]);
 
 const MEDIA: [string, Buffer, string, string][] = [
@@ -22,12 +19,7 @@ const MEDIA: [string, Buffer, string, string][] = [
   ['mov', ftyp('qt  '), 'mov', 'video/quicktime'],
   ['3gp', ftyp('3gp4'), '3gp', 'video/3gpp'],
   ['m4a', ftyp('M4A '), 'm4a', 'audio/mp4'],
-  [
-    'webm (recorder output)',
-    bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm'),
-    'webm',
-    'video/webm',
-  ],
+  ['webm (recorder output)', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0x82, 0x84], 'webm'), 'webm', 'video/webm'],
   ['mkv', bytes([0x1a, 0x45, 0xdf, 0xa3, 0xa3, 0x42, 0x82, 0x88], 'matroska'), 'mkv', 'video/x-matroska'],
   ['ogg', bytes('OggS', [0, 2]), 'ogg', 'audio/ogg'],
   ['mp3 with tag', bytes('ID3', [4, 0]), 'mp3', 'audio/mpeg'],
@@ -142,10 +134,7 @@ describe('upload: limits and names', () => {
 
 describe('upload: byte ranges', () => {
   let url: string;
-  const content = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.from(Array.from({ length: 96 }, (_, i) => i)),
-  ]);
+  const content = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from(Array.from({ length: 96 }, (_, i) => i))]);
 
   beforeAll(async () => {
     url = (await upload(content)).body;

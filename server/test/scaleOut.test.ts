@@ -1,15 +1,20 @@
 // Two service processes sharing one data folder and one Redis: users on either chat, are signed
-// out and notified as if there were one process.
+// out and notified as if there were one process, and the limits count over both.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_HEADER, ADMIN_SECRET_FILE } from '../src/routes/domset.js';
 import {
+  api,
   chatFrame as chat,
   makeFriends,
+  nextMobile,
   openSocket,
+  pictureCode,
   signUp,
+  startServer,
+  type TestServer,
   type TestSocket,
   type TestUser,
 } from './helpers.js';
@@ -103,6 +108,25 @@ describe('two service processes', () => {
     expect(fresh.received.filter((e) => e.msg_type === 245)).toEqual([]);
   });
 
+  it('answer a picture code and an SMS code on the other process than the one that gave them', async () => {
+    const { key, val } = await pictureCode(one);
+    const mobile = nextMobile();
+    const sent = await api(two, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
+    expect(sent.code).toBe(20000);
+    // Used up on the first process as well.
+    const again = await api(one, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
+    expect(again.code).not.toBe(20000);
+    const code = await (await fetch(`${two.root}__test__/sms/${mobile}`)).text();
+    const login = await api(one, null, 'POST', '/applogin', {
+      password: code,
+      mobile,
+      uuid: 'test',
+      nick_name: '',
+      eqid: [],
+    });
+    expect(login.code).toBe(20000);
+  });
+
   it('tell the sockets of every process that the display settings changed (240)', async () => {
     const [alice, bob] = await friends();
     const a = await connect(one, alice);
@@ -116,5 +140,35 @@ describe('two service processes', () => {
     expect(res.status).toBe(200);
     for (const s of [a, b])
       expect(await s.waitFor((e) => e.msg_type === 240)).toMatchObject({ code: 'quendarix' });
+  });
+});
+
+describe('the limits of two services sharing a Redis', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    // A database of the Redis of their own: the processes above count from this address too.
+    const shared = { redisUrl: `${redis.url}/1`, captchaPerMinute: 2, loginPerMinute: 1 };
+    [first, second] = await Promise.all([startServer(shared), startServer(shared)]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+  });
+
+  it('count picture codes once over both: the second service is not a second allowance', async () => {
+    const codes = [];
+    for (const srv of [first, second, second, first])
+      codes.push((await api(srv, null, 'GET', '/capchat')).code);
+    expect(codes).toEqual([20000, 20000, 42900, 42900]);
+  });
+
+  it('count sign-in attempts of one address over both, across numbers', async () => {
+    // Five attempts a minute per address (five times the per-number allowance of one).
+    const codes = [];
+    for (let i = 0; i < 6; i++) {
+      const body = { mobile: nextMobile(), password: 'guess-123', uuid: 'x', nick_name: '', eqid: [] };
+      codes.push((await api(i % 2 ? second : first, null, 'POST', '/applogin', body)).code);
+    }
+    expect(codes).toEqual([40003, 40003, 40003, 40003, 40003, 42900]);
   });
 });

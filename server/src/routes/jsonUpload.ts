@@ -25,7 +25,7 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
     },
     async (req) => {
       const account = me(req);
-      const left = app.uploadQuota.begin(account.id);
+      const left = await app.uploadQuota.begin(account.id);
       if (typeof left === 'string') fail(Code.TOO_MANY, left);
       const text = req.body.file.replace(/^data:[^,]*;base64,/, '');
       if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) fail(Code.BAD_INPUT, '文件内容须为base64编码');

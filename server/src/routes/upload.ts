@@ -9,7 +9,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { UploadStore } from '../db/uploads.js';
 import { codeMessages, Code } from '../reply.js';
-import { MinuteLimit } from './limits.js';
+import { MinuteLimit, type WindowCounts } from './limits.js';
 import { bearerToken } from './session.js';
 
 /** The settings the file store reads (a subset of the service's Config). */
@@ -30,13 +30,14 @@ export class UploadQuota {
   constructor(
     private readonly uploads: UploadStore,
     private readonly config: UploadConfig,
+    counts: WindowCounts,
   ) {
-    this.perMinute = new MinuteLimit(config.uploadsPerMinute);
+    this.perMinute = new MinuteLimit(config.uploadsPerMinute, 'uploads', counts);
   }
 
   /** Counts one upload; the bytes the account may still store, or the refusal text. */
-  begin(userId: number, now = Date.now()): number | string {
-    if (!this.perMinute.allow(String(userId), now)) return UPLOAD_TOO_FAST;
+  async begin(userId: number, now = Date.now()): Promise<number | string> {
+    if (!(await this.perMinute.allow(String(userId), now))) return UPLOAD_TOO_FAST;
     const left = this.config.uploadBytesPerDay - this.uploads.bytesSince(userId, now - DAY_MS);
     return left > 0 ? left : UPLOAD_DAY_FULL;
   }
@@ -176,7 +177,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     if (!account) return plain(reply, 401, codeMessages[Code.TOKEN_INVALID]);
     if (account.disabled) return plain(reply, 403, codeMessages[Code.DISABLED]);
     if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
-    const left = quota.begin(account.id);
+    const left = await quota.begin(account.id);
     if (typeof left === 'string') return plain(reply, 429, left);
     const fileSize = Math.min(config.maxUploadBytes, left);
     let stored: string | null = null;

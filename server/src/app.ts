@@ -17,6 +17,7 @@ import { installReplyHandling } from './reply.js';
 import { installProtectiveHeaders } from './headers.js';
 import { LogSmsProvider, SmsInbox, type SmsProvider } from './sms.js';
 import { hostsFor, isWildcard } from './publicUrl.js';
+import { LocalFileStore, type FileStore } from './files.js';
 import accountRoutes from './routes/account.js';
 import contactRoutes from './routes/contacts.js';
 import momentRoutes from './routes/moments.js';
@@ -43,6 +44,8 @@ declare module 'fastify' {
     publicUrlFor(req: FastifyRequest): string;
     /** Where the limits count attempts: shared by every service process when they share a Redis. */
     counts: WindowCounts;
+    /** Where uploaded files are kept. */
+    files: FileStore;
     /** The per-account upload allowance, shared by both forms of the upload. */
     uploadQuota: UploadQuota;
     /** Only in test mode: the last SMS code per number. */
@@ -112,6 +115,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate<SmsProvider>('sms', sms);
   app.decorate('smsInbox', smsInbox);
   app.decorate('counts', counts);
+  app.decorate<FileStore>('files', new LocalFileStore(path.join(config.dataDir, 'uploads')));
   app.decorate('uploadQuota', new UploadQuota(stores.uploads, config, counts));
   // Without PUBLIC_URL, a service is reached under several names (localhost, each interface's
   // address); the one a request used works for that client, but only a name of this service: the
@@ -136,6 +140,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.addHook('onClose', async () => {
     await hub.close();
     await limitsRedis?.quit().catch(() => undefined);
+    await app.files.close();
     db.close();
   });
 

@@ -79,7 +79,8 @@ export class LocalDelivery implements Delivery {
   /** True while the user has an open socket in this process. */
   hasUser(uid: string): boolean {
     const user = this.users.get(uid);
-    return !!user && [...user.sinks].some((s) => s.isOpen());
+    if (user) for (const sink of user.sinks) if (sink.isOpen()) return true;
+    return false;
   }
 
   /** Keeps a frame for the user's next connection and writes it to the store at once. */

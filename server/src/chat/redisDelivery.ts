@@ -16,19 +16,25 @@ const drainLock = (uid: string) => `${PREFIX}drain:${uid}`;
 /** Longest a process may take to deliver a user's kept envelopes before another may try. */
 const DRAIN_LOCK_MS = 30_000;
 
-/** What travels on a user's channel. */
-type UserMessage =
-  /** An envelope for the user's sockets (`k`: the key a kept copy replaces). */
-  | { f: string; k?: string }
-  /** Close the user's sockets, after the last frame when given (from another process). */
-  | { c: { frame: string | null; code: number; reason: string }; o: string }
-  /** Something was added to the user's offline queue: whoever has a socket of it delivers it. */
-  | { d: 1 };
+/**
+ * What travels on the channels: one letter, the sending process's id, then what it carries. The
+ * envelope itself goes as it is, without being wrapped into (and parsed out of) more JSON.
+ * - `F` + envelope: for the user's sockets.
+ * - `K` + key length + `:` + key + envelope: the same, and a kept copy replaces the one with the key.
+ * - `C` + JSON {frame, code, reason}: close the user's sockets, after the last frame when given.
+ * - `D`: something was added to the user's offline queue: whoever has a socket of it delivers it.
+ * - `A` + envelope (on the channel of every process): for every open socket.
+ */
+const ID_LENGTH = 36;
 
-/** On the channel of every process: an envelope for every open socket, from process `o`. */
-interface AllMessage {
-  f: string;
-  o: string;
+function envelopeMessage(origin: string, frame: string, key?: string): string {
+  return key === undefined ? `F${origin}${frame}` : `K${origin}${key.length}:${key}${frame}`;
+}
+
+interface CloseOrder {
+  frame: string | null;
+  code: number;
+  reason: string;
 }
 
 // Deletes the lock only while it is still this process's (it may have expired and been taken).
@@ -43,6 +49,11 @@ export class RedisDelivery implements Delivery {
   /** Sockets per user in this process: the user's channel is subscribed while there are any. */
   private readonly counts = new Map<string, number>();
   private readonly lockedDrains = new Set<string>();
+  /**
+   * Envelopes that arrived for a user whose socket just opened here, while this process asks
+   * whether it is the one to deliver the offline queue: they go after the queue, in order.
+   */
+  private readonly held = new Map<string, { f: string; k?: string }[]>();
   /** Users whose queue grew while this process was delivering it: looked at again afterwards. */
   private readonly drainAgain = new Set<string>();
   private stopped = false;
@@ -54,7 +65,8 @@ export class RedisDelivery implements Delivery {
   ) {
     this.local = new LocalDelivery(store, log, (uid) => this.drained(uid));
     // A broker that is away for a moment: commands wait and are sent once it is back.
-    this.pub = new Redis(url, { lazyConnect: false });
+    // Commands of one turn leave in one write.
+    this.pub = new Redis(url, { lazyConnect: false, enableAutoPipelining: true });
     this.sub = new Redis(url, { lazyConnect: false });
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
@@ -73,10 +85,17 @@ export class RedisDelivery implements Delivery {
     this.counts.set(uid, n);
     // Delivering what was kept waits for the subscription, so nothing sent meanwhile is missed:
     // it was either kept (no subscriber yet) and is drained now, or it arrives on the channel.
-    const subscribed = n === 1 ? this.sub.subscribe(userChannel(uid)) : Promise.resolve();
-    subscribed.then(
+    if (n > 1) {
+      this.tryDrain(uid);
+      return;
+    }
+    this.held.set(uid, []);
+    this.sub.subscribe(userChannel(uid)).then(
       () => this.tryDrain(uid),
-      (err: unknown) => this.log.error({ err, uid }, 'chat: subscribing a user failed'),
+      (err: unknown) => {
+        this.log.error({ err, uid }, 'chat: subscribing a user failed');
+        this.release(uid, false);
+      },
     );
   }
 
@@ -98,15 +117,17 @@ export class RedisDelivery implements Delivery {
       this.local.toUser(uid, frame, key);
       return;
     }
-    const message: UserMessage = key ? { f: frame, k: key } : { f: frame };
-    this.pub.publish(userChannel(uid), JSON.stringify(message)).then(
+    // Sockets here get it at once; this process skips its own copy when the broker echoes it.
+    const here = this.counts.has(uid);
+    if (here) this.deliverHere(uid, frame, key);
+    this.pub.publish(userChannel(uid), envelopeMessage(this.id, frame, key)).then(
       (receivers) => {
-        if (receivers === 0) this.keep(uid, frame, key);
+        if (receivers === 0 && !here) this.keep(uid, frame, key);
       },
       (err: unknown) => {
         // The broker is unreachable: keep it rather than lose it.
         this.log.error({ err, uid }, 'chat: publishing an envelope failed');
-        this.keep(uid, frame, key);
+        if (!here) this.keep(uid, frame, key);
       },
     );
   }
@@ -114,8 +135,7 @@ export class RedisDelivery implements Delivery {
   toAll(frame: string): void {
     this.local.toAll(frame);
     if (this.stopped) return;
-    const message: AllMessage = { f: frame, o: this.id };
-    this.pub.publish(ALL, JSON.stringify(message)).catch((err: unknown) => {
+    this.pub.publish(ALL, `A${this.id}${frame}`).catch((err: unknown) => {
       this.log.error({ err }, 'chat: publishing to every socket failed');
     });
   }
@@ -124,8 +144,8 @@ export class RedisDelivery implements Delivery {
     // Here at once, as a single process does; the other processes as soon as the broker tells them.
     this.local.closeUser(uid, frame, code, reason);
     if (this.stopped) return;
-    const message: UserMessage = { c: { frame, code, reason }, o: this.id };
-    this.pub.publish(userChannel(uid), JSON.stringify(message)).catch((err: unknown) => {
+    const order: CloseOrder = { frame, code, reason };
+    this.pub.publish(userChannel(uid), `C${this.id}${JSON.stringify(order)}`).catch((err: unknown) => {
       this.log.error({ err, uid }, 'chat: publishing a sign-out failed');
     });
   }
@@ -145,41 +165,52 @@ export class RedisDelivery implements Delivery {
     // Written at once, then announced: a socket of the user that opened in between (its process
     // had not subscribed yet when this was published) is sure to find it.
     this.local.keepNow(uid, frame, key);
+    this.hint(uid);
+  }
+
+  private hint(uid: string): void {
     if (this.stopped) return;
-    const hint: UserMessage = { d: 1 };
-    this.pub.publish(userChannel(uid), JSON.stringify(hint)).catch(() => undefined);
+    this.pub.publish(userChannel(uid), `D${this.id}`).catch(() => undefined);
   }
 
   private onMessage(channel: string, text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
+    const kind = text[0];
+    const own = text.startsWith(this.id, 1);
+    const rest = text.slice(1 + ID_LENGTH);
     if (channel === ALL) {
-      const m = message as AllMessage;
-      if (m.o !== this.id) this.local.toAll(m.f);
+      if (kind === 'A' && !own) this.local.toAll(rest);
       return;
     }
     if (!channel.startsWith(`${PREFIX}u:`)) return;
     const uid = channel.slice(PREFIX.length + 2);
-    const m = message as Partial<{
-      f: string;
-      k: string;
-      c: { frame: string | null; code: number; reason: string };
-      o: string;
-      d: 1;
-    }>;
-    if (typeof m.f === 'string') {
-      // No open socket here after all (it is closing): kept for the next connection.
-      if (this.local.hasUser(uid)) this.local.toUser(uid, m.f, m.k);
-      else this.keep(uid, m.f, m.k);
-    } else if (m.c && m.o !== this.id) {
-      this.local.closeUser(uid, m.c.frame, m.c.code, m.c.reason);
-    } else if (m.d === 1 && this.counts.has(uid)) {
+    if (kind === 'F' || kind === 'K') {
+      if (own) return;
+      if (kind === 'F') {
+        this.deliverHere(uid, rest);
+        return;
+      }
+      const colon = rest.indexOf(':');
+      const length = Number(rest.slice(0, colon));
+      this.deliverHere(uid, rest.slice(colon + 1 + length), rest.slice(colon + 1, colon + 1 + length));
+    } else if (kind === 'C' && !own) {
+      try {
+        const order = JSON.parse(rest) as CloseOrder;
+        this.local.closeUser(uid, order.frame, order.code, order.reason);
+      } catch {
+        // Not ours to read.
+      }
+    } else if (kind === 'D' && this.counts.has(uid)) {
       this.tryDrain(uid);
     }
+  }
+
+  /** To the user's sockets in this process: behind the queue while it waits to be delivered. */
+  private deliverHere(uid: string, frame: string, key?: string): void {
+    const held = this.held.get(uid);
+    if (held) held.push(key === undefined ? { f: frame } : { f: frame, k: key });
+    // No open socket here after all (it is closing): kept for the next connection.
+    else if (this.local.hasUser(uid)) this.local.toUser(uid, frame, key);
+    else this.keep(uid, frame, key);
   }
 
   /**
@@ -187,8 +218,13 @@ export class RedisDelivery implements Delivery {
    * the queue is emptied once, by one process.
    */
   private tryDrain(uid: string): void {
-    if (this.stopped || !this.counts.has(uid)) return;
+    if (this.stopped || !this.counts.has(uid)) {
+      this.release(uid, false);
+      return;
+    }
     if (this.lockedDrains.has(uid)) {
+      // This process is delivering the queue already, and goes over it again when done.
+      this.release(uid, true);
       this.drainAgain.add(uid);
       return;
     }
@@ -197,15 +233,35 @@ export class RedisDelivery implements Delivery {
       (got) => {
         if (got !== 'OK') {
           this.lockedDrains.delete(uid);
+          this.release(uid, false);
+          // What was added to the queue meanwhile: the process delivering it is told.
+          if (this.drainAgain.delete(uid)) this.hint(uid);
           return;
         }
+        this.release(uid, true);
         if (!this.local.drainUser(uid)) this.drained(uid);
       },
       (err: unknown) => {
         this.lockedDrains.delete(uid);
+        this.release(uid, false);
         this.log.error({ err, uid }, 'chat: taking the offline queue failed');
       },
     );
+  }
+
+  /**
+   * Hands on what arrived while the user's socket was opening: behind the queue when this process
+   * delivers it, else straight to the sockets (the process delivering the queue has its own copy).
+   */
+  private release(uid: string, queued: boolean): void {
+    const held = this.held.get(uid);
+    if (!held) return;
+    this.held.delete(uid);
+    for (const { f, k } of held) {
+      if (queued) this.local.keepNow(uid, f, k);
+      else if (this.local.hasUser(uid)) this.local.toUser(uid, f, k);
+      else this.keep(uid, f, k);
+    }
   }
 
   private drained(uid: string): void {

@@ -172,3 +172,26 @@ describe('the limits of two services sharing a Redis', () => {
     expect(codes).toEqual([40003, 40003, 40003, 40003, 40003, 42900]);
   });
 });
+
+describe('a sign-out told late by another service', () => {
+  it('leaves open a socket opened since with the new session', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-late-'));
+    const first = await startServer({ dataDir: folder, redisUrl: redis.url });
+    const second = await startServer({ dataDir: folder, redisUrl: redis.url });
+    try {
+      const alice = await signUp(first);
+      const socket = await openSocket(first, alice.token);
+      // As if the older session's end reached the second service only now.
+      second.app.hub.endSessions(alice.uid, '账号于1月1日 00:00在其他设备登录');
+      // Sent after the order on the same channel: once it is here, the order was handled.
+      second.app.hub.pushToUser(alice.uid, { msg_type: 205, msg: '之后的通知' });
+      await socket.waitFor((e) => e.msg === '之后的通知');
+      expect(socket.received.filter((e) => e.msg_type === 245)).toEqual([]);
+      socket.close();
+      expect(await socket.closed).toBe(1005);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

@@ -10,6 +10,8 @@ export interface Sink {
   send(frame: string, done?: (err?: Error) => void): void;
   close(code: number, reason: string): void;
   isOpen(): boolean;
+  /** False once the session the socket was opened with has ended. */
+  sessionLive?(): boolean;
 }
 
 export interface Delivery {
@@ -106,13 +108,16 @@ export class LocalDelivery implements Delivery {
     }
   }
 
-  closeUser(uid: string, frame: string | null, code: number, reason: string): void {
+  /** With `endedOnly`, a socket whose session is still live stays open (see `Sink.sessionLive`). */
+  closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly = false): void {
     const user = this.users.get(uid);
     if (!user) return;
+    const closing = endedOnly ? [...user.sinks].filter((s) => s.sessionLive?.() !== true) : [...user.sinks];
     // Forget the sockets at once so nothing else is sent to them; what is still being drained stays
     // in the store for the next connection.
-    this.users.delete(uid);
-    for (const sink of user.sinks) {
+    if (closing.length === user.sinks.size) this.users.delete(uid);
+    else for (const sink of closing) user.sinks.delete(sink);
+    for (const sink of closing) {
       if (!sink.isOpen()) continue;
       if (frame !== null) sink.send(frame);
       sink.close(code, reason);

@@ -161,7 +161,7 @@ class DirectoryCache {
  * The socket of one connection. Frames sent during one callback leave together: the connection
  * stays corked until the callback is over, which turns many small writes into one.
  */
-function socketSink(socket: WebSocket, connection: Socket): Sink {
+function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => boolean): Sink {
   let corked = false;
   const uncork = () => {
     corked = false;
@@ -182,6 +182,7 @@ function socketSink(socket: WebSocket, connection: Socket): Sink {
     isOpen() {
       return socket.readyState === socket.OPEN;
     },
+    sessionLive,
   };
 }
 
@@ -241,13 +242,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // Asked again: the session may have ended while the handshake was under way.
     const token = offered.get(request.raw);
     const account = token ? directory.accountByToken(token) : null;
-    if (!account || closed) {
+    if (!token || !account || closed) {
       socket.close(CLOSE_SESSION, 'session unknown');
       return;
     }
     const uid = account.uid;
     // After the upgrade the request's connection is the socket's own.
-    const sink = socketSink(socket, request.raw.socket);
+    const sink = socketSink(socket, request.raw.socket, () => directory.sessionLive(token));
     const allowance = allowanceOf(uid);
     const mine = socketsOf.get(uid) ?? [];
     socketsOf.set(uid, mine);

@@ -195,7 +195,8 @@ export class RedisDelivery implements Delivery {
     } else if (kind === 'C' && !own) {
       try {
         const order = JSON.parse(rest) as CloseOrder;
-        this.local.closeUser(uid, order.frame, order.code, order.reason);
+        // Late news of an ended session: a socket opened since with the new session stays.
+        this.local.closeUser(uid, order.frame, order.code, order.reason, true);
       } catch {
         // Not ours to read.
       }

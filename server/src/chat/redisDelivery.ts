@@ -71,12 +71,18 @@ export class RedisDelivery implements Delivery {
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
     this.sub.on('message', (channel: string, text: string) => this.onMessage(channel, text));
-    void this.sub.subscribe(ALL);
+    // Answered by `ready`.
+    this.sub.subscribe(ALL).catch(() => undefined);
   }
 
   /** Resolves once both connections are up and the shared channel is subscribed. */
   async ready(): Promise<void> {
-    await Promise.all([this.pub.ping(), this.sub.subscribe(ALL)]);
+    try {
+      await Promise.all([this.pub.ping(), this.sub.subscribe(ALL)]);
+    } catch (err) {
+      // Not the address itself: it may carry the broker's password.
+      throw new Error(`the Redis of REDIS_URL cannot be reached (${(err as Error).message})`);
+    }
   }
 
   attach(uid: string, sink: Sink): void {

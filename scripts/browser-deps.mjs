@@ -1,9 +1,8 @@
 // Run before the browser tests: makes sure Debian's Chromium and the fonts its screens need
-// (Chinese text, colour emoji) are installed, installing what is missing with apt-get, as root
-// directly or else through sudo. Where that cannot be done it says what to install and, when the
-// browser itself is missing, stops the tests.
+// (Chinese text, colour emoji) are installed, installing what is missing with apt-get. Where that
+// cannot be done it says what to install and, when the browser itself is missing, stops the tests.
 import { accessSync, constants } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { aptInstall, cannotInstall, hasCommand, installed } from './debian.mjs';
 
 const DEFAULT_CHROMIUM = '/usr/bin/chromium';
 const FONTS = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
@@ -16,11 +15,6 @@ const executable = (path) => {
     return false;
   }
 };
-const quiet = (cmd, args) => spawnSync(cmd, args, { stdio: ['ignore', 'pipe', 'ignore'], encoding: 'utf8' });
-const hasCommand = (cmd) => quiet('sh', ['-c', `command -v ${cmd}`]).status === 0;
-const installed = (pkg) =>
-  quiet('dpkg-query', ['-W', '-f=${Status}', pkg]).stdout?.includes('install ok installed');
-
 function fail(lines, fatal) {
   console.error(['', ...lines.map((l) => `browser tests: ${l}`), ''].join('\n'));
   if (fatal) process.exit(1);
@@ -52,24 +46,14 @@ const cannot = (why) =>
     browserMissing,
   );
 
-if (!hasCommand('apt-get')) {
-  cannot('apt-get is not available here');
-  process.exit(0);
-}
-const asRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-if (!asRoot && !hasCommand('sudo')) {
-  cannot('this user is not root and sudo is not available');
+const why = cannotInstall();
+if (why) {
+  cannot(why);
   process.exit(0);
 }
 
 console.log(`browser tests: installing ${needed.join(', ')} (Debian packages)`);
-const apt = (...args) => {
-  const full = ['DEBIAN_FRONTEND=noninteractive', 'apt-get', ...args];
-  // sudo takes the variable as an argument; as root env sets it the same way.
-  const r = spawnSync(asRoot ? 'env' : 'sudo', full, { stdio: 'inherit' });
-  return r.status === 0;
-};
-if (!apt('update', '-q') || !apt('install', '-y', '-q', ...needed)) {
+if (!aptInstall(needed)) {
   cannot(`installing ${them} with apt-get failed (see above)`);
   process.exit(0);
 }

@@ -22,7 +22,7 @@ interface Service {
 /** A service whose users 1..USERS post `postsPerUser` posts each, some liked and commented. */
 async function service(postsPerUser: number): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-feed-bench-'));
-  const app = await buildServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent' });
+  const app = await buildServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', smsProvider: 'log' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { accounts, contacts } = app.stores;
   const tokens = app.db.transaction(() => {

@@ -1,5 +1,7 @@
 // Child process of the benchmark: the real service on 127.0.0.1, port 0, in a temporary data
-// folder, with `pairs` pairs of signed-in friends created straight through the stores.
+// folder, with `pairs` pairs of signed-in friends created straight through the stores. Given a
+// data folder and a Redis, it is one of several processes sharing them; only the first (`seed`)
+// creates the pairs, and the folder is the caller's to remove.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +18,10 @@ export interface HubReady {
 }
 
 const pairCount = Number(process.argv[2] ?? 500);
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+const sharedDir = process.argv[3];
+const redisUrl = process.argv[4] ?? '';
+const seed = (process.argv[5] ?? 'seed') === 'seed';
+const dataDir = sharedDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 const app = await buildServer({
   dataDir,
   host: '127.0.0.1',
@@ -25,6 +30,7 @@ const app = await buildServer({
   smsProvider: 'log',
   // The relay is measured, not the per-socket allowance (the fixed load stays far below it anyway).
   wsMessagesPerSecond: 1_000_000,
+  redisUrl,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 
@@ -36,7 +42,7 @@ const makeUser = (mobile: string) => {
 };
 const pairs = app.db.transaction(() => {
   const out: [BenchUser, BenchUser][] = [];
-  for (let i = 0; i < pairCount; i += 1) {
+  for (let i = 0; seed && i < pairCount; i += 1) {
     const a = makeUser(`1380000${String(i * 2).padStart(4, '0')}`);
     const b = makeUser(`1380000${String(i * 2 + 1).padStart(4, '0')}`);
     contacts.befriend(a.account.id, b.account.id);
@@ -56,6 +62,6 @@ process.send?.(ready);
 process.on('message', async (m) => {
   if (m !== 'stop') return;
   await app.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (!sharedDir) fs.rmSync(dataDir, { recursive: true, force: true });
   process.exit(0);
 });

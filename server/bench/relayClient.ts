@@ -8,6 +8,8 @@ export interface Seat {
   protocol: string;
   side: 0 | 1;
   peerMobile: string;
+  /** The server of this seat when not the one of the connect command. */
+  url?: string;
 }
 
 export type Command =
@@ -70,7 +72,7 @@ async function connect(url: string, seats: Seat[]) {
     seats.map(
       (seat) =>
         new Promise<Conn>((resolve, reject) => {
-          const ws = new WebSocket(url, [seat.protocol], { perMessageDeflate: false });
+          const ws = new WebSocket(seat.url ?? url, [seat.protocol], { perMessageDeflate: false });
           const c: Conn = {
             ws,
             seat,

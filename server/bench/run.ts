@@ -2,12 +2,14 @@
 // baseline measured in the same run on 127.0.0.1. Bounded in count and time.
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { feedBench } from './feed.js';
 import type { HubReady } from './hubServer.js';
 import type { Command, PhaseResult, Seat } from './relayClient.js';
+import { startRedis } from '../test/services.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);
@@ -86,10 +88,12 @@ function merge(results: PhaseResult[]) {
 }
 
 async function relay(
-  server: ChildProcess,
+  server: ChildProcess | ChildProcess[],
   url: string,
   seatsOf: (pair: number, side: 0 | 1) => Seat,
 ): Promise<RelayFigures> {
+  const servers = Array.isArray(server) ? server : [server];
+  const cpu = () => servers.reduce((n, s) => n + cpuSeconds(s), 0);
   const clients = Array.from({ length: CLIENTS }, () => start('relayClient.ts', []));
   await Promise.all(
     clients.map((c, k) => {
@@ -98,11 +102,11 @@ async function relay(
       return ask(c, { cmd: 'connect', url, seats });
     }),
   );
-  const cpuBefore = cpuSeconds(server);
+  const cpuBefore = cpu();
   const full = merge(
     await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
   );
-  const cpuAfter = cpuSeconds(server);
+  const cpuAfter = cpu();
   const fixed = merge(
     await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }))),
   );
@@ -168,6 +172,8 @@ async function main() {
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
   }));
 
+  const spread = await spreadRelay(service.throughput);
+
   const rows: [string, string, string, string][] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
     [
@@ -188,6 +194,8 @@ async function main() {
       `0: ${verdict(service.loadLost === 0)}`,
     ],
   ];
+
+  rows.push(...spread);
 
   console.log(`HTTP: GET /v1/auth/me, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`);
   const token = ready.pairs[0][0].token;
@@ -221,6 +229,56 @@ async function main() {
   const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
   console.log('');
   for (const r of rows) console.log(r.map((cell, k) => cell.padEnd(widths[k])).join('  |  '));
+}
+
+/**
+ * The relay with the two sockets of each pair on different service processes, which share one
+ * data folder and deliver through one Redis, beside the one process measured before.
+ */
+async function spreadRelay(oneProcess: number): Promise<[string, string, string, string][]> {
+  const redis = await startRedis();
+  const rows: [string, string, string, string][] = [['', 'processes', 'one process', 'goal']];
+  try {
+    for (const count of [2, 4]) {
+      console.log(`Chat relay across ${count} service processes (shared data folder, Redis), pairs split between them`);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-spread-'));
+      const hubs: ChildProcess[] = [];
+      try {
+        // One after the other: the first makes the database and the pairs, the others join it.
+        const ports: number[] = [];
+        let pairs: HubReady['pairs'] = [];
+        for (let k = 0; k < count; k += 1) {
+          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join']);
+          hubs.push(hub);
+          const ready = await reply<HubReady>(hub);
+          if (k === 0) pairs = ready.pairs;
+          ports.push(ready.port);
+        }
+        const urlOf = (n: number) => `ws://127.0.0.1:${ports[n % count]}/v1/chat`;
+        const figures = await relay(hubs, urlOf(0), (i, side) => ({
+          protocol: pairs[i][side].token,
+          side,
+          peerMobile: pairs[i][side === 0 ? 1 : 0].mobile,
+          url: urlOf(i + side),
+        }));
+        const goal = count === 2 ? `>= ${fmt(oneProcess * 1.6)}: ${verdict(figures.throughput >= oneProcess * 1.6)}` : '';
+        rows.push(
+          [`${count} processes: throughput, window ${WINDOW}/socket (envelopes/s)`, fmt(figures.throughput), fmt(oneProcess), goal],
+          ['  server CPU during it (cores, all processes)', fmt(figures.serverCpu, 2), '', ''],
+          ['  lost at full speed', String(figures.throughputLost), '', `0: ${verdict(figures.throughputLost === 0)}`],
+          [`  latency p50 / p99 at ${LOAD_RATE}/s (ms)`, `${fmt(figures.p50, 2)} / ${fmt(figures.p99, 2)}`, '', ''],
+          [`  latency p95 at ${LOAD_RATE}/s (ms)`, fmt(figures.p95, 2), '', `< 10: ${verdict(figures.p95 < 10)}`],
+          [`  lost of ${figures.loadSent} at fixed load`, String(figures.loadLost), '', `0: ${verdict(figures.loadLost === 0)}`],
+        );
+      } finally {
+        for (const hub of hubs) await stop(hub);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    await redis.stop();
+  }
+  return rows;
 }
 
 await main();

@@ -6,6 +6,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
 import type { Directory } from './contracts.js';
 import { openDatabase, type DB } from './db/index.js';
@@ -16,6 +17,7 @@ import { installReplyHandling } from './reply.js';
 import { installProtectiveHeaders } from './headers.js';
 import { LogSmsProvider, SmsInbox, type SmsProvider } from './sms.js';
 import { hostsFor, isWildcard } from './publicUrl.js';
+import { LocalFileStore, type FileStore } from './files.js';
 import accountRoutes from './routes/account.js';
 import contactRoutes from './routes/contacts.js';
 import momentRoutes from './routes/moments.js';
@@ -23,6 +25,7 @@ import miscRoutes from './routes/misc.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
 import uploadRoutes, { UploadQuota } from './routes/upload.js';
+import { MemoryCounts, RedisCounts, type WindowCounts } from './routes/limits.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes from './routes/client.js';
 
@@ -39,6 +42,10 @@ declare module 'fastify' {
      * when it is one the service listens on, else the listening address.
      */
     publicUrlFor(req: FastifyRequest): string;
+    /** Where the limits count attempts: shared by every service process when they share a Redis. */
+    counts: WindowCounts;
+    /** Where uploaded files are kept. */
+    files: FileStore;
     /** The per-account upload allowance, shared by both forms of the upload. */
     uploadQuota: UploadQuota;
     /** Only in test mode: the last SMS code per number. */
@@ -89,6 +96,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const directory = createDirectory(stores.accounts, stores.contacts);
   const hub = createChatHub({ db, directory, log: app.log, config });
+  // Rate limits of every service process count in one place, or a second process would be a
+  // second allowance.
+  const limitsRedis = config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2 }) : null;
+  limitsRedis?.on('error', (err: Error) => app.log.warn({ err: err.message }, 'limits: redis connection'));
+  const counts: WindowCounts = limitsRedis ? new RedisCounts(limitsRedis) : new MemoryCounts();
   const logProvider = config.smsProvider === 'log' ? new LogSmsProvider(app.log) : null;
   // In test mode codes reach the inbox tests read, and the log too when that was chosen.
   const smsInbox = config.testMode ? new SmsInbox(logProvider ?? undefined) : null;
@@ -102,7 +114,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('hub', hub);
   app.decorate<SmsProvider>('sms', sms);
   app.decorate('smsInbox', smsInbox);
-  app.decorate('uploadQuota', new UploadQuota(stores.uploads, config));
+  app.decorate('counts', counts);
+  app.decorate<FileStore>('files', new LocalFileStore(path.join(config.dataDir, 'uploads')));
+  app.decorate('uploadQuota', new UploadQuota(stores.uploads, config, counts));
   // Without PUBLIC_URL, a service is reached under several names (localhost, each interface's
   // address); the one a request used works for that client, but only a name of this service: the
   // Host header is the client's to write.
@@ -124,7 +138,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     config.publicUrl = known.fallback;
   });
   app.addHook('onClose', async () => {
-    hub.close();
+    await hub.close();
+    await limitsRedis?.quit().catch(() => undefined);
+    await app.files.close();
     db.close();
   });
 
@@ -139,7 +155,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     }
     installProtectiveHeaders(app, () => config.publicUrl);
     // preHandler: the limits of sign-in are per address and phone number, so they need the body.
-    await app.register(rateLimit, { global: false, hook: 'preHandler' });
+    await app.register(rateLimit, {
+      global: false,
+      hook: 'preHandler',
+      ...(limitsRedis ? { redis: limitsRedis, nameSpace: 'corvane:rate:' } : {}),
+    });
 
     await hub.register(app);
     await app.register(

@@ -48,6 +48,11 @@ export interface Config {
   sessionIdleMs: number;
   /** Friend requests and blacklist changes per minute of one account. */
   contactChangesPerMinute: number;
+  /**
+   * The Redis that several service processes share (live delivery between them, rate limits);
+   * empty: this process is the only one.
+   */
+  redisUrl: string;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -107,6 +112,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     wsSocketsPerAccount: Math.max(1, int(env.WS_SOCKETS_PER_ACCOUNT, 5)),
     sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     contactChangesPerMinute: int(env.CONTACT_RATE, 30),
+    redisUrl: env.REDIS_URL?.trim() || '',
   };
 }
 

@@ -15,6 +15,8 @@ export interface PublicUser {
 export interface Directory {
   /** The account of a live session token (the bare token, without "GOJWT"), or null. */
   accountByToken(token: string): PublicUser | null;
+  /** Whether the token's session still stands, as the database says now (no cached answer). */
+  sessionLive(token: string): boolean;
   accountByMobile(mobile: string): PublicUser | null;
   accountByUid(uid: string): PublicUser | null;
   /** True when `fromUid` may send chat messages to `toUid` (friends, and neither blocked the other). */

@@ -5,7 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
 import { startSession } from '../src/routes/account.js';
-import { api, makeFriends, signUp, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  chatFrame as chat,
+  makeFriends,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 type Envelope = Record<string, unknown> & { msg_type?: number; msg?: string };
 
@@ -90,19 +98,6 @@ function refused(url: string, protocols: string[]): Promise<string> {
     ws.on('error', () => undefined);
   });
 }
-
-const chat = (to: string, msg: string, extra: Record<string, unknown> = {}) => ({
-  from: '',
-  to: [to],
-  group: '',
-  group_name: '',
-  group_type: 1,
-  msg,
-  time: '2001-01-01T00:00:00.000Z',
-  content_type: 'text',
-  msg_type: 200,
-  ...extra,
-});
 
 /**
  * A notice pushed to the user after everything else: the service sends to one socket in order, so

@@ -19,6 +19,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Where a running service answers: enough to call it, in this process or another. */
+export type ServiceAddress = Pick<TestServer, 'baseUrl' | 'root' | 'wsUrl'>;
+
 export interface TestUser {
   /** The bare token (send as "GOJWT <token>"). */
   token: string;
@@ -64,7 +67,7 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
 
 /** Calls an API operation; GET data goes into the query string, other methods send JSON. */
 export async function api<T = unknown>(
-  srv: TestServer,
+  srv: ServiceAddress,
   token: string | null,
   method: string,
   urlPath: string,
@@ -91,21 +94,21 @@ export async function api<T = unknown>(
   return (await res.json()) as Wrapper<T>;
 }
 
-async function testText(srv: TestServer, p: string): Promise<string> {
+async function testText(srv: ServiceAddress, p: string): Promise<string> {
   const res = await fetch(srv.root + p);
   if (res.status !== 200) throw new Error(`${p}: HTTP ${res.status}`);
   return res.text();
 }
 
 /** A fresh picture code and its answer, read from the test inbox. */
-export async function pictureCode(srv: TestServer): Promise<{ key: string; val: string }> {
+export async function pictureCode(srv: ServiceAddress): Promise<{ key: string; val: string }> {
   const cap = await api<{ key: string; img: string }>(srv, null, 'GET', '/capchat');
   const val = await testText(srv, `__test__/capchat/${encodeURIComponent(cap.data.key)}`);
   return { key: cap.data.key, val };
 }
 
 /** Requests a picture code and an SMS code for the number; returns the SMS code. */
-export async function requestSmsCode(srv: TestServer, mobile: string): Promise<string> {
+export async function requestSmsCode(srv: ServiceAddress, mobile: string): Promise<string> {
   const { key, val } = await pictureCode(srv);
   const sent = await api(srv, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
   if (sent.code !== 20000) throw new Error(`sendmsg ${mobile}: ${sent.code} ${sent.msg}`);
@@ -124,7 +127,7 @@ export function nextMobile(): string {
  * then set so the account is complete (status 2).
  */
 export async function signUp(
-  srv: TestServer,
+  srv: ServiceAddress,
   mobile: string = nextMobile(),
   opts: { bare?: boolean; nick?: string } = {},
 ): Promise<TestUser> {
@@ -153,8 +156,22 @@ export async function signUp(
   return { token, uid: meRes.data.uid, mobile };
 }
 
+/** A chat frame as the client sends it. */
+export const chatFrame = (to: string, msg: string, extra: Record<string, unknown> = {}) => ({
+  from: '',
+  to: [to],
+  group: '',
+  group_name: '',
+  group_type: 1,
+  msg,
+  time: '2001-01-01T00:00:00.000Z',
+  content_type: 'text',
+  msg_type: 200,
+  ...extra,
+});
+
 /** Friend request from a, accepted by b. */
-export async function makeFriends(srv: TestServer, a: TestUser, b: TestUser): Promise<void> {
+export async function makeFriends(srv: ServiceAddress, a: TestUser, b: TestUser): Promise<void> {
   const ask = await api(srv, a.token, 'POST', '/auth/contacts', {
     target: b.mobile,
     remark: '发送好友请求',
@@ -183,7 +200,7 @@ export interface TestSocket {
 }
 
 /** Opens the chat socket with the token as subprotocol, as the client does. */
-export async function openSocket(srv: TestServer, token: string): Promise<TestSocket> {
+export async function openSocket(srv: ServiceAddress, token: string): Promise<TestSocket> {
   const { default: WebSocket } = await import('ws');
   const ws = new WebSocket(srv.wsUrl, [token]);
   const received: Record<string, unknown>[] = [];

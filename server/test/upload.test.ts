@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signUp, startServer, type TestServer } from './helpers.js';
 
@@ -41,6 +42,11 @@ const REFUSED: [string, Buffer][] = [
 let srv: TestServer;
 let root: string;
 let dataDir: string;
+/** Files being received, in the folders of every process. */
+const receiving = () => {
+  const incoming = path.join(dataDir, 'uploads', '.incoming');
+  return fs.readdirSync(incoming).flatMap((dir) => fs.readdirSync(path.join(incoming, dir)));
+};
 let auth: { Authorization: string };
 
 async function upload(content: Buffer, filename = 'a.jpg', extra: Record<string, string> = {}) {
@@ -81,7 +87,7 @@ describe('upload: recognised by content', () => {
     expect(res.status).toBe(415);
     expect(res.body).toBe('只能上传图片、音频或视频');
     expect(fs.readdirSync(path.join(dataDir, 'uploads')).length).toBe(before);
-    expect(fs.readdirSync(path.join(dataDir, 'uploads', '.incoming'))).toEqual([]);
+    expect(receiving()).toEqual([]);
   });
 
   it('accepts extra form fields beside the file', async () => {
@@ -105,8 +111,7 @@ describe('upload: limits and names', () => {
     const big = Buffer.concat([MEDIA[0][1], Buffer.alloc(64 * 1024)]);
     const res = await upload(big);
     expect(res.status).toBe(413);
-    const left = fs.readdirSync(path.join(dataDir, 'uploads', '.incoming'));
-    expect(left).toEqual([]);
+    expect(receiving()).toEqual([]);
   });
 
   it('never uses the client file name', async () => {
@@ -171,5 +176,24 @@ describe('upload: byte ranges', () => {
     const res = await fetch(url, { headers: { Range: 'bytes=0-1,5-6' } });
     expect(res.status).toBe(200);
     expect((await res.arrayBuffer()).byteLength).toBe(100);
+  });
+});
+
+describe('upload: two service processes on one folder', () => {
+  it('a second one starting leaves the files the first is receiving alone', async () => {
+    const source = new PassThrough();
+    const receiving = srv.app.files.receive(source);
+    source.write(MEDIA[0][1]);
+    const second = await startServer({ dataDir });
+    try {
+      source.end();
+      const file = await receiving;
+      await file.keep('0123456789abcdef0123456789abcdef.png');
+      expect(await second.app.files.stat('0123456789abcdef0123456789abcdef.png')).toMatchObject({
+        size: MEDIA[0][1].length,
+      });
+    } finally {
+      await second.close();
+    }
   });
 });

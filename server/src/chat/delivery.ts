@@ -10,6 +10,8 @@ export interface Sink {
   send(frame: string, done?: (err?: Error) => void): void;
   close(code: number, reason: string): void;
   isOpen(): boolean;
+  /** False once the session the socket was opened with has ended. */
+  sessionLive?(): boolean;
 }
 
 export interface Delivery {
@@ -28,7 +30,7 @@ export interface Delivery {
   /** Writes what is still waiting in memory to the store. */
   flush(): void;
   /** Flushes, closes every socket and stops; nothing is accepted afterwards. */
-  close(): void;
+  close(): void | Promise<void>;
 }
 
 /** Close code of a socket whose session is unknown or has ended. */
@@ -52,9 +54,12 @@ export class LocalDelivery implements Delivery {
   constructor(
     private readonly store: ChatStore,
     private readonly log: FastifyBaseLogger,
+    /** Told when delivering a user's kept envelopes has ended (done, or the sockets went away). */
+    private readonly drained: (uid: string) => void = () => undefined,
   ) {}
 
-  attach(uid: string, sink: Sink): void {
+  /** With `drain` false the kept envelopes stay until `drainUser` is called. */
+  attach(uid: string, sink: Sink, drain = true): void {
     let user = this.users.get(uid);
     if (!user) {
       user = { sinks: new Set(), draining: false };
@@ -62,7 +67,28 @@ export class LocalDelivery implements Delivery {
     }
     user.sinks.add(sink);
     // A drain that is already running reaches this socket with its next batch.
+    if (drain && !user.draining) this.drain(uid, user);
+  }
+
+  /** Starts delivering the user's kept envelopes to its sockets here; false when it has none here. */
+  drainUser(uid: string): boolean {
+    const user = this.users.get(uid);
+    if (!user) return false;
     if (!user.draining) this.drain(uid, user);
+    return true;
+  }
+
+  /** True while the user has an open socket in this process. */
+  hasUser(uid: string): boolean {
+    const user = this.users.get(uid);
+    if (user) for (const sink of user.sinks) if (sink.isOpen()) return true;
+    return false;
+  }
+
+  /** Keeps a frame for the user's next connection and writes it to the store at once. */
+  keepNow(uid: string, frame: string, key?: string): void {
+    this.keep(uid, frame, key);
+    this.flush();
   }
 
   detach(uid: string, sink: Sink): void {
@@ -82,13 +108,16 @@ export class LocalDelivery implements Delivery {
     }
   }
 
-  closeUser(uid: string, frame: string | null, code: number, reason: string): void {
+  /** With `endedOnly`, a socket whose session is still live stays open (see `Sink.sessionLive`). */
+  closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly = false): void {
     const user = this.users.get(uid);
     if (!user) return;
+    const closing = endedOnly ? [...user.sinks].filter((s) => s.sessionLive?.() !== true) : [...user.sinks];
     // Forget the sockets at once so nothing else is sent to them; what is still being drained stays
     // in the store for the next connection.
-    this.users.delete(uid);
-    for (const sink of user.sinks) {
+    if (closing.length === user.sinks.size) this.users.delete(uid);
+    else for (const sink of closing) user.sinks.delete(sink);
+    for (const sink of closing) {
       if (!sink.isOpen()) continue;
       if (frame !== null) sink.send(frame);
       sink.close(code, reason);
@@ -171,11 +200,16 @@ export class LocalDelivery implements Delivery {
   /** Delivers the user's kept envelopes batch by batch; each batch leaves the store once written. */
   private drain(uid: string, user: UserSockets): void {
     this.flush();
-    if (this.users.get(uid) !== user) return;
+    if (this.users.get(uid) !== user) {
+      user.draining = false;
+      this.drained(uid);
+      return;
+    }
     const rows = this.store.peek(uid, DRAIN_BATCH);
     const targets = [...user.sinks].filter((s) => s.isOpen());
     if (rows.length === 0 || targets.length === 0) {
       user.draining = false;
+      this.drained(uid);
       return;
     }
     user.draining = true;
@@ -189,7 +223,10 @@ export class LocalDelivery implements Delivery {
       // A socket writes in order, so its last frame written means the whole batch was.
       if (written) this.store.remove(uid, lastId);
       if (written && this.users.get(uid) === user) this.drain(uid, user);
-      else user.draining = false;
+      else {
+        user.draining = false;
+        this.drained(uid);
+      }
     };
     for (const sink of targets) {
       for (let i = 0; i < rows.length - 1; i += 1) sink.send(rows[i].frame);

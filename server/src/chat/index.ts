@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import { createChatStore } from '../db/chat.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
+import { RedisDelivery } from './redisDelivery.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
   chatEnvelope,
@@ -23,6 +24,8 @@ export interface ChatConfig {
   wsMessagesPerSecond: number;
   /** Open sockets of one account; a further one closes the oldest. */
   wsSocketsPerAccount: number;
+  /** The broker several service processes deliver through; empty: this process alone. */
+  redisUrl: string;
 }
 
 export interface ChatHubDeps {
@@ -34,7 +37,7 @@ export interface ChatHubDeps {
 
 export interface ChatHub extends PushHub {
   register(app: FastifyInstance): Promise<void>;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** Close code of an account's oldest socket when it opens one more than it may have. */
@@ -158,7 +161,7 @@ class DirectoryCache {
  * The socket of one connection. Frames sent during one callback leave together: the connection
  * stays corked until the callback is over, which turns many small writes into one.
  */
-function socketSink(socket: WebSocket, connection: Socket): Sink {
+function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => boolean): Sink {
   let corked = false;
   const uncork = () => {
     corked = false;
@@ -179,13 +182,15 @@ function socketSink(socket: WebSocket, connection: Socket): Sink {
     isOpen() {
       return socket.readyState === socket.OPEN;
     },
+    sessionLive,
   };
 }
 
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const store = createChatStore(deps.db);
-  const delivery: Delivery = new LocalDelivery(store, log);
+  const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
+  const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.db);
   let closed = false;
@@ -237,13 +242,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // Asked again: the session may have ended while the handshake was under way.
     const token = offered.get(request.raw);
     const account = token ? directory.accountByToken(token) : null;
-    if (!account || closed) {
+    if (!token || !account || closed) {
       socket.close(CLOSE_SESSION, 'session unknown');
       return;
     }
     const uid = account.uid;
     // After the upgrade the request's connection is the socket's own.
-    const sink = socketSink(socket, request.raw.socket);
+    const sink = socketSink(socket, request.raw.socket, () => directory.sessionLive(token));
     const allowance = allowanceOf(uid);
     const mine = socketsOf.get(uid) ?? [];
     socketsOf.set(uid, mine);
@@ -272,6 +277,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
 
   return {
     async register(app) {
+      await shared?.ready();
       await app.register(async (scope) => {
         await scope.register(websocket, {
           options: {
@@ -307,9 +313,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         );
       });
     },
-    close() {
+    async close() {
       closed = true;
-      delivery.close();
+      await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {
       delivery.toUser(uid, json(envelope), replaceKey);

@@ -56,6 +56,11 @@ export interface AccountStore {
   startSession(id: number): { token: string; replaced: boolean };
   /** The account of a live session; a session unused for longer than the idle limit has ended. */
   bySessionToken(token: string): Account | null;
+  /**
+   * Whether the token's session still stands, asked of the table itself: another process may have
+   * ended it since this one cached it. A session found ended leaves the cache too.
+   */
+  sessionLive(token: string): boolean;
   /** Ends the session of this token (signing out); the account it belonged to, or null. */
   endSession(token: string): Account | null;
   settings(id: number): Record<SettingKey, number>;
@@ -192,6 +197,16 @@ export class SqliteAccountStore implements AccountStore {
       this.sessionOf.set(account.id, hash);
     } else this.sessions.delete(hash);
     return account;
+  }
+
+  sessionLive(token: string): boolean {
+    if (!token) return false;
+    const hash = hashToken(token);
+    const row = this.sql.get('SELECT last_seen FROM sessions WHERE token_hash = ?').get(hash) as
+      { last_seen: number } | undefined;
+    const live = !!row && Date.now() - row.last_seen <= this.sessionIdleMs;
+    if (!live) this.sessions.delete(hash);
+    return live;
   }
 
   endSession(token: string): Account | null {

@@ -87,6 +87,9 @@ export function createChatStore(db: Database): ChatStore {
       const id = String(randomInt(MIN_ID, MAX_ID));
       // A clash of the random id with another pair leaves no row; try another.
       if (insertPair.run(id, low, high, Date.now()).changes === 1) return id;
+      // Or another process sharing the file made the pair first.
+      const made = findPair.get(low, high);
+      if (made) return made.id;
     }
   });
 
@@ -104,7 +107,8 @@ export function createChatStore(db: Database): ChatStore {
       const key = `${low}\u0000${high}`;
       let id = cache.get(key);
       if (id === undefined) {
-        id = createPair(low, high);
+        // Immediate: a process sharing the file that wrote since the look-up would fail a deferred one.
+        id = createPair.immediate(low, high);
         // Bounded: past the limit start over; the table answers again.
         if (cache.size >= CACHE_LIMIT) cache.clear();
         cache.set(key, id);

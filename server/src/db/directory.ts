@@ -10,6 +10,7 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore):
       const a = accounts.bySessionToken(token);
       return a && !a.disabled ? publicUser(a) : null;
     },
+    sessionLive: (token) => accounts.sessionLive(token),
     accountByMobile: (mobile) => pub(accounts.byMobile(mobile)),
     accountByUid: (uid) => pub(accounts.byUid(uid)),
     canMessage: (fromUid, toUid) => contacts.mayMessage(fromUid, toUid),

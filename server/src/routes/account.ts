@@ -49,7 +49,7 @@ function clientKey(req: FastifyRequest, extra = ''): string {
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, codes } = app.stores;
   const cfg = app.config;
-  const perAddress = new MinuteLimit(cfg.loginPerMinute * 5);
+  const perAddress = new MinuteLimit(cfg.loginPerMinute * 5, 'login-address', app.counts);
 
   app.post<{ Body: { mobile: string; password: string } }>(
     '/applogin',
@@ -73,7 +73,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const { mobile, password } = req.body;
       // Per address across all numbers too, against trying one password on many accounts.
-      perAddress.take(req.ip);
+      await perAddress.take(req.ip);
       const now = Date.now();
       let account = accounts.byMobile(mobile);
       let passed = false;

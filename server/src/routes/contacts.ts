@@ -46,7 +46,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   app.addHook('onRequest', requireAccount);
 
   // Friend requests and blacklist changes, per account: each one can reach another person.
-  const changes = new MinuteLimit(app.config.contactChangesPerMinute);
+  const changes = new MinuteLimit(app.config.contactChangesPerMinute, 'contact-changes', app.counts);
   const countChange = (self: Account) => changes.take(String(self.id), Date.now(), TOO_MANY_CHANGES);
 
   /** Pushes a notice from one user to another, unless the addressee has blocked the sender. */
@@ -83,7 +83,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const self = me(req);
-      if (req.body.add_type === '1') countChange(self);
+      if (req.body.add_type === '1') await countChange(self);
       const peer = other(self, req.body.target);
       const remark = req.body.remark ?? '';
       const group = app.hub.conversationId(self.uid, peer.uid);
@@ -132,7 +132,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
-      countChange(self);
+      await countChange(self);
       const peer = other(self, req.params.mobile);
       // Only a friend learns of it, once: a stranger is not told that someone knows their number.
       if (contacts.block(self.id, peer.id) && contacts.areFriends(self.id, peer.id)) {
@@ -148,7 +148,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
-      countChange(self);
+      await countChange(self);
       const peer = other(self, req.params.mobile);
       contacts.unblock(self.id, peer.id);
       return ok(null, '移除黑名单成功');

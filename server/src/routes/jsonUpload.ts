@@ -1,8 +1,6 @@
 // The API's own form of the upload (`POST /v1/group1/upload` with JSON): the file travels as
 // base64 text (or a data: address) in `file`. Same checks and the same store as the multipart
 // upload at the root, answered in the reply wrapper with the file's address in `url`.
-import fs from 'node:fs';
-import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Code, fail, ok } from '../reply.js';
@@ -11,7 +9,6 @@ import { me, requireAccount } from './session.js';
 
 export default async function jsonUploadRoutes(app: FastifyInstance): Promise<void> {
   const max = app.config.maxUploadBytes;
-  const folder = path.join(app.config.dataDir, 'uploads');
 
   app.post<{ Body: { file: string } }>(
     '/group1/upload',
@@ -25,7 +22,7 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
     },
     async (req) => {
       const account = me(req);
-      const left = app.uploadQuota.begin(account.id);
+      const left = await app.uploadQuota.begin(account.id);
       if (typeof left === 'string') fail(Code.TOO_MANY, left);
       const text = req.body.file.replace(/^data:[^,]*;base64,/, '');
       if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) fail(Code.BAD_INPUT, '文件内容须为base64编码');
@@ -36,10 +33,9 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
       const kind = sniff(bytes.subarray(0, SNIFF_BYTES));
       if (!kind) fail(Code.BAD_INPUT, '只能上传图片、音频或视频');
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-      await fs.promises.mkdir(folder, { recursive: true });
-      await fs.promises.writeFile(path.join(folder, name), bytes, { flag: 'wx' });
+      await app.files.put(name, bytes);
       if (!app.uploadQuota.record(name, account.id, bytes.length)) {
-        await fs.promises.rm(path.join(folder, name), { force: true });
+        await app.files.remove(name);
         fail(Code.TOO_MANY, UPLOAD_DAY_FULL);
       }
       return ok({ url: `${app.publicUrlFor(req).replace(/\/+$/, '')}/group1/${name}` });

@@ -2,14 +2,11 @@
 // in Authorization, as on every request), within a per-account rate and daily volume, kept under
 // random names and served back with their content type and byte ranges (players seek with them).
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { UploadStore } from '../db/uploads.js';
 import { codeMessages, Code } from '../reply.js';
-import { MinuteLimit } from './limits.js';
+import { MinuteLimit, type WindowCounts } from './limits.js';
 import { bearerToken } from './session.js';
 
 /** The settings the file store reads (a subset of the service's Config). */
@@ -30,13 +27,14 @@ export class UploadQuota {
   constructor(
     private readonly uploads: UploadStore,
     private readonly config: UploadConfig,
+    counts: WindowCounts,
   ) {
-    this.perMinute = new MinuteLimit(config.uploadsPerMinute);
+    this.perMinute = new MinuteLimit(config.uploadsPerMinute, 'uploads', counts);
   }
 
   /** Counts one upload; the bytes the account may still store, or the refusal text. */
-  begin(userId: number, now = Date.now()): number | string {
-    if (!this.perMinute.allow(String(userId), now)) return UPLOAD_TOO_FAST;
+  async begin(userId: number, now = Date.now()): Promise<number | string> {
+    if (!(await this.perMinute.allow(String(userId), now))) return UPLOAD_TOO_FAST;
     const left = this.config.uploadBytesPerDay - this.uploads.bytesSince(userId, now - DAY_MS);
     return left > 0 ? left : UPLOAD_DAY_FULL;
   }
@@ -140,17 +138,6 @@ export function parseRange(header: string | undefined, size: number): { start: n
   return { start, end };
 }
 
-async function readHead(file: string): Promise<Buffer> {
-  const handle = await fs.promises.open(file, 'r');
-  try {
-    const buf = Buffer.alloc(SNIFF_BYTES);
-    const { bytesRead } = await handle.read(buf, 0, SNIFF_BYTES, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
-  }
-}
-
 function plain(reply: FastifyReply, status: number, text: string) {
   return reply.code(status).type('text/plain; charset=utf-8').send(text);
 }
@@ -158,12 +145,7 @@ function plain(reply: FastifyReply, status: number, text: string) {
 export default async function uploadRoutes(app: FastifyInstance, opts: { config: UploadConfig }) {
   const { config } = opts;
   const quota = app.uploadQuota;
-  const folder = path.join(config.dataDir, 'uploads');
-  // Files being received live apart from stored ones until they are checked.
-  const incoming = path.join(folder, '.incoming');
-  // Nothing is being received before the service starts: what is left there was cut off.
-  fs.rmSync(incoming, { recursive: true, force: true });
-  fs.mkdirSync(incoming, { recursive: true });
+  const { files } = app;
 
   await app.register(multipart, {
     limits: { fileSize: config.maxUploadBytes, files: 4, fields: 20, fieldSize: 64 * 1024, parts: 30 },
@@ -176,38 +158,34 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     if (!account) return plain(reply, 401, codeMessages[Code.TOKEN_INVALID]);
     if (account.disabled) return plain(reply, 403, codeMessages[Code.DISABLED]);
     if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
-    const left = quota.begin(account.id);
+    const left = await quota.begin(account.id);
     if (typeof left === 'string') return plain(reply, 429, left);
     const fileSize = Math.min(config.maxUploadBytes, left);
     let stored: string | null = null;
-    let temp: string | null = null;
     let size = 0;
     try {
       for await (const part of request.parts({ limits: { fileSize } })) {
         if (part.type !== 'file') continue;
-        if (part.fieldname !== 'file' || stored !== null || temp !== null) {
+        if (part.fieldname !== 'file' || stored !== null) {
           part.file.resume();
           continue;
         }
-        temp = path.join(incoming, randomBytes(16).toString('hex'));
-        await pipeline(part.file, fs.createWriteStream(temp, { flags: 'wx' }));
-        const found = sniff(await readHead(temp));
+        // Kept apart from the stored files until it is checked; a cut-off one is dropped there.
+        const received = await files.receive(part.file);
+        const found = sniff(await received.head(SNIFF_BYTES));
         if (!found) {
-          await fs.promises.rm(temp, { force: true });
-          temp = null;
+          await received.drop();
           // Drain the rest of the form before answering, so the client reads the reply.
           stored = '';
           continue;
         }
-        size = (await fs.promises.stat(temp)).size;
+        size = received.size;
         const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
-        await fs.promises.rename(temp, path.join(folder, name));
-        temp = null;
+        await received.keep(name);
         stored = name;
       }
     } catch (err) {
-      if (temp) await fs.promises.rm(temp, { force: true });
-      if (stored) await fs.promises.rm(path.join(folder, stored), { force: true });
+      if (stored) await files.remove(stored);
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
         return fileSize < config.maxUploadBytes ? plain(reply, 429, UPLOAD_DAY_FULL) : plain(reply, 413, '文件过大');
@@ -221,7 +199,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     if (stored === null) return plain(reply, 400, '没有收到文件');
     if (stored === '') return plain(reply, 415, '只能上传图片、音频或视频');
     if (!quota.record(stored, account.id, size)) {
-      await fs.promises.rm(path.join(folder, stored), { force: true });
+      await files.remove(stored);
       return plain(reply, 429, UPLOAD_DAY_FULL);
     }
     return plain(reply, 200, `${app.publicUrlFor(request).replace(/\/+$/, '')}/group1/${stored}`);
@@ -230,13 +208,8 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
   app.get<{ Params: { name: string } }>('/group1/:name', async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) return plain(reply, 404, '文件不存在');
-    const file = path.join(folder, name);
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.stat(file);
-    } catch {
-      return plain(reply, 404, '文件不存在');
-    }
+    const stat = await files.stat(name);
+    if (!stat) return plain(reply, 404, '文件不存在');
     const ext = name.slice(name.indexOf('.') + 1);
     reply
       .header('Content-Type', KINDS[ext])
@@ -245,7 +218,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
       .header('X-Content-Type-Options', 'nosniff')
       // A stored name never gets other content.
       .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('Last-Modified', stat.mtime.toUTCString());
+      .header('Last-Modified', stat.modified.toUTCString());
     const range = parseRange(request.headers.range, stat.size);
     if (range === 'bad') {
       return reply.code(416).header('Content-Range', `bytes */${stat.size}`).send();
@@ -253,12 +226,12 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     if (range === null) {
       reply.header('Content-Length', stat.size);
       // With its end known the stream finishes with the last byte, not one read later.
-      return reply.send(stat.size === 0 ? '' : fs.createReadStream(file, { start: 0, end: stat.size - 1 }));
+      return reply.send(stat.size === 0 ? '' : files.read(name, 0, stat.size - 1));
     }
     return reply
       .code(206)
       .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('Content-Length', range.end - range.start + 1)
-      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      .send(files.read(name, range.start, range.end));
   });
 }

@@ -1,0 +1,197 @@
+// Two service processes sharing one data folder and one Redis: users on either chat, are signed
+// out and notified as if there were one process, and the limits count over both.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ADMIN_HEADER, ADMIN_SECRET_FILE } from '../src/routes/domset.js';
+import {
+  api,
+  chatFrame as chat,
+  makeFriends,
+  nextMobile,
+  openSocket,
+  pictureCode,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestSocket,
+  type TestUser,
+} from './helpers.js';
+import { startRedis, startServiceProcess, type RedisServer, type ServiceProcess } from './services.js';
+
+const saying = (msg: string) => (e: Record<string, unknown>) => e.msg_type === 200 && e.msg === msg;
+
+let redis: RedisServer;
+let dataDir: string;
+let one: ServiceProcess;
+let two: ServiceProcess;
+const sockets: TestSocket[] = [];
+
+async function connect(srv: ServiceProcess, user: TestUser): Promise<TestSocket> {
+  const s = await openSocket(srv, user.token);
+  sockets.push(s);
+  return s;
+}
+
+/** Two friends, fresh for each test so queues and sessions do not carry over. */
+async function friends(): Promise<[TestUser, TestUser]> {
+  const a = await signUp(one);
+  const b = await signUp(two);
+  await makeFriends(one, a, b);
+  return [a, b];
+}
+
+beforeAll(async () => {
+  redis = await startRedis();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-'));
+  const env = { DATA_DIR: dataDir, REDIS_URL: redis.url, SMS_INTERVAL_MS: '0' };
+  // One after the other: the first creates the database and the secrets, the second finds them.
+  one = await startServiceProcess(env);
+  two = await startServiceProcess(env);
+}, 60_000);
+
+afterAll(async () => {
+  for (const s of sockets) s.close();
+  await Promise.all([one?.stop(), two?.stop()]);
+  await redis?.stop();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('two service processes', () => {
+  it('carry a chat between a user on one and a friend on the other, both ways', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    const b = await connect(two, bob);
+    a.send(chat(bob.mobile, '你好，我在一号'));
+    const got = await b.waitFor(saying('你好，我在一号'));
+    expect(got.from).toMatchObject({ mobile: alice.mobile });
+    // The sender's own copy comes back to it, as on one process.
+    await a.waitFor(saying('你好，我在一号'));
+    b.send(chat(alice.mobile, '收到，我在二号'));
+    const back = await a.waitFor(saying('收到，我在二号'));
+    expect(back.group).toBe(got.group);
+  });
+
+  it('keep a message for an offline user and deliver it once, on whichever process it connects to', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    for (const n of [1, 2, 3]) a.send(chat(bob.mobile, `离线消息${n}`));
+    // Bob may connect before they are all written to the queue: they reach him either way.
+    await a.waitFor(saying('离线消息3'));
+    // Bob opens a socket on each process at once; only one of them drains the queue.
+    const [b1, b2] = await Promise.all([connect(two, bob), connect(one, bob)]);
+    const texts = (s: TestSocket) => s.received.filter((e) => e.msg_type === 200).map((e) => e.msg as string);
+    await Promise.race([b1.waitFor(saying('离线消息3')), b2.waitFor(saying('离线消息3'))]);
+    // A later message reaches both sockets; once it has, any duplicate of the queue would have too.
+    a.send(chat(bob.mobile, '之后的消息'));
+    await b1.waitFor(saying('之后的消息'));
+    await b2.waitFor(saying('之后的消息'));
+    const kept = [...texts(b1), ...texts(b2)].filter((t) => t.startsWith('离线消息'));
+    expect(kept.sort()).toEqual(['离线消息1', '离线消息2', '离线消息3']);
+    const drainedBy = texts(b1).some((t) => t.startsWith('离线')) ? texts(b1) : texts(b2);
+    expect(drainedBy.filter((t) => t.startsWith('离线'))).toEqual(['离线消息1', '离线消息2', '离线消息3']);
+  });
+
+  it('sign out the old session on one process when the account signs in on the other (245)', async () => {
+    const [alice, bob] = await friends();
+    const old = await connect(one, alice);
+    const again = await signUp(two, alice.mobile);
+    const notice = await old.waitFor((e) => e.msg_type === 245);
+    expect(notice.msg).toMatch(/在其他设备登录$/);
+    expect(await old.closed).toBe(4001);
+    // The new session's socket, on the first process, stays open and is reached.
+    const fresh = await connect(one, again);
+    const b = await connect(two, bob);
+    b.send(chat(alice.mobile, '新会话收得到吗'));
+    await fresh.waitFor(saying('新会话收得到吗'));
+    expect(fresh.received.filter((e) => e.msg_type === 245)).toEqual([]);
+  });
+
+  it('answer a picture code and an SMS code on the other process than the one that gave them', async () => {
+    const { key, val } = await pictureCode(one);
+    const mobile = nextMobile();
+    const sent = await api(two, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
+    expect(sent.code).toBe(20000);
+    // Used up on the first process as well.
+    const again = await api(one, null, 'POST', '/sendmsg', { mobile, key, val, app_code: 'quendarix' });
+    expect(again.code).not.toBe(20000);
+    const code = await (await fetch(`${two.root}__test__/sms/${mobile}`)).text();
+    const login = await api(one, null, 'POST', '/applogin', {
+      password: code,
+      mobile,
+      uuid: 'test',
+      nick_name: '',
+      eqid: [],
+    });
+    expect(login.code).toBe(20000);
+  });
+
+  it('tell the sockets of every process that the display settings changed (240)', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    const b = await connect(two, bob);
+    const secret = fs.readFileSync(path.join(dataDir, ADMIN_SECRET_FILE), 'utf8').trim();
+    const res = await fetch(`${one.baseUrl}/__admin/domset-changed`, {
+      method: 'POST',
+      headers: { [ADMIN_HEADER]: secret, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: 'quendarix' }),
+    });
+    expect(res.status).toBe(200);
+    for (const s of [a, b])
+      expect(await s.waitFor((e) => e.msg_type === 240)).toMatchObject({ code: 'quendarix' });
+  });
+});
+
+describe('the limits of two services sharing a Redis', () => {
+  let first: TestServer;
+  let second: TestServer;
+  beforeAll(async () => {
+    // A database of the Redis of their own: the processes above count from this address too.
+    const shared = { redisUrl: `${redis.url}/1`, captchaPerMinute: 2, loginPerMinute: 1 };
+    [first, second] = await Promise.all([startServer(shared), startServer(shared)]);
+  });
+  afterAll(async () => {
+    await Promise.all([first?.close(), second?.close()]);
+  });
+
+  it('count picture codes once over both: the second service is not a second allowance', async () => {
+    const codes = [];
+    for (const srv of [first, second, second, first])
+      codes.push((await api(srv, null, 'GET', '/capchat')).code);
+    expect(codes).toEqual([20000, 20000, 42900, 42900]);
+  });
+
+  it('count sign-in attempts of one address over both, across numbers', async () => {
+    // Five attempts a minute per address (five times the per-number allowance of one).
+    const codes = [];
+    for (let i = 0; i < 6; i++) {
+      const body = { mobile: nextMobile(), password: 'guess-123', uuid: 'x', nick_name: '', eqid: [] };
+      codes.push((await api(i % 2 ? second : first, null, 'POST', '/applogin', body)).code);
+    }
+    expect(codes).toEqual([40003, 40003, 40003, 40003, 40003, 42900]);
+  });
+});
+
+describe('a sign-out told late by another service', () => {
+  it('leaves open a socket opened since with the new session', async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-late-'));
+    const first = await startServer({ dataDir: folder, redisUrl: redis.url });
+    const second = await startServer({ dataDir: folder, redisUrl: redis.url });
+    try {
+      const alice = await signUp(first);
+      const socket = await openSocket(first, alice.token);
+      // As if the older session's end reached the second service only now.
+      second.app.hub.endSessions(alice.uid, '账号于1月1日 00:00在其他设备登录');
+      // Sent after the order on the same channel: once it is here, the order was handled.
+      second.app.hub.pushToUser(alice.uid, { msg_type: 205, msg: '之后的通知' });
+      await socket.waitFor((e) => e.msg === '之后的通知');
+      expect(socket.received.filter((e) => e.msg_type === 245)).toEqual([]);
+      socket.close();
+      expect(await socket.closed).toBe(1005);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

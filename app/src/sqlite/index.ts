@@ -9,6 +9,7 @@ import { getNetworkType as platformNetworkType, onNetworkStatusChange as platfor
 import { useUserStore } from '@/store/user';
 import { setContactsTableCount, setIsRead } from '@/common/badges';
 import { createDriver, type ChatDriver } from './driver';
+import { countMessageHits, createSearchIndex, fillSearchIndex, searchMessages, type MessageHit, type SearchOptions } from './search';
 import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
 import {
   CHAT_BACKGROUND,
@@ -78,8 +79,43 @@ async function afterOpen(): Promise<void> {
     createSQLiteTable(FRIENDS_TABLE_NAME),
     createSQLiteTable(CHAT_BACKGROUND),
   ]);
+  await startSearchIndex();
   Promise.all([setIsRead(), setContactsTableCount()]).catch((err) => console.warn('badge recount failed', message(err)));
 }
+
+/**
+ * Creates the chat history index when missing and indexes, in the background, the messages stored
+ * before it existed. A failure is only logged: the chats work without search.
+ */
+async function startSearchIndex(): Promise<void> {
+  const d = await need();
+  try {
+    await createSearchIndex(d);
+  } catch (err) {
+    console.warn('chat search index unavailable', message(err));
+    return;
+  }
+  searchFill = fillSearchIndex(d, () => driver === d).catch((err) => console.warn('chat search fill stopped', message(err)));
+}
+
+let searchFill: Promise<void> = Promise.resolve();
+
+/** Settles once the messages stored before the index existed are indexed (or the fill stopped). */
+export function searchIndexFilled(): Promise<void> {
+  return searchFill;
+}
+
+/** The signed-in user's text messages holding `query` literally, newest first. */
+export async function searchChatHistory(query: string, options?: SearchOptions): Promise<MessageHit[]> {
+  return searchMessages(await need(), owner() ?? null, query, options);
+}
+
+/** How many of the signed-in user's messages hold `query`, per conversation id. */
+export async function countChatHistoryHits(query: string): Promise<Map<string, number>> {
+  return countMessageHits(await need(), owner() ?? null, query);
+}
+
+export type { MessageHit, SearchOptions } from './search';
 
 export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_PATH): Promise<OpenInfo> {
   void name;

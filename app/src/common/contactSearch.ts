@@ -29,9 +29,18 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'n
 function spellings(name: string): string[] {
   if (!name) return [];
   // Read as a name: 曾 is "zeng", 单 is "shan" at the head.
-  const options = { toneType: 'none', type: 'array', surname: 'head', nonZh: 'consecutive', v: true } as const;
+  const options = {
+    toneType: 'none',
+    type: 'array',
+    surname: 'head',
+    nonZh: 'consecutive',
+    v: true,
+  } as const;
   const full = pinyin(name, options).join('').replace(/\s+/g, '').toLowerCase();
-  const first = pinyin(name, { ...options, pattern: 'first' }).join('').replace(/\s+/g, '').toLowerCase();
+  const first = pinyin(name, { ...options, pattern: 'first' })
+    .join('')
+    .replace(/\s+/g, '')
+    .toLowerCase();
   return [full, first];
 }
 
@@ -56,7 +65,11 @@ export function contactName(c: ContactRecord): string {
  * before pinyin ones; the pinyin matches from the start of a spelling, so "zs" finds 张三 and
  * does not find every name with an s in it.
  */
-export function searchContacts<T extends ContactRecord>(list: readonly T[], query: string, limit = 50): ContactHit<T>[] {
+export function searchContacts<T extends ContactRecord>(
+  list: readonly T[],
+  query: string,
+  limit = 50,
+): ContactHit<T>[] {
   const q = query.trim().toLowerCase();
   if (!q) return [];
   const literal: ContactHit<T>[] = [];
@@ -67,8 +80,10 @@ export function searchContacts<T extends ContactRecord>(list: readonly T[], quer
     const k = keysOf(c);
     if (k.remark.toLowerCase().includes(q)) literal.push({ contact: c, field: 'remark', text: k.remark });
     else if (k.nick.toLowerCase().includes(q)) literal.push({ contact: c, field: 'nick_name', text: k.nick });
-    else if (/^[\d+\s-]+$/.test(q) && k.mobile.includes(compact)) literal.push({ contact: c, field: 'mobile', text: k.mobile });
-    else if (/^[a-z]+$/.test(compact) && k.spelled.some((s) => s.startsWith(compact))) spelled.push({ contact: c, field: 'pinyin', text: contactName(c) });
+    else if (/^[\d+\s-]+$/.test(q) && k.mobile.includes(compact))
+      literal.push({ contact: c, field: 'mobile', text: k.mobile });
+    else if (/^[a-z]+$/.test(compact) && k.spelled.some((s) => s.startsWith(compact)))
+      spelled.push({ contact: c, field: 'pinyin', text: contactName(c) });
   }
   return [...literal, ...spelled].slice(0, limit);
 }

@@ -235,6 +235,21 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
   return rows(t, (list) => `SELECT ${list} ${sql}`, params);
 }
 
+/**
+ * Where the row `rowid` stands among the rows matching the pairs, in the order of `chatPullSQL`
+ * (time, then arrival): how many come before it. Null when that row is not one of them.
+ */
+export async function rowPosition(table: string, rowid: number, ...filter: unknown[]): Promise<number | null> {
+  const t = checkTable(table);
+  const where = whereOf(t, pairsOf(filter).slice(0, 2));
+  const conds = where.sql ? where.sql.replace(/^ WHERE /, '') + ' AND ' : '';
+  const sql =
+    `WITH "a" AS (SELECT "time" AS "t", "rowid" AS "r" FROM ${q(t)} WHERE ${conds}"rowid" = ?) ` +
+    `SELECT (SELECT COUNT(*) FROM ${q(t)} WHERE ${conds}("time" < "a"."t" OR ("time" IS "a"."t" AND "rowid" < "a"."r"))) AS "n" FROM "a"`;
+  const [row] = await (await need()).all(sql, [...where.params, rowid, ...where.params]);
+  return row ? Number(row.n) : null;
+}
+
 export async function chatmodifyInformation(table: string, column: string, value: unknown, ...filter: unknown[]): Promise<unknown> {
   try {
     const t = checkTable(table);

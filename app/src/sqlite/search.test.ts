@@ -104,8 +104,15 @@ describe('chat history search', () => {
     expect(hit).toMatchObject({ group_id: 'g000001', from_nick_name: '李四', group_type: 1 });
     expect(typeof hit.id === 'string' || typeof hit.id === 'number').toBe(true);
     expect(await searchChatHistory('吃', { limit: 1 })).toHaveLength(1);
-    expect((await searchChatHistory('吃', { groupId: 'g000001' })).map((h) => h.msg)).toEqual(['今天晚上一起吃饭吧']);
-    expect(await countChatHistoryHits('吃')).toEqual(new Map([['g000001', 1], ['g000002', 1]]));
+    expect((await searchChatHistory('吃', { groupId: 'g000001' })).map((h) => h.msg)).toEqual([
+      '今天晚上一起吃饭吧',
+    ]);
+    expect(await countChatHistoryHits('吃')).toEqual(
+      new Map([
+        ['g000001', 1],
+        ['g000002', 1],
+      ]),
+    );
     await signIn('u2');
     expect((await searchChatHistory('暗号')).map((h) => h.msg)).toEqual(['只有别人的秘密暗号']);
   });
@@ -127,13 +134,18 @@ describe('chat history search', () => {
     const old = createMemoryDriver();
     await old.open(CHAT_PATH);
     await old.exec([createTableSql(CHAT_TABLE_NAME)]);
-    for (const m of ['今天晚上一起吃饭吧', '明天吃饭还是吃面', '不相关']) await old.run(insertSql(CHAT_TABLE_NAME), envelopeRow(text(m), 'u1'));
+    for (const m of ['今天晚上一起吃饭吧', '明天吃饭还是吃面', '不相关'])
+      await old.run(insertSql(CHAT_TABLE_NAME), envelopeRow(text(m), 'u1'));
     await old.close();
     await openSqlite();
     // a message arriving while the fill runs is indexed once, by its trigger
     await addChatmation(text('新来的吃饭消息', 'g000002'));
     await searchIndexFilled();
-    expect((await searchChatHistory('吃饭')).map((h) => h.msg)).toEqual(['新来的吃饭消息', '明天吃饭还是吃面', '今天晚上一起吃饭吧']);
+    expect((await searchChatHistory('吃饭')).map((h) => h.msg)).toEqual([
+      '新来的吃饭消息',
+      '明天吃饭还是吃面',
+      '今天晚上一起吃饭吧',
+    ]);
     await chatcloseSQL();
     await openSqlite();
     await searchIndexFilled();
@@ -143,9 +155,36 @@ describe('chat history search', () => {
 
 describe('highlighting', () => {
   it.each([
-    ['each occurrence, original case kept', 'Report and report', 'REPORT', [['Report', true], [' and ', false], ['report', true]]],
-    ['Chinese in the middle', '今天吃饭吧', '吃饭', [['今天', false], ['吃饭', true], ['吧', false]]],
-    ['markup stays text', '<b>x</b>', 'x', [['<b>', false], ['x', true], ['</b>', false]]],
+    [
+      'each occurrence, original case kept',
+      'Report and report',
+      'REPORT',
+      [
+        ['Report', true],
+        [' and ', false],
+        ['report', true],
+      ],
+    ],
+    [
+      'Chinese in the middle',
+      '今天吃饭吧',
+      '吃饭',
+      [
+        ['今天', false],
+        ['吃饭', true],
+        ['吧', false],
+      ],
+    ],
+    [
+      'markup stays text',
+      '<b>x</b>',
+      'x',
+      [
+        ['<b>', false],
+        ['x', true],
+        ['</b>', false],
+      ],
+    ],
     ['no match', 'abc', 'z', [['abc', false]]],
   ])('%s', (_name, textIn, query, expected) => {
     expect(highlightParts(textIn, query).map((p) => [p.text, p.hit])).toEqual(expected);

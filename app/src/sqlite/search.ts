@@ -103,6 +103,7 @@ export interface MessageHit {
   from_mobile: string | null;
   from_nick_name: string | null;
   from_icon: string | null;
+  to: string | null;
   to_mobile: string | null;
   to_nick_name: string | null;
   to_icon: string | null;
@@ -120,6 +121,7 @@ const HIT_COLUMNS = [
   'from_mobile',
   'from_nick_name',
   'from_icon',
+  'to',
   'to_mobile',
   'to_nick_name',
   'to_icon',
@@ -140,7 +142,11 @@ export interface SearchOptions {
  * so punctuation, `%`, `_` and quotes count as themselves. A query with no letter or digit cannot
  * use the index and looks at the owner's text messages one by one.
  */
-function searchWhere(owner: SqlValue, query: string, groupId?: string): { from: string; where: string; params: SqlValue[] } {
+function searchWhere(
+  owner: SqlValue,
+  query: string,
+  groupId?: string,
+): { from: string; where: string; params: SqlValue[] } {
   const match = matchQuery(query);
   const params: SqlValue[] = [];
   let from: string;
@@ -164,17 +170,29 @@ function searchWhere(owner: SqlValue, query: string, groupId?: string): { from: 
 }
 
 /** The owner's messages holding `query`, newest first. */
-export async function searchMessages(d: ChatDriver, owner: SqlValue, query: string, options: SearchOptions = {}): Promise<MessageHit[]> {
+export async function searchMessages(
+  d: ChatDriver,
+  owner: SqlValue,
+  query: string,
+  options: SearchOptions = {},
+): Promise<MessageHit[]> {
   if (!query || owner === null || owner === undefined) return [];
   const { from, where, params } = searchWhere(owner, query, options.groupId);
-  const list = HIT_COLUMNS.map((c) => (c === 'rowid' ? `"c"."rowid"` : c === 'id' ? `CAST("c"."id" AS TEXT)` : `"c"."${c}"`));
+  const list = HIT_COLUMNS.map((c) =>
+    c === 'rowid' ? `"c"."rowid"` : c === 'id' ? `CAST("c"."id" AS TEXT)` : `"c"."${c}"`,
+  );
   const sql = `SELECT json_array(${list.join(', ')}) FROM ${from} WHERE ${where} ORDER BY "c"."rowid" DESC LIMIT ?`;
   const text = await d.json(sql, [...params, options.limit ?? 20]);
   return rowsFromJson<MessageHit>(text, HIT_COLUMNS);
 }
 
 /** How many of the owner's messages hold `query`, per conversation (counted up to `cap` in all). */
-export async function countMessageHits(d: ChatDriver, owner: SqlValue, query: string, cap = 5000): Promise<Map<string, number>> {
+export async function countMessageHits(
+  d: ChatDriver,
+  owner: SqlValue,
+  query: string,
+  cap = 5000,
+): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   if (!query || owner === null || owner === undefined) return counts;
   const { from, where, params } = searchWhere(owner, query);

@@ -7,7 +7,8 @@
  */
 
 /** Han, kana, hangul and bopomofo: scripts written without blanks between words. */
-const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/gu;
+const UNSPACED =
+  /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Bopomofo}]/gu;
 
 /** A letter or digit: what the tokenizer keeps in a token. */
 const TOKEN_CHAR = /[\p{L}\p{N}]/u;

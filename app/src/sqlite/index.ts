@@ -9,7 +9,7 @@ import { getNetworkType as platformNetworkType, onNetworkStatusChange as platfor
 import { useUserStore } from '@/store/user';
 import { setContactsTableCount, setIsRead } from '@/common/badges';
 import { createDriver, type ChatDriver } from './driver';
-import { countMessageHits, createSearchIndex, fillSearchIndex, searchMessages, type MessageHit, type SearchOptions } from './search';
+import { countMessageHits, createSearchIndex, dropSearchIndex, fillSearchIndex, searchMessages, type MessageHit, type SearchOptions } from './search';
 import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
 import {
   CHAT_BACKGROUND,
@@ -167,7 +167,10 @@ export async function chatcloseSQL(name: string = CHAT_NAME): Promise<void> {
 export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promise<string | unknown> {
   try {
     if (!isTable(table)) throw new Error(`no such table: ${table}`);
-    await (await need()).exec([createTableSql(table), ...createIndexSql(table)]);
+    const d = await need();
+    await d.exec([createTableSql(table), ...createIndexSql(table)]);
+    // A chat table made anew (after `deleteTable`) gets the index triggers back.
+    if (table === CHAT_TABLE_NAME) await createSearchIndex(d);
     return 'sqlite创建' + table + '表成功';
   } catch (err) {
     return err;
@@ -273,7 +276,11 @@ export async function searchTableCount(table: string, ...filter: unknown[]): Pro
 /** No caller. */
 export async function deleteTable(table: string): Promise<unknown> {
   try {
-    return await (await need()).exec([`DROP TABLE IF EXISTS ${q(checkTable(table))}`]);
+    const t = checkTable(table);
+    const d = await need();
+    // The index goes with the messages it describes.
+    if (t === CHAT_TABLE_NAME) await dropSearchIndex(d);
+    return await d.exec([`DROP TABLE IF EXISTS ${q(t)}`]);
   } catch (err) {
     return err;
   }

@@ -9,6 +9,9 @@ import {
   chatcloseSQL,
   chatmodifyInformation,
   countChatHistoryHits,
+  createSQLiteTable,
+  deleteTable,
+  rowPosition,
   deleteChatationType,
   isOpenDB,
   openSqlite,
@@ -125,6 +128,23 @@ describe('chat history search', () => {
     await deleteChatationType(CHAT_TABLE_NAME, 'group_id', 'g000001', 'user_id', 'u1');
     expect(await searchChatHistory('吃饭')).toEqual([]);
     expect(await countChatHistoryHits('吃饭')).toEqual(new Map());
+  });
+
+  it('starts empty with a chat table made anew, and indexes what comes after', async () => {
+    await storeHistory();
+    await deleteTable(CHAT_TABLE_NAME);
+    await createSQLiteTable(CHAT_TABLE_NAME);
+    expect(await searchChatHistory('吃饭')).toEqual([]);
+    await addChatmation(text('重建后一起吃饭'));
+    expect((await searchChatHistory('吃饭')).map((h) => h.msg)).toEqual(['重建后一起吃饭']);
+  });
+
+  it('tells where a message stands in its conversation, arrival order breaking equal times', async () => {
+    const same = '2026-12-23T09:00:00.000Z';
+    for (const m of ['一', '二', '三']) await addChatmation(text(m, 'g000009', { time: same }));
+    const hits = await searchChatHistory('三');
+    expect(await rowPosition(CHAT_TABLE_NAME, hits[0].rowid, 'group_id', 'g000009', 'msg_type', 200)).toBe(2);
+    expect(await rowPosition(CHAT_TABLE_NAME, hits[0].rowid, 'group_id', 'other', 'msg_type', 200)).toBeNull();
   });
 
   it('indexes messages stored before the index existed once, on the first open after the upgrade', async () => {

@@ -71,6 +71,17 @@ export async function createSearchIndex(d: ChatDriver): Promise<void> {
   }
 }
 
+/** Removes the index and its triggers (the chat table is dropped). */
+export async function dropSearchIndex(d: ChatDriver): Promise<void> {
+  await d.exec([
+    'DROP TRIGGER IF EXISTS "chat_search_ai"',
+    'DROP TRIGGER IF EXISTS "chat_search_ad"',
+    'DROP TRIGGER IF EXISTS "chat_search_au"',
+    'DROP TABLE IF EXISTS "chat_search"',
+    `DROP TABLE IF EXISTS "${FILL_TABLE}"`,
+  ]);
+}
+
 /** Whether messages stored before the index existed are still to be indexed. */
 export async function searchFillPending(d: ChatDriver): Promise<boolean> {
   const [row] = await d.all(`SELECT "done" < "upto" AS "left" FROM "${FILL_TABLE}"`);

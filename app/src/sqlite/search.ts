@@ -3,7 +3,8 @@
  * `chatInfo`, the one-time fill of messages stored before it existed, and the queries.
  *
  * The index (`chat_search`) holds one entry per text message, keyed by the message's row id in
- * `chatInfo`. Triggers on `chatInfo` write, change and remove entries inside the statement that
+ * `chatInfo`. It keeps no copy of the text (the message row has it), which spares a write
+ * per message; only row ids come out of it. Triggers on `chatInfo` write, change and remove entries inside the statement that
  * writes the message, so the index is in the same transaction as the row and never disagrees
  * with it, whichever operation wrote it. The entry text comes from `chat_search_text`, a function
  * the engine registers on every connection (`searchText`).
@@ -26,7 +27,7 @@ const INDEXED = `"content_type" = 'text'`;
  * everything up to it.
  */
 const CREATE_SQL = `BEGIN IMMEDIATE;
-CREATE VIRTUAL TABLE IF NOT EXISTS "chat_search" USING fts5("b", tokenize = 'unicode61');
+CREATE VIRTUAL TABLE IF NOT EXISTS "chat_search" USING fts5("b", tokenize = 'unicode61', content = '', contentless_delete = 1);
 CREATE TABLE IF NOT EXISTS "chat_search_fill" ("done" INTEGER NOT NULL, "upto" INTEGER NOT NULL);
 INSERT INTO "chat_search_fill" ("done", "upto")
   SELECT 0, COALESCE((SELECT MAX("rowid") FROM "chatInfo"), 0) WHERE NOT EXISTS (SELECT 1 FROM "chat_search_fill");
@@ -157,12 +158,16 @@ function searchWhere(
   owner: SqlValue,
   query: string,
   groupId?: string,
-): { from: string; where: string; params: SqlValue[] } {
+): { from: string; where: string; order: string; params: SqlValue[] } {
   const match = matchQuery(query);
   const params: SqlValue[] = [];
   let from: string;
   let where: string;
+  // Newest first. Through the index the order is the index's own (the same row ids): it reads its
+  // entries backwards and stops at the limit instead of sorting every match.
+  let order = `"c"."rowid" DESC`;
   if (match) {
+    order = `"s"."rowid" DESC`;
     from = `"chat_search" AS "s" JOIN "chatInfo" AS "c" ON "c"."rowid" = "s"."rowid"`;
     where = `"s"."chat_search" MATCH ? AND "c"."user_id" = ?`;
     params.push(match, owner);
@@ -177,7 +182,7 @@ function searchWhere(
     where += ` AND "c"."group_id" = ?`;
     params.push(groupId);
   }
-  return { from, where, params };
+  return { from, where, order, params };
 }
 
 /** The owner's messages holding `query`, newest first. */
@@ -188,11 +193,11 @@ export async function searchMessages(
   options: SearchOptions = {},
 ): Promise<MessageHit[]> {
   if (!query || owner === null || owner === undefined) return [];
-  const { from, where, params } = searchWhere(owner, query, options.groupId);
+  const { from, where, order, params } = searchWhere(owner, query, options.groupId);
   const list = HIT_COLUMNS.map((c) =>
     c === 'rowid' ? `"c"."rowid"` : c === 'id' ? `CAST("c"."id" AS TEXT)` : `"c"."${c}"`,
   );
-  const sql = `SELECT json_array(${list.join(', ')}) FROM ${from} WHERE ${where} ORDER BY "c"."rowid" DESC LIMIT ?`;
+  const sql = `SELECT json_array(${list.join(', ')}) FROM ${from} WHERE ${where} ORDER BY ${order} LIMIT ?`;
   const text = await d.json(sql, [...params, options.limit ?? 20]);
   return rowsFromJson<MessageHit>(text, HIT_COLUMNS);
 }
@@ -206,9 +211,9 @@ export async function countMessageHits(
 ): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
   if (!query || owner === null || owner === undefined) return counts;
-  const { from, where, params } = searchWhere(owner, query);
+  const { from, where, order, params } = searchWhere(owner, query);
   const rows = await d.all(
-    `SELECT "g", COUNT(*) AS "n" FROM (SELECT "c"."group_id" AS "g" FROM ${from} WHERE ${where} ORDER BY "c"."rowid" DESC LIMIT ?) GROUP BY "g"`,
+    `SELECT "g", COUNT(*) AS "n" FROM (SELECT "c"."group_id" AS "g" FROM ${from} WHERE ${where} ORDER BY ${order} LIMIT ?) GROUP BY "g"`,
     [...params, cap],
   );
   for (const r of rows) counts.set(String(r.g ?? ''), Number(r.n) || 0);

@@ -43,7 +43,10 @@ try {
 
   // ---- (b) first, on small tables ----
   const burst = async (indexed) => {
-    const r = await page.evaluate(([n, c, i]) => window.searchBench.burst(n, c, i), [BURST, BURST_CONVERSATIONS, indexed]);
+    const r = await page.evaluate(
+      ([n, c, i]) => window.searchBench.burst(n, c, i),
+      [BURST, BURST_CONVERSATIONS, indexed],
+    );
     if (r.check !== 'ok') {
       failed = true;
       console.log(`  burst ${indexed ? 'with' : 'without'} the index: ${r.check}`);
@@ -60,15 +63,23 @@ try {
   }
   const bw = median(withIndex);
   const bo = median(without);
-  console.log(`\n(b) burst of ${BURST} chat envelopes over ${BURST_CONVERSATIONS} conversations through the dispatch, until all stored (median of ${BURST_RUNS})`);
+  console.log(
+    `\n(b) burst of ${BURST} chat envelopes over ${BURST_CONVERSATIONS} conversations through the dispatch, until all stored (median of ${BURST_RUNS})`,
+  );
   console.log(`  baseline, without the index: ${f(bo)}`);
-  console.log(`  with the index written:      ${f(bw)}   -> ${(bw / bo).toFixed(2)}x the baseline (goal <= 1.5x: ${yes(bw <= 1.5 * bo)})`);
+  console.log(
+    `  with the index written:      ${f(bw)}   -> ${(bw / bo).toFixed(2)}x the baseline (goal <= 1.5x: ${yes(bw <= 1.5 * bo)})`,
+  );
   if (bw > 1.5 * bo) failed = true;
 
   // ---- (a) queries ----
   const seeded = await page.evaluate(([m, c]) => window.searchBench.seed(m, c), [MESSAGES, CONVERSATIONS]);
-  console.log(`\n(a) ${seeded.stored} messages over ${CONVERSATIONS} conversations stored with the index in ${f(seeded.ms)}`);
-  console.log(`  ${LIMIT} newest results per query, p95 (median) of ${RUNS} runs each, through the app's search from the page`);
+  console.log(
+    `\n(a) ${seeded.stored} messages over ${CONVERSATIONS} conversations stored with the index in ${f(seeded.ms)}`,
+  );
+  console.log(
+    `  ${LIMIT} newest results per query, p95 (median) of ${RUNS} runs each, through the app's search from the page`,
+  );
   for (const [name, q, rare] of QUERIES) {
     await page.evaluate(([qq, l]) => window.searchBench.query(qq, 3, l), [q, LIMIT]); // warm-up
     const r = await page.evaluate(([qq, n, l]) => window.searchBench.query(qq, n, l), [q, RUNS, LIMIT]);

@@ -42,10 +42,53 @@ const peer = (k: number) => String(13800000000 + k);
 
 // Mixed Chinese and Latin chat lines from a fixed vocabulary, by a seeded generator.
 const WORDS = [
-  '今天', '晚上', '一起', '吃饭', '明天', '开会', '周末', '爬山', '电影', '地址', '发给', '我们', '你们', '已经', '收到',
-  '谢谢', '好的', '没问题', '下班', '回家', '路上', '小心', '照片', '快递', '价格', '便宜', '公司', '项目', '进度', '报告',
-  'meeting', 'report', 'ok', 'lunch', 'deadline', 'project', 'hello', 'update', 'file', 'link',
-  '13800138000', '2026', '100元', '3点', '今天晚上一起吃饭吧', '周末去爬山吗', '开会的地址发给我们',
+  '今天',
+  '晚上',
+  '一起',
+  '吃饭',
+  '明天',
+  '开会',
+  '周末',
+  '爬山',
+  '电影',
+  '地址',
+  '发给',
+  '我们',
+  '你们',
+  '已经',
+  '收到',
+  '谢谢',
+  '好的',
+  '没问题',
+  '下班',
+  '回家',
+  '路上',
+  '小心',
+  '照片',
+  '快递',
+  '价格',
+  '便宜',
+  '公司',
+  '项目',
+  '进度',
+  '报告',
+  'meeting',
+  'report',
+  'ok',
+  'lunch',
+  'deadline',
+  'project',
+  'hello',
+  'update',
+  'file',
+  'link',
+  '13800138000',
+  '2026',
+  '100元',
+  '3点',
+  '今天晚上一起吃饭吧',
+  '周末去爬山吗',
+  '开会的地址发给我们',
 ];
 function lines(n: number, seed: number): string[] {
   let x = seed >>> 0 || 1;
@@ -101,7 +144,10 @@ const api = {
     for (let start = 0; start < messages; start += batch) {
       const items: StoreItem[] = [];
       for (let i = start; i < Math.min(messages, start + batch); i++) {
-        items.push({ table: CHAT_TABLE_NAME, row: envelopeRow(setArrivalFields(envelope(i % conversations, i, text[i], base + i * 1000)), OWNER) });
+        items.push({
+          table: CHAT_TABLE_NAME,
+          row: envelopeRow(setArrivalFields(envelope(i % conversations, i, text[i], base + i * 1000)), OWNER),
+        });
       }
       await storeArrivals(items, OWNER);
     }
@@ -124,7 +170,9 @@ const api = {
       const found = await searchChatHistory(query, { limit });
       indexed.push(performance.now() - t0);
       t0 = performance.now();
-      const scanned = JSON.parse(await raw().json(likeSql, [OWNER, escaped, limit])) as Array<[number, string]>;
+      const scanned = JSON.parse(await raw().json(likeSql, [OWNER, escaped, limit])) as Array<
+        [number, string]
+      >;
       like.push(performance.now() - t0);
       hits = found.length;
       // The same messages both ways (the LIKE is case-insensitive for Latin letters too).

@@ -14,7 +14,8 @@ test('typing finds the contact and the messages on the device; a message opens t
   await expect(listScreen(pb)).toBeVisible();
 
   // A conversation of 100 messages; two in the middle mention the name.
-  const text = (i: number) => (i === 50 ? '周末去山野公园爬山吧' : i === 70 ? '山野的照片发你了' : `消息${i}`);
+  const text = (i: number) =>
+    i === 50 ? '周末去山野公园爬山吧' : i === 70 ? '山野的照片发你了' : `消息${i}`;
   const sa = await serviceSocket(a.token);
   for (let i = 1; i <= 100; i++) sa.send(textEnvelope(a.mobile, b.mobile, text(i)));
   await sa.next((e) => e.msg === text(100));

@@ -17,7 +17,7 @@ import { matchQuery } from './searchText';
 export const SEARCH_TABLE = 'chat_search';
 const FILL_TABLE = 'chat_search_fill';
 /** Rows of `chatInfo` indexed per step of the fill. */
-const FILL_STEP = 2000;
+const FILL_STEP = 1000;
 
 const INDEXED = `"content_type" = 'text'`;
 

@@ -92,6 +92,18 @@ try {
         ` -> LIKE/index ${(lp / ip).toFixed(1)}x; ${r.hits} results${r.same ? ', the same messages both ways' : ', DIFFERENT from the scan'} (goal p95 < ${QUERY_GOAL} ms: ${yes(ok)})`,
     );
   }
+
+  // ---- (c) the first open after the upgrade, on the same 100,000 messages ----
+  const up = await page.evaluate((c) => window.searchBench.upgrade(c), CONVERSATIONS);
+  console.log(`\n(c) first open after the upgrade: ${MESSAGES} stored messages indexed in the background`);
+  console.log(
+    `  the open itself: ${f(up.opened)}; all indexed after ${f(up.filled)}; then "吃饭" finds ${up.found} (of 20)`,
+  );
+  console.log(
+    `  history pages (10 rows) read meanwhile: ${up.during.length} reads, p50 ${f(median(up.during))}, p95 ${f(pct(up.during, 95))}, longest ${f(Math.max(...up.during))}` +
+      `; baseline once indexed: p50 ${f(median(up.after))}, p95 ${f(pct(up.after, 95))}`,
+  );
+  if (up.found !== LIMIT) failed = true;
 } finally {
   await browser.close();
   await served.close();

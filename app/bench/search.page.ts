@@ -8,6 +8,8 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  chatPullSQL,
+  chatcloseSQL,
   createSQLiteTable,
   deleteTable,
   envelopeRow,
@@ -127,6 +129,24 @@ async function resetTables(): Promise<void> {
 
 const TRIGGERS = ['chat_search_ai', 'chat_search_ad', 'chat_search_au'];
 
+/** Times of history pages (10 rows) read as the chat screen does, until `until` settles. */
+async function pageReads(
+  until: Promise<void> | null,
+  reads: number,
+  conversations: number,
+): Promise<number[]> {
+  let done = until === null;
+  void until?.then(() => (done = true));
+  const times: number[] = [];
+  for (let r = 0; until ? !done : r < reads; r++) {
+    const g = group(Math.floor(Math.random() * conversations));
+    const t0 = performance.now();
+    await chatPullSQL(CHAT_TABLE_NAME, 10, Math.floor(Math.random() * 490), 'group_id', g, 'msg_type', 200);
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 const api = {
   async open() {
     const info = await openSqlite();
@@ -179,6 +199,29 @@ const api = {
       if (found.map((h) => h.rowid).join() !== scanned.map((s) => s[0]).join()) same = false;
     }
     return { indexed, like, hits, same };
+  },
+
+  /**
+   * The first open after the upgrade: the stored messages without the index, then an open that
+   * indexes them in the background. History pages are read meanwhile, and again once it is done.
+   */
+  async upgrade(conversations: number) {
+    await raw().exec([
+      'DROP TRIGGER "chat_search_ai"',
+      'DROP TRIGGER "chat_search_ad"',
+      'DROP TRIGGER "chat_search_au"',
+      'DROP TABLE "chat_search"',
+      'DROP TABLE "chat_search_fill"',
+    ]);
+    await chatcloseSQL();
+    const t0 = performance.now();
+    await openSqlite();
+    const opened = performance.now() - t0;
+    const during = await pageReads(searchIndexFilled(), 0, conversations);
+    const filled = performance.now() - t0;
+    const after = await pageReads(null, 200, conversations);
+    const found = (await searchChatHistory('吃饭', { limit: 20 })).length;
+    return { opened, filled, during, after, found };
   },
 
   /** `n` envelopes through the dispatch until all are stored; with or without the index triggers. */

@@ -49,8 +49,10 @@ COMMIT;`;
  */
 const FILL_STEP_SQL = `BEGIN IMMEDIATE;
 INSERT OR REPLACE INTO "chat_search" ("rowid", "b")
-  SELECT "c"."rowid", chat_search_text("c"."msg") FROM "chatInfo" AS "c", "chat_search_fill" AS "f"
-  WHERE "c"."rowid" > "f"."done" AND "c"."rowid" <= MIN("f"."done" + ${FILL_STEP}, "f"."upto") AND "c".${INDEXED};
+  SELECT "rowid", chat_search_text("msg") FROM "chatInfo"
+  WHERE "rowid" > (SELECT "done" FROM "chat_search_fill")
+    AND "rowid" <= (SELECT MIN("done" + ${FILL_STEP}, "upto") FROM "chat_search_fill")
+    AND ${INDEXED};
 UPDATE "chat_search_fill" SET "done" = MIN("done" + ${FILL_STEP}, "upto");
 COMMIT;`;
 

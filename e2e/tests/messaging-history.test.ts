@@ -1,7 +1,7 @@
 import { expect, test } from '../support/fixtures';
 import { chatScreen, conversationRow, listScreen, serviceSocket, textEnvelope } from './messagingSteps';
 
-test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest page first', async ({
+test('25 unread messages open at the first of them; once read, the newest page first, then 10 and 5 more on scrolling to the top', async ({
   signedInPage,
   createUser,
   befriend,
@@ -27,6 +27,14 @@ test('25 stored messages load as 10, 10 and 5 on scrolling to the top, newest pa
   const chat = chatScreen(pb);
   const bubbles = chat.locator('.message .bubble');
   const texts = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `历史${from + i}`);
+  // More than a page unread: the chat opens at the first of them, with the next page below it.
+  await expect(bubbles).toHaveText(texts(1, 11));
+  await expect(bubbles.first()).toBeInViewport();
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(row.locator('.van-badge')).toHaveCount(0);
+
+  // Read now: the chat opens at the newest page.
+  await row.click();
   await expect(bubbles).toHaveText(texts(16, 25));
 
   const list = chat.locator('.messages');

@@ -5,6 +5,7 @@
  */
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ChatBackgroundRow, ChatRow, SqlValue } from '@/common/envelope';
+import { searchText } from './searchText';
 import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, insertFromJsonSql, insertSql, type ChatTable } from './schema';
 
 /** A result row, keyed by column name: a chat row, a background row or a computed column. */
@@ -59,7 +60,10 @@ export class ChatEngine {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     readonly db: Database,
-  ) {}
+  ) {
+    // The chat history index's triggers call it on every write of a message.
+    db.createFunction('chat_search_text', { xFunc: (_ctx, msg) => searchText(msg), deterministic: true, arity: 1 });
+  }
 
   private prepare(sql: string): PreparedStatement {
     let stmt = this.statements.get(sql);

@@ -8,6 +8,7 @@ import type { ChatEnvelope, SqlValue } from '@/common/envelope';
 import { getNetworkType as platformNetworkType, onNetworkStatusChange as platformOnNetworkChange } from '@/platform/device';
 import { sessionOwner } from '@/common/session';
 import { createDriver, type ChatDriver } from './driver';
+import { countMessageHits, createSearchIndex, dropSearchIndex, fillSearchIndex, searchMessages, type MessageHit, type SearchOptions } from './search';
 import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
 import {
   CHAT_BACKGROUND,
@@ -77,8 +78,43 @@ async function afterOpen(work?: () => Promise<unknown>): Promise<void> {
     createSQLiteTable(FRIENDS_TABLE_NAME),
     createSQLiteTable(CHAT_BACKGROUND),
   ]);
+  await startSearchIndex();
   work?.().catch((err) => console.warn('after-open work failed', message(err)));
 }
+
+/**
+ * Creates the chat history index when missing and indexes, in the background, the messages stored
+ * before it existed. A failure is only logged: the chats work without search.
+ */
+async function startSearchIndex(): Promise<void> {
+  const d = await need();
+  try {
+    await createSearchIndex(d);
+  } catch (err) {
+    console.warn('chat search index unavailable', message(err));
+    return;
+  }
+  searchFill = fillSearchIndex(d, () => driver === d).catch((err) => console.warn('chat search fill stopped', message(err)));
+}
+
+let searchFill: Promise<void> = Promise.resolve();
+
+/** Settles once the messages stored before the index existed are indexed (or the fill stopped). */
+export function searchIndexFilled(): Promise<void> {
+  return searchFill;
+}
+
+/** The signed-in user's text messages holding `query` literally, newest first. */
+export async function searchChatHistory(query: string, options?: SearchOptions): Promise<MessageHit[]> {
+  return searchMessages(await need(), owner() ?? null, query, options);
+}
+
+/** How many of the signed-in user's messages hold `query`, per conversation id. */
+export async function countChatHistoryHits(query: string): Promise<Map<string, number>> {
+  return countMessageHits(await need(), owner() ?? null, query);
+}
+
+export type { MessageHit, SearchOptions } from './search';
 
 export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_PATH, work?: () => Promise<unknown>): Promise<OpenInfo> {
   void name;
@@ -130,7 +166,10 @@ export async function chatcloseSQL(name: string = CHAT_NAME): Promise<void> {
 export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promise<string | unknown> {
   try {
     if (!isTable(table)) throw new Error(`no such table: ${table}`);
-    await (await need()).exec([createTableSql(table), ...createIndexSql(table)]);
+    const d = await need();
+    await d.exec([createTableSql(table), ...createIndexSql(table)]);
+    // A chat table made anew (after `deleteTable`) gets the index triggers back.
+    if (table === CHAT_TABLE_NAME) await createSearchIndex(d);
     return 'sqlite创建' + table + '表成功';
   } catch (err) {
     return err;
@@ -198,6 +237,21 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
   return rows(t, (list) => `SELECT ${list} ${sql}`, params);
 }
 
+/**
+ * Where the row `rowid` stands among the rows matching the pairs, in the order of `chatPullSQL`
+ * (time, then arrival): how many come before it. Null when that row is not one of them.
+ */
+export async function rowPosition(table: string, rowid: number, ...filter: unknown[]): Promise<number | null> {
+  const t = checkTable(table);
+  const where = whereOf(t, pairsOf(filter).slice(0, 2));
+  const conds = where.sql ? where.sql.replace(/^ WHERE /, '') + ' AND ' : '';
+  const sql =
+    `WITH "a" AS (SELECT "time" AS "t", "rowid" AS "r" FROM ${q(t)} WHERE ${conds}"rowid" = ?) ` +
+    `SELECT (SELECT COUNT(*) FROM ${q(t)} WHERE ${conds}("time" < "a"."t" OR ("time" IS "a"."t" AND "rowid" < "a"."r"))) AS "n" FROM "a"`;
+  const [row] = await (await need()).all(sql, [...where.params, rowid, ...where.params]);
+  return row ? Number(row.n) : null;
+}
+
 export async function chatmodifyInformation(table: string, column: string, value: unknown, ...filter: unknown[]): Promise<unknown> {
   try {
     const t = checkTable(table);
@@ -221,7 +275,11 @@ export async function searchTableCount(table: string, ...filter: unknown[]): Pro
 /** No caller. */
 export async function deleteTable(table: string): Promise<unknown> {
   try {
-    return await (await need()).exec([`DROP TABLE IF EXISTS ${q(checkTable(table))}`]);
+    const t = checkTable(table);
+    const d = await need();
+    // The index goes with the messages it describes.
+    if (t === CHAT_TABLE_NAME) await dropSearchIndex(d);
+    return await d.exec([`DROP TABLE IF EXISTS ${q(t)}`]);
   } catch (err) {
     return err;
   }

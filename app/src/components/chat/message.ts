@@ -12,6 +12,8 @@ export interface MessageView {
   msg: string;
   /** time label above the message, '' for none */
   label: string;
+  /** the message the screen was opened at */
+  highlight?: boolean;
 }
 
 const KINDS: Record<string, BubbleKind> = { text: 'text', audio: 'audio', image: 'image', video: 'video' };

@@ -10,6 +10,7 @@ import {
   HISTORYCHAT_TABLE_NAME,
   chatPullSQL,
   chatmodifyInformation,
+  rowPosition,
   searchTableCount,
   selectChatationType,
 } from '@/sqlite';
@@ -169,4 +170,20 @@ export async function detailsRecord(s: DetailsSources): Promise<Record<string, u
 export function namesConversation(payload: unknown, groupId: string): boolean {
   const id = payload && typeof payload === 'object' ? (payload as { group_id?: unknown }).group_id : undefined;
   return !!groupId && (typeof id === 'string' || typeof id === 'number') && String(id) === groupId;
+}
+
+/**
+ * Where a stored message stands in the conversation's history: how many of the rows the pages
+ * read come before it (the same order: time, then arrival). Null when it is not one of them.
+ */
+export async function historyPosition(groupId: string, rowid: number): Promise<number | null> {
+  if (!groupId || !Number.isSafeInteger(rowid)) return null;
+  return rowPosition(CHAT_TABLE_NAME, rowid, 'group_id', groupId, 'msg_type', MSG_CHAT);
+}
+
+/** The history rows `offset` to `offset + limit` in ascending time order. */
+export async function loadHistoryRange(groupId: string, offset: number, limit: number): Promise<ChatRow[]> {
+  if (!groupId || limit <= 0) return [];
+  const rows = await chatPullSQL(CHAT_TABLE_NAME, limit, Math.max(0, offset), 'group_id', groupId, 'msg_type', MSG_CHAT);
+  return rows as unknown as ChatRow[];
 }

@@ -23,6 +23,8 @@ import testModeRoutes from './routes/testMode.js';
 import uploadRoutes, { UploadQuota } from './routes/upload.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes from './routes/client.js';
+import pushRoutes from './routes/push.js';
+import { PushSender, pushMessageFor } from './push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +41,8 @@ declare module 'fastify' {
     publicUrlFor(req: FastifyRequest): string;
     /** The per-account upload allowance, shared by both forms of the upload. */
     uploadQuota: UploadQuota;
+    /** Web Push to accounts without an open socket. */
+    push: PushSender;
     /** Only in test mode: the last SMS code per number. */
     smsInbox: SmsInbox | null;
   }
@@ -86,7 +90,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessionIdleMs: config.sessionIdleMs,
   });
   const directory = createDirectory(stores.accounts, stores.contacts);
-  const hub = createChatHub({ db, directory, log: app.log, config });
+  const push = new PushSender({
+    db,
+    dataDir: config.dataDir,
+    log: app.log,
+    subject: config.pushSubject,
+    allowLocalEndpoints: config.testMode,
+    perAccount: config.pushSubscriptionsPerAccount,
+    timeoutMs: 10_000,
+  });
+  const hub = createChatHub({
+    db,
+    directory,
+    log: app.log,
+    config,
+    onKept: (uid, envelope) => {
+      const message = pushMessageFor(envelope);
+      if (message) void push.notify(uid, message);
+    },
+  });
   const logProvider = config.smsProvider === 'log' ? new LogSmsProvider(app.log) : null;
   // In test mode codes reach the inbox tests read, and the log too when that was chosen.
   const smsInbox = config.testMode ? new SmsInbox(logProvider ?? undefined) : null;
@@ -98,6 +120,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('stores', stores);
   app.decorate('directory', directory);
   app.decorate('hub', hub);
+  app.decorate('push', push);
   app.decorate<SmsProvider>('sms', sms);
   app.decorate('smsInbox', smsInbox);
   app.decorate('uploadQuota', new UploadQuota(stores.uploads, config));
@@ -144,6 +167,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await app.register(momentRoutes, { prefix: '/v1' });
     await app.register(miscRoutes, { prefix: '/v1' });
     await app.register(domsetRoutes, { prefix: '/v1' });
+    await app.register(pushRoutes, { prefix: '/v1' });
     if (config.testMode) await app.register(testModeRoutes);
     await app.register(uploadRoutes, { config });
     await app.register(jsonUploadRoutes, { prefix: '/v1' });

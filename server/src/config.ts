@@ -48,6 +48,10 @@ export interface Config {
   sessionIdleMs: number;
   /** Friend requests and blacklist changes per minute of one account. */
   contactChangesPerMinute: number;
+  /** Contact of the operator sent with every Web Push (a mailto: or https: address). */
+  pushSubject: string;
+  /** Push subscriptions one account keeps (one per browser); a further one replaces the oldest. */
+  pushSubscriptionsPerAccount: number;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -107,6 +111,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     wsSocketsPerAccount: Math.max(1, int(env.WS_SOCKETS_PER_ACCOUNT, 5)),
     sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     contactChangesPerMinute: int(env.CONTACT_RATE, 30),
+    pushSubject: env.PUSH_SUBJECT?.trim() || 'mailto:push@corvane.invalid',
+    pushSubscriptionsPerAccount: int(env.PUSH_SUBSCRIPTIONS, 5) || 5,
   };
 }
 

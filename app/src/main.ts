@@ -10,6 +10,11 @@ import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
 import { installBackRule, launch } from '@/launch';
+import { installServiceWorker } from '@/platform/pwa';
+import { installDialogAccessibility } from '@/platform/a11y';
+import { installNotifier } from '@/common/notifier';
+import { offerUpdates } from '@/common/appUpdate';
+import { useUserStore } from '@/store/user';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -34,4 +39,11 @@ installBackRule();
 installBrowserBack();
 installAppVisibility();
 app.mount('#app');
-void launch();
+installDialogAccessibility();
+installServiceWorker();
+installNotifier(
+  () => String(useUserStore().user.mobile ?? ''),
+  (url) => void shell.navigateTo({ url }).catch((err: unknown) => console.warn('notification target did not open', err)),
+);
+// After the first screen is up, so the prompt is not closed by the launch's relaunch.
+void launch().then(() => offerUpdates());

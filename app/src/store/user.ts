@@ -14,6 +14,7 @@ import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
 import { chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/common/socketio';
+import { syncPush } from '@/common/notifier';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 
 /** The hardware-address text every sign-in sends; the same on every device. */
@@ -113,6 +114,8 @@ export const useUserStore = defineStore('user', () => {
     void getUserInfo();
     openSqlite().catch(logFailure('openSqlite failed'));
     socket.connect();
+    // The new session needs this browser's push subscription again (they end with a session).
+    void syncPush();
   }
 
   return { user, SET_USER, UPDATE_USER, EXIT_LOGIN, getUserInfo, login };

@@ -133,7 +133,7 @@ export class PushSender {
       const res = await fetch(req.endpoint, {
         method: req.method,
         headers: req.headers as Record<string, string>,
-        body: req.body,
+        body: new Uint8Array(req.body),
         redirect: 'error',
         signal: AbortSignal.timeout(this.opts.timeoutMs),
       });

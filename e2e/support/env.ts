@@ -1,6 +1,9 @@
 /** The service's root address (http://127.0.0.1:PORT/), set by the global setup for the workers. */
 export const ROOT_URL_ENV = 'CORVANE_E2E_ROOT_URL';
 
+/** The test service's data folder, where it keeps the secret of its operator notices. */
+export const DATA_DIR_ENV = 'CORVANE_E2E_DATA_DIR';
+
 export function rootUrl(): string {
   const url = process.env[ROOT_URL_ENV];
   if (!url) throw new Error(`${ROOT_URL_ENV} is not set: run the tests through playwright test`);

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { ROOT_URL_ENV, SMS_INTERVAL_MS } from './env';
+import { DATA_DIR_ENV, ROOT_URL_ENV, SMS_INTERVAL_MS } from './env';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
@@ -48,6 +48,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env[ROOT_URL_ENV] = new URL('/', address).href;
+  process.env[DATA_DIR_ENV] = dataDir;
   return async () => {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -1,6 +1,8 @@
 // Talks to the running service from Node: the account steps a test needs before a screen opens,
 // and the test-mode inboxes (SMS codes, picture-code answers) that stand in for a real phone.
-import { rootUrl } from './env';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATA_DIR_ENV, rootUrl } from './env';
 
 export interface Reply<T = unknown> {
   code: number;
@@ -153,4 +155,21 @@ export async function setPassword(u: TestUser, password: string): Promise<void> 
 export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
   await ok('POST', '/auth/contacts', { target: b.mobile, remark: '发送好友请求', add_type: '1' }, a.token);
   await ok('POST', '/auth/contacts', { target: a.mobile, remark: '你们已经是好友了，发起聊天吧', add_type: '5' }, b.token);
+}
+
+/**
+ * Tells the service that the display settings changed, as the operator's tool does: every
+ * signed-in client gets the notice 240 and fetches the record again.
+ */
+export async function announceDomsetChange(): Promise<void> {
+  const dataDir = process.env[DATA_DIR_ENV];
+  if (!dataDir) throw new Error(`${DATA_DIR_ENV} is not set: run the tests through playwright test`);
+  const secret = readFileSync(join(dataDir, 'admin.secret'), 'utf8').trim();
+  const res = await fetch(apiUrl('/__admin/domset-changed'), {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'x-corvane-admin': secret },
+    body: JSON.stringify({ code: APP_CODE }),
+  });
+  const body = (await res.json()) as Reply;
+  if (body.code !== 20000) throw new Error(`domset notice: ${body.code} ${body.msg}`);
 }

@@ -107,14 +107,16 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
   await handBack({ method: 'zhuanzhang', money: '1', explain: '' });
   await expect(group.locator('.group-row')).toHaveCount(10);
   await expect(group.locator('[data-kind="transfer"]')).toBeEmpty();
+  // Nothing of the visit left the device.
+  expect(api.paths()).toEqual([]);
   await group.locator('[data-kind="card"] .bubble').first().click();
   await expectRoute(page, 'pages/userSettings/userSettings');
   expect(JSON.parse(decodeURIComponent(new URL(page.url()).hash.split('transmit=')[1]))).toEqual({ name: '张三', mobile: '13900000001' });
   await page.goBack();
   await expectRoute(page, GROUP);
   await shot(page, GROUP, 'group-chat');
-  // Nothing of the visit left the device.
-  expect(api.paths()).toEqual([]);
+  // Only the user page the card opened read its own record.
+  expect(api.paths()).toEqual(['GET /v1/auth/me']);
   expect(framesSent.length).toBe(sentBefore);
 
   // Leaving ends the visit: the bubbles are gone next time.

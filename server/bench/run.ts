@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { feedBench } from './feed.js';
 import type { HubReady } from './hubServer.js';
 import type { Command, PhaseResult, Seat } from './relayClient.js';
 
@@ -213,6 +214,9 @@ async function main() {
     ['latency p50 / p99 (ms)', `${me.p50} / ${me.p99}`, `${constant.p50} / ${constant.p99}`, ''],
     ['failed requests', String(me.bad), String(constant.bad), '0'],
   );
+
+  console.log('Moments feed: 100,000 posts of 1,000 users beside 1,000 posts, requests one after another');
+  rows.push(...(await feedBench()));
 
   const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
   console.log('');

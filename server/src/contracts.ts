@@ -25,9 +25,10 @@ export interface Directory {
 export interface PushHub {
   /**
    * Delivers an envelope to every socket of the user; when none is open it is kept and delivered,
-   * in order, when the user next connects.
+   * in order, when the user next connects. With `replaceKey`, a kept envelope replaces the one
+   * with the same key still waiting for the user (a notice whose newest copy says it all).
    */
-  pushToUser(uid: string, envelope: Record<string, unknown>): void;
+  pushToUser(uid: string, envelope: Record<string, unknown>, replaceKey?: string): void;
   /** Sends an envelope to every open socket (not kept for offline users). */
   broadcast(envelope: Record<string, unknown>): void;
   /**

@@ -163,6 +163,17 @@ describe('the blacklist', () => {
     sb.close();
   });
 
+  it('asking a friend one has blocked says they are on the blacklist, not that they are a friend', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    await makeFriends(srv, a, b);
+    await api(srv, a.token, 'DELETE', `/auth/contacts/${b.mobile}`, {});
+    const reply = await ask(a.token, b.mobile);
+    expect([reply.code, reply.msg]).toEqual([40003, '对方在你的黑名单中，请先移出黑名单']);
+    await api(srv, a.token, 'PUT', `/auth/contacts/${b.mobile}`, {});
+    expect((await ask(a.token, b.mobile)).msg).toBe('对方已经是你的好友');
+  });
+
   it('a blocked user cannot send a new friend request', async () => {
     const a = await signUp(srv);
     const b = await signUp(srv);

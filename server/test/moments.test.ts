@@ -77,7 +77,8 @@ describe('posting and the feed', () => {
     await sa.waitFor((e) => e.msg_type === 205 && e.wild_type === 'like');
     let mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
     expect(mine?.status).toBe(1);
-    expect(mine?.star).toHaveLength(1);
+    // Likers and commenters come by name and picture only, never by number or id.
+    expect(mine?.star).toEqual([{ nick_name: '朋友', icon: expect.any(String) }]);
     expect((await feed(a)).wild_list.find((p) => p.id === first.data.id)?.status).toBe(0);
 
     expect(
@@ -89,7 +90,15 @@ describe('posting and the feed', () => {
     mine = (await feed(b)).wild_list.find((p) => p.id === first.data.id);
     expect(mine?.status).toBe(0);
     expect(mine?.star).toEqual([]);
-    expect(mine?.chat).toEqual([expect.objectContaining({ nick_name: '朋友', msg: '好看' })]);
+    expect(mine?.chat).toEqual([
+      {
+        id: expect.any(Number),
+        nick_name: '朋友',
+        icon: expect.any(String),
+        msg: '好看',
+        time: expect.any(String),
+      },
+    ]);
 
     // A stranger can neither like nor comment on what they cannot see.
     expect(
@@ -138,6 +147,32 @@ describe('posting and the feed', () => {
         })
       ).code,
     ).toBe(20000);
+    sb.close();
+  });
+
+  it('keeps one waiting moments notice for an offline friend, beside every chat message', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    await makeFriends(srv, a, b);
+    const sa = await openSocket(srv, a.token);
+    const ids: number[] = [];
+    for (const msg of ['一', '二', '三']) {
+      ids.push((await post(a, { msg, status: 1, can_chat: 0 })).data.id);
+      sa.send({ msg_type: 200, to: b.mobile, msg: `聊天${msg}`, content_type: 'text', group_type: 1 });
+    }
+    await sa.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
+    const sb = await openSocket(srv, b.token);
+    await sb.waitFor((e) => e.msg_type === 200 && e.msg === '聊天三');
+    expect(sb.received.filter((e) => e.msg_type === 205).map((e) => e.wild)).toEqual([ids[2]]);
+    expect(sb.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual([
+      '聊天一',
+      '聊天二',
+      '聊天三',
+    ]);
+    // Online, every notice arrives.
+    const fourth = await post(a, { msg: '四', status: 1, can_chat: 0 });
+    await sb.waitFor((e) => e.msg_type === 205 && e.wild === fourth.data.id);
+    sa.close();
     sb.close();
   });
 
@@ -208,6 +243,38 @@ describe('posting and the feed', () => {
     expect(await page(1)).toEqual(ids.slice(1).reverse());
     expect(await page(2)).toEqual([ids[0]]);
     expect((await api(srv, u.token, 'GET', '/auth/wild', { page: 0 })).code).toBe(40001);
+  });
+
+  it('finds the same posts whichever way the feed query takes to a page', async () => {
+    const [viewer, friend, blocker, stranger] = await Promise.all([
+      signUp(srv),
+      signUp(srv),
+      signUp(srv),
+      signUp(srv),
+    ]);
+    await makeFriends(srv, viewer, friend);
+    await makeFriends(srv, viewer, blocker);
+    const expected: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      expected.push((await post(viewer, { msg: `我${i}`, status: 2, can_chat: 0 })).data.id);
+      expected.push((await post(friend, { msg: `友${i}`, status: 1, can_chat: 0 })).data.id);
+      await post(friend, { msg: `友私${i}`, status: 2, can_chat: 0 });
+      await post(blocker, { msg: `拉黑${i}`, status: 1, can_chat: 0 });
+      await post(stranger, { msg: `陌生${i}`, status: 1, can_chat: 0 });
+    }
+    await api(srv, blocker.token, 'DELETE', `/auth/contacts/${viewer.mobile}`, {});
+    const id = srv.app.stores.accounts.byMobile(viewer.mobile)?.id ?? 0;
+    const newestFirst = expected.sort((x, y) => y - x);
+    // A small page merges the newest posts of each author; a page this large walks the table.
+    for (const [limit, offset] of [
+      [20, 0],
+      [2, 1],
+      [600, 0],
+      [2, 600],
+    ])
+      expect(srv.app.stores.moments.feed(id, limit, offset).map((m) => m.id)).toEqual(
+        newestFirst.slice(offset, offset + limit),
+      );
   });
 
   it("lists one user's posts on /auth/wilds", async () => {

@@ -99,7 +99,8 @@ export interface WildPost {
   mobile?: string;
   time?: string | number;
   msg?: string;
-  imgs?: string;
+  /** a list of addresses (or one ","-joined text) */
+  imgs?: string | string[];
   addr?: string;
   /** 1 when liked by the user */
   status?: number;

@@ -28,12 +28,21 @@ export function previewText(row: PreviewColumns): string {
 
 export const NAME_LIMIT = 10;
 
+const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+
+/** The characters of a text as a reader sees them: an emoji of several code points is one. */
+function characters(text: string): string[] {
+  return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
+}
+
 /**
  * A nickname of at most 10 characters whole, a longer one cut to 10 and "..."; no nickname shows
- * the number. Counted in code points so an emoji in a name is never split in half.
+ * the number. Counted in characters as read, so an emoji in a name is never split.
  */
 export function displayName(nickName: string | null | undefined, mobile: string | null | undefined): string {
-  const chars = Array.from(nickName ?? '');
-  if (chars.length === 0) return mobile ?? '';
-  return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}...` : chars.join('');
+  const name = nickName ?? '';
+  if (!name) return mobile ?? '';
+  if (name.length <= NAME_LIMIT) return name;
+  const chars = characters(name);
+  return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}...` : name;
 }

@@ -6,6 +6,7 @@
 import { findRoute } from '@/pages';
 import { openURL } from '@/platform/device';
 import { parseUrl } from '@/platform/navigation';
+import { scanCode } from '@/platform/scanner';
 import { navigateTo, switchTab } from '@/shell';
 
 /** The in-app route of a text like "/pages/user/detail?item=…", or '' when it is not one. */
@@ -80,4 +81,21 @@ export function textParam(value: unknown): string {
   } catch {
     return value;
   }
+}
+
+/**
+ * Scans a QR code and opens what it holds: a route of ours ("pages/…" with or without the
+ * leading "/") or an http(s) address. Resolves false when nothing opened: scan cancelled, or a
+ * text that is neither (the user is told so).
+ */
+export async function scanAndOpen(say: (text: string) => void): Promise<boolean> {
+  let scanned: string;
+  try {
+    scanned = (await scanCode({ onlyFromCamera: false })).result.trim();
+  } catch {
+    return false; // cancelled, or no camera and no picture chosen
+  }
+  if (openLink(scanned.startsWith('pages/') ? `/${scanned}` : scanned)) return true;
+  say('无法识别该二维码');
+  return false;
 }

@@ -21,5 +21,15 @@ export const STORAGE_KEYS = {
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
 
-/** Keys holding the signed-in account's data, wiped when the session ends. */
-export const SESSION_KEYS: StorageKey[] = [STORAGE_KEYS.accessToken, STORAGE_KEYS.userInfo, STORAGE_KEYS.domset];
+/**
+ * Keys holding the signed-in account's data, wiped when the session ends: the next account on
+ * the device must not see this one's friends.
+ */
+export const SESSION_KEYS: StorageKey[] = [
+  STORAGE_KEYS.accessToken,
+  STORAGE_KEYS.userInfo,
+  STORAGE_KEYS.domset,
+  STORAGE_KEYS.contacts,
+  STORAGE_KEYS.contactsList,
+  STORAGE_KEYS.indexList,
+];

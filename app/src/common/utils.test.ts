@@ -59,6 +59,7 @@ describe('formatRelativeTime', () => {
   const DAY = 24 * HOUR;
   it.each([
     ['in the future', -1, ''],
+    ['unreadable', NaN, ''],
     ['now', 0, '刚刚'],
     ['30 seconds', 30000, '刚刚'],
     ['exactly one minute', MIN, ' 1分钟前'],

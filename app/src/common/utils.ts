@@ -75,6 +75,8 @@ export function conversionTime(t?: TimeInput | null): string {
 
 /** Age of a post: " N月前", " N周前", " N天前", " N小时前", " N分钟前", "刚刚", else YYYY-MM-DD. */
 export function formatRelativeTime(t: number): string {
+  // A time that could not be read shows nothing rather than "NaN-NaN-NaN".
+  if (!Number.isFinite(t)) return '';
   const age = Date.now() - t;
   if (age < 0) return '';
   const bands: Array<[number, number, string]> = [

@@ -203,6 +203,12 @@ export function closeSplash(): void {
   splashState.visible = false;
 }
 
+/** Runs `fn` once the next frame has been drawn (at once-ish where nothing draws frames). */
+export function afterNextPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
 /** Does nothing on the web: a page cannot move itself to the background. */
 export function moveToBackground(): void {
   /* intentionally empty */

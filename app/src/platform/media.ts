@@ -2,7 +2,7 @@
  * Image and video pickers (file inputs), full-screen preview and saving a picture.
  * Picked files become paths (blob: URLs) through `registerFile`, so they can be uploaded.
  */
-import { showImagePreview } from 'vant';
+import { showImagePreview, type ImagePreviewOptions } from 'vant';
 import { registerFile } from './upload';
 
 export type Picker = (o: { accept: string; multiple: boolean; capture?: 'environment' | 'user' }) => Promise<File[]>;
@@ -73,10 +73,21 @@ export async function chooseVideo(o: { sourceType?: Array<'album' | 'camera'> } 
   return { tempFilePath, size: file.size, name: file.name, ...meta };
 }
 
-/** Full-screen preview; `current` is an index or one of the urls. */
-export function previewImage(o: { urls: string[]; current?: number | string }): void {
+/** Full-screen preview; `current` is an index or one of the urls. `onLongPress` gets the pressed picture. */
+export function previewImage(o: { urls: string[]; current?: number | string; onLongPress?: (url: string) => void }): void {
   const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''));
-  showImagePreview({ images: o.urls, startPosition: start, closeable: true });
+  const onLongPress = o.onLongPress;
+  // The preview's options become its props, so the component's `longPress` listener passes too
+  // (left out of Vant's option type). Always given, so one preview's listener never stays for the next.
+  const options: ImagePreviewOptions & { onLongPress?: (e: { index: number }) => void } = {
+    images: o.urls,
+    startPosition: start,
+    closeable: true,
+    // Inside the app column, with the sheets and dialogs it opens: those then come on top of it.
+    teleport: document.getElementById('app') ?? 'body',
+    onLongPress: onLongPress ? ({ index }) => onLongPress(o.urls[index]) : undefined,
+  };
+  showImagePreview(options);
 }
 
 /** The web has no photo album: the picture is offered as a download instead. */

@@ -7,14 +7,18 @@ export interface QrOptions {
   margin?: number;
   dark?: string;
   light?: string;
+  /** error correction: L 7%, M 15%, Q 25%, H 30% of the code may be damaged */
+  level?: QrLevel;
 }
+
+export type QrLevel = 'L' | 'M' | 'Q' | 'H';
 
 /** A PNG data URL of the code for `text`. */
 export function qrDataUrl(text: string, o: QrOptions = {}): Promise<string> {
   return QRCode.toDataURL(text, {
     width: o.width ?? 240,
     margin: o.margin ?? 1,
-    errorCorrectionLevel: 'M',
+    errorCorrectionLevel: o.level ?? 'M',
     color: { dark: o.dark ?? '#000000', light: o.light ?? '#ffffff' },
   });
 }

@@ -6,7 +6,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { UserRecord } from './types';
 import { storage } from '@/platform/storage';
-import { redirectTo, switchTab } from '@/platform/navigation';
+import { reLaunch, switchTab } from '@/platform/navigation';
 import { hideLoading, showLoading } from '@/platform/ui';
 import { closeSplash } from '@/platform/device';
 import { toast } from '@/shell';
@@ -69,7 +69,8 @@ export const useUserStore = defineStore('user', () => {
     // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no
     // attempt runs after the session is gone, and drops what waited in the outbox.
     socket.endSession();
-    redirectTo({ url: '/pages/login/login' }).catch(logFailure('redirectTo failed'));
+    // Every screen of the account closes, the kept tab screens too: the next account starts fresh.
+    reLaunch({ url: '/pages/login/login' }).catch(logFailure('reLaunch failed'));
   }
 
   async function getUserInfo(): Promise<void> {

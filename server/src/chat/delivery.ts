@@ -2,7 +2,7 @@
 // can implement so that several service processes share users; `LocalDelivery` fans out to the
 // sockets of this process and keeps what cannot be delivered in the offline queue.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatStore } from '../db/chat.js';
+import type { ChatStore, QueueItem } from '../db/chat.js';
 
 /** One open socket of a user, as the delivery sees it. */
 export interface Sink {
@@ -16,8 +16,11 @@ export interface Delivery {
   /** A socket of the user opened: the user's kept envelopes are delivered to it first, in order. */
   attach(uid: string, sink: Sink): void;
   detach(uid: string, sink: Sink): void;
-  /** To every socket of the user; kept in order and delivered on the next connection when none is open. */
-  toUser(uid: string, frame: string): void;
+  /**
+   * To every socket of the user; kept in order and delivered on the next connection when none is
+   * open. A kept frame with a `key` replaces the user's kept frame with the same key.
+   */
+  toUser(uid: string, frame: string, key?: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
   /** True while the user has an open socket here. */
@@ -44,7 +47,7 @@ interface UserSockets {
 export class LocalDelivery implements Delivery {
   private readonly users = new Map<string, UserSockets>();
   // Envelopes for users without a socket, written to the store in one transaction per turn.
-  private pending: { uid: string; frame: string }[] = [];
+  private pending: QueueItem[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
   private stopped = false;
 
@@ -71,8 +74,8 @@ export class LocalDelivery implements Delivery {
     if (user.sinks.size === 0) this.users.delete(uid);
   }
 
-  toUser(uid: string, frame: string): void {
-    this.route(uid, frame, true);
+  toUser(uid: string, frame: string, key?: string): void {
+    this.route(uid, frame, true, key);
   }
 
   isOnline(uid: string): boolean {
@@ -130,16 +133,16 @@ export class LocalDelivery implements Delivery {
     this.users.clear();
   }
 
-  private route(uid: string, frame: string, retry: boolean): void {
+  private route(uid: string, frame: string, retry: boolean, key?: string): void {
     const user = this.users.get(uid);
     if (!user || user.draining) {
-      this.keep(uid, frame);
+      this.keep(uid, frame, key);
       return;
     }
     let open = 0;
     for (const sink of user.sinks) if (sink.isOpen()) open += 1;
     if (open === 0) {
-      this.keep(uid, frame);
+      this.keep(uid, frame, key);
       return;
     }
     let failed = 0;
@@ -148,19 +151,21 @@ export class LocalDelivery implements Delivery {
       failed += 1;
       // Not one socket took it (they were closing): route it again, which keeps it when none is left.
       if (failed === open) {
-        if (retry) this.route(uid, frame, false);
-        else this.keep(uid, frame);
+        if (retry) this.route(uid, frame, false, key);
+        else this.keep(uid, frame, key);
       }
     };
     for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame, done);
   }
 
-  private keep(uid: string, frame: string): void {
+  private keep(uid: string, frame: string, key?: string): void {
     if (this.stopped) {
       this.log.warn({ uid }, 'chat: envelope after shutdown not kept');
       return;
     }
-    this.pending.push({ uid, frame });
+    // The store drops the older keyed frame once written; one still in memory goes here.
+    if (key) this.pending = this.pending.filter((p) => p.uid !== uid || p.key !== key);
+    this.pending.push(key ? { uid, frame, key } : { uid, frame });
     this.scheduleFlush();
   }
 

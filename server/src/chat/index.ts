@@ -208,9 +208,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
 
-  function toUserOrKeep(uid: string, envelope: Record<string, unknown>, frame = json(envelope)): void {
+  function toUserOrKeep(
+    uid: string,
+    envelope: Record<string, unknown>,
+    frame = json(envelope),
+    replaceKey?: string,
+  ): void {
     const online = delivery.isOnline(uid);
-    delivery.toUser(uid, frame);
+    delivery.toUser(uid, frame, replaceKey);
     if (!online && deps.onKept) {
       try {
         deps.onKept(uid, envelope);
@@ -326,8 +331,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       closed = true;
       delivery.close();
     },
-    pushToUser(uid, envelope) {
-      toUserOrKeep(uid, envelope);
+    pushToUser(uid, envelope, replaceKey) {
+      toUserOrKeep(uid, envelope, json(envelope), replaceKey);
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));

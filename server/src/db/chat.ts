@@ -8,11 +8,20 @@ export interface QueuedFrame {
   frame: string;
 }
 
+export interface QueueItem {
+  uid: string;
+  frame: string;
+  key?: string;
+}
+
 export interface ChatStore {
   /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
   conversationId(uidA: string, uidB: string): string;
-  /** Appends frames to the user's queue, in order, in one transaction. */
-  enqueue(items: ReadonlyArray<{ uid: string; frame: string }>): void;
+  /**
+   * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
+   * replaces the frame of that user with the same key that is still waiting.
+   */
+  enqueue(items: ReadonlyArray<QueueItem>): void;
   /** The oldest `limit` queued frames of the user, oldest first. */
   peek(uid: string, limit: number): QueuedFrame[];
   /** Removes the user's queued frames up to and including `lastId`. */
@@ -38,6 +47,9 @@ export function initChatTables(db: Database): void {
     );
     CREATE INDEX IF NOT EXISTS chat_offline_uid ON chat_offline (uid, id);
   `);
+  // Files made before notices could replace each other lack the column.
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(chat_offline)').all();
+  if (!columns.some((c) => c.name === 'replace_key')) db.exec('ALTER TABLE chat_offline ADD COLUMN replace_key TEXT');
 }
 
 // Ten digits, never starting with 0, so the id reads as the same number everywhere.
@@ -53,9 +65,10 @@ export function createChatStore(db: Database): ChatStore {
   const insertPair = db.prepare<[string, string, string, number]>(
     'INSERT OR IGNORE INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insertFrame = db.prepare<[string, string, number]>(
-    'INSERT INTO chat_offline (uid, frame, created_at) VALUES (?, ?, ?)',
+  const insertFrame = db.prepare<[string, string, number, string | null]>(
+    'INSERT INTO chat_offline (uid, frame, created_at, replace_key) VALUES (?, ?, ?, ?)',
   );
+  const dropKeyed = db.prepare<[string, string]>('DELETE FROM chat_offline WHERE uid = ? AND replace_key = ?');
   // Arrival order (the row id), never the envelopes' times: the service stamps them to the
   // millisecond, so a burst shares one time.
   const peekFrames = db.prepare<[string, number], QueuedFrame>(
@@ -77,9 +90,12 @@ export function createChatStore(db: Database): ChatStore {
     }
   });
 
-  const enqueueAll = db.transaction((items: ReadonlyArray<{ uid: string; frame: string }>) => {
+  const enqueueAll = db.transaction((items: ReadonlyArray<QueueItem>) => {
     const now = Date.now();
-    for (const item of items) insertFrame.run(item.uid, item.frame, now);
+    for (const item of items) {
+      if (item.key) dropKeyed.run(item.uid, item.key);
+      insertFrame.run(item.uid, item.frame, now, item.key ?? null);
+    }
   });
 
   return {

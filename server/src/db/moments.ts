@@ -60,6 +60,19 @@ const VISIBLE = `(m.user_id = @viewer OR (m.status = 1
   AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.owner_id = m.user_id AND b.peer_id = @viewer)
                                           OR (b.owner_id = @viewer AND b.peer_id = m.user_id))))`;
 
+// The same rule as a set of authors: the viewer, and friends both ways with no block either way.
+const AUTHORS = `WITH authors(id) AS (
+  SELECT @viewer
+  UNION
+  SELECT f1.peer_id FROM friendships f1
+  WHERE f1.owner_id = @viewer
+    AND EXISTS (SELECT 1 FROM friendships f2 WHERE f2.owner_id = f1.peer_id AND f2.peer_id = @viewer)
+    AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.owner_id = f1.peer_id AND b.peer_id = @viewer)
+                                            OR (b.owner_id = @viewer AND b.peer_id = f1.peer_id)))`;
+
+/** Most posts the feed merges from per-author lists before it walks the table instead. */
+const MERGE_ROWS = 1000;
+
 export class SqliteMomentStore implements MomentStore {
   private readonly sql: Statements;
   constructor(private readonly db: DB) {
@@ -84,9 +97,27 @@ export class SqliteMomentStore implements MomentStore {
   }
 
   feed(viewerId: number, limit: number, offset: number): MomentRow[] {
-    return this.sql
-      .get(`SELECT m.* FROM moments m WHERE ${VISIBLE} ORDER BY m.id DESC LIMIT @limit OFFSET @offset`)
-      .all({ viewer: viewerId, limit, offset }) as MomentRow[];
+    const authors = this.sql
+      .get(`${AUTHORS} SELECT id FROM authors`)
+      .pluck()
+      .all({ viewer: viewerId }) as number[];
+    const window = limit + offset;
+    const params = { viewer: viewerId, authors: JSON.stringify(authors), limit, offset, window };
+    // Two ways to a page, each cheap where the other is not. With few friends, the newest posts
+    // of each come from the (user_id, id) index and only those are merged: walking the whole
+    // table newest first would pass nearly every post of strangers. With many friends their
+    // posts are dense among all, so walking newest first stops after a page, while merging
+    // would sort a page's worth of posts per friend.
+    const sql =
+      authors.length * window <= MERGE_ROWS
+        ? `SELECT m.* FROM json_each(@authors) a JOIN moments m ON m.id IN (
+             SELECT p.id FROM moments p WHERE p.user_id = a.value AND (p.user_id = @viewer OR p.status = 1)
+             ORDER BY p.id DESC LIMIT @window)
+           ORDER BY m.id DESC LIMIT @limit OFFSET @offset`
+        : `SELECT m.* FROM moments m
+           WHERE +m.user_id IN (SELECT value FROM json_each(@authors)) AND (m.user_id = @viewer OR m.status = 1)
+           ORDER BY m.id DESC LIMIT @limit OFFSET @offset`;
+    return this.sql.get(sql).all(params) as MomentRow[];
   }
 
   byAuthor(authorId: number, viewerId: number, limit: number, offset: number): MomentRow[] {

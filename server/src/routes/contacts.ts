@@ -88,8 +88,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
       const remark = req.body.remark ?? '';
       const group = app.hub.conversationId(self.uid, peer.uid);
       if (req.body.add_type === '1') {
-        if (contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
+        // A blocked friend stays a friend underneath, hidden from the list: the block is the answer.
         if (contacts.isBlocked(self.id, peer.id)) fail(Code.FORBIDDEN, '对方在你的黑名单中，请先移出黑名单');
+        if (contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
         if (contacts.isBlocked(peer.id, self.id)) fail(Code.FORBIDDEN, '对方拒绝添加你为好友');
         // The addressee accepts everyone without verification, or asked us first: friends at once.
         if (accounts.settings(peer.id).need_access === 0 || contacts.hasRequest(peer.id, self.id)) {

@@ -17,6 +17,13 @@ const person = (p: { uid: string; mobile: string; nick_name: string; icon: strin
   icon: p.icon,
 });
 
+// Likers and commenters are shown by name and picture only: the feed of a post reaches every
+// friend of its author, who need not know each other's numbers or ids.
+const shown = (p: { nick_name: string; icon: string }) => ({ nick_name: p.nick_name, icon: p.icon });
+
+/** A waiting moments notice only says "something new": an offline user needs the newest one alone. */
+const MOMENTS_NOTICE_KEY = 'moments';
+
 export default async function momentRoutes(app: FastifyInstance): Promise<void> {
   const { accounts, contacts, moments } = app.stores;
   app.addHook('onRequest', requireAccount);
@@ -29,7 +36,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
 
   const tell = (from: Account, to: Account, wild: number, kind: 'post' | 'like' | 'comment', msg: string) => {
     const envelope = notice(MSG_MOMENTS, from, to, app.hub.conversationId(from.uid, to.uid), msg);
-    app.hub.pushToUser(to.uid, { ...envelope, wild, wild_type: kind });
+    app.hub.pushToUser(to.uid, { ...envelope, wild, wild_type: kind }, MOMENTS_NOTICE_KEY);
   };
 
   /** Posts as the feed answers them, with likes and comments, for one viewer. */
@@ -55,10 +62,10 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         status: star.some((l) => l.user_id === viewer.id) ? 1 : 0,
         visible: r.status,
         can_chat: r.can_chat,
-        star: star.map(person),
+        star: star.map(shown),
         chat: comments
           .filter((c) => c.moment_id === r.id)
-          .map((c) => ({ id: c.id, ...person(c), msg: c.msg, time: c.created_at })),
+          .map((c) => ({ id: c.id, ...shown(c), msg: c.msg, time: c.created_at })),
       };
     });
   };

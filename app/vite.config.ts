@@ -49,7 +49,7 @@ export default defineConfig({
         // every screen, the SQLite engine and its WebAssembly, pictures and fonts
         globPatterns: ['**/*.{js,css,html,wasm,svg,png,webp,jpg,woff2,json,webmanifest}'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        rollupFormat: 'es',
+        rollupFormat: 'iife',
       },
       devOptions: { enabled: false },
     }),

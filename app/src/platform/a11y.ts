@@ -37,6 +37,10 @@ export function installDialogAccessibility(root: Document = document): () => voi
   const open = new Map<HTMLElement, Element | null>();
 
   const check = () => {
+    // The kit's overlay and close cross are role=button without a name.
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.van-overlay[role="button"], .van-popup__close-icon[role="button"]'))) {
+      if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭');
+    }
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) {
       nameDialog(el);
       if (el.classList.contains('van-toast') || open.has(el) || !visible(el)) continue;

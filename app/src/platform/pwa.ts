@@ -16,7 +16,7 @@ const openListeners = new Set<(target: OpenTarget) => void>();
 /** Registers the worker that ships with the built client (nothing in development). */
 export function installServiceWorker(scriptUrl = './sw.js'): void {
   if (wb || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
-  wb = new Workbox(scriptUrl, { scope: './', type: 'module' });
+  wb = new Workbox(scriptUrl, { scope: './' });
   wb.addEventListener('waiting', () => {
     updateWaiting = true;
     for (const fn of updateListeners) fn();

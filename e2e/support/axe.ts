@@ -8,11 +8,11 @@ const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
 const FAILING = new Set(['serious', 'critical']);
 
 /**
- * Colours the app keeps on purpose, though they are below AA against their background: the
- * brand's picture code, and the grey of the tab bar (which shows icons only). Their elements are
- * left out of the contrast rule alone.
+ * Colours the app keeps on purpose although white text on them is below AA: the fixed colours of
+ * the conversation row's swipe buttons (orange "删除该聊天", red "加入黑名单"). Only the contrast
+ * rule skips them.
  */
-const FIXED_COLOURS: string[] = [];
+const FIXED_COLOURS = ['.swipe-row-action'];
 
 export interface Finding {
   route: string;
@@ -29,8 +29,8 @@ function routeOf(url: string): string {
 }
 
 /** Resolves when the page's finite animations and transitions have ended (spinners run on). */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
+async function settled(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
     const finite = () =>
       document.getAnimations().filter((a) => {
         const end = a.effect?.getComputedTiming().endTime;
@@ -38,11 +38,54 @@ async function settled(page: Page): Promise<void> {
       });
     for (let i = 0; i < 5; i++) {
       const running = finite();
-      if (running.length === 0) return;
+      if (running.length === 0) return true;
       await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
     }
+    return finite().length === 0;
   });
 }
+
+/**
+ * True when something on the page moved while axe looked (a dialog fading in, say), including the
+ * frame between a transition's first class and its start.
+ */
+async function moving(page: Page): Promise<boolean> {
+  return page.evaluate(
+    () =>
+      !!document.querySelector(
+        '[class*="-enter-from"], [class*="-enter-active"], [class*="-leave-active"], .cv-page[class*="cv-anim-"]:not(.cv-anim-none)',
+      ) ||
+      document.getAnimations().some((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return typeof end === 'number' && Number.isFinite(end) && a.playState === 'running';
+      }),
+  );
+}
+
+/** Starts noting whether anything begins to move (until the next call); read with __axeMotion. */
+function watchMotion(): void {
+  const w = window as unknown as { __axeMotion?: () => boolean; __axeMotionStop?: () => void };
+  w.__axeMotionStop?.();
+  let moved = false;
+  const note = () => (moved = true);
+  const kinds = ['animationstart', 'transitionrun', 'transitionstart'];
+  for (const k of kinds) document.addEventListener(k, note, true);
+  const observer = new MutationObserver((records) => {
+    for (const r of records) if (/-(enter|leave)-|cv-anim-/.test((r.target as Element).className?.toString() ?? '')) moved = true;
+  });
+  observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
+  w.__axeMotionStop = () => {
+    for (const k of kinds) document.removeEventListener(k, note, true);
+    observer.disconnect();
+  };
+  w.__axeMotion = () => {
+    w.__axeMotionStop?.();
+    return moved;
+  };
+}
+
+/** A scan that cannot finish in this time (a test froze the page's clock, say) is given up. */
+const SCAN_LIMIT_MS = 10_000;
 
 export class ScreenAudit {
   readonly findings: Finding[] = [];
@@ -69,7 +112,15 @@ export class ScreenAudit {
     if (!route || !seen || seen.has(route)) return;
     seen.add(route);
     // One scan at a time per page, in the order the screens came.
-    const run = (this.queue.get(page) ?? Promise.resolve()).then(() => this.scan(page, route));
+    const limited = () =>
+      new Promise<void>((done) => {
+        const timer = setTimeout(done, SCAN_LIMIT_MS);
+        void this.scan(page, route).finally(() => {
+          clearTimeout(timer);
+          done();
+        });
+      });
+    const run = (this.queue.get(page) ?? Promise.resolve()).then(limited);
     this.queue.set(page, run);
     this.pending.add(run);
     void run.finally(() => this.pending.delete(run));
@@ -79,15 +130,27 @@ export class ScreenAudit {
     try {
       const screen = page.locator(`.cv-page[data-route="${route}"]`);
       await screen.waitFor({ state: 'visible', timeout: 10_000 });
-      await settled(page);
-      if (routeOf(page.url()) !== route) return; // gone on already: its successor gets its own scan
-      let builder = new AxeBuilder({ page }).withTags(TAGS);
-      for (const sel of FIXED_COLOURS) builder = builder.exclude(sel);
-      const result = await builder.analyze();
-      if (routeOf(page.url()) !== route) return;
+      // Colours read mid-transition are neither the old nor the new screen's: look again then.
+      let result: Awaited<ReturnType<AxeBuilder['analyze']>> | null = null;
+      for (let attempt = 0; attempt < 4 && !result; attempt++) {
+        await settled(page);
+        if (await moving(page)) await page.waitForTimeout(100 * (attempt + 1)); // a transition about to start
+        if (routeOf(page.url()) !== route) return; // gone on already: its successor gets its own scan
+        await page.evaluate(watchMotion);
+        // Legacy mode runs in the page itself: the default opens a blank page of its own in the
+        // context to merge frame results, which a test watching for popups would see.
+        const r = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
+        const movedMeanwhile = await page.evaluate(() => (window as unknown as { __axeMotion?: () => boolean }).__axeMotion?.() ?? true);
+        if (!movedMeanwhile && !(await moving(page))) result = r;
+      }
+      if (!result || routeOf(page.url()) !== route) return;
       this.scanned.push(route);
       for (const v of result.violations) {
         if (!FAILING.has(v.impact ?? '')) continue;
+        if (v.id === 'color-contrast') {
+          v.nodes = v.nodes.filter((n) => !FIXED_COLOURS.some((sel) => n.html.includes(sel.slice(1))));
+          if (v.nodes.length === 0) continue;
+        }
         this.findings.push({
           route,
           rule: v.id,

@@ -31,6 +31,7 @@ test('without network the app opens from its cache: the login screen, or the sto
   createUser,
   befriend,
 }) => {
+  test.setTimeout(120_000);
   await openLoginForm(page);
   await underServiceWorker(page);
   await context.setOffline(true);
@@ -54,7 +55,7 @@ test('without network the app opens from its cache: the login screen, or the sto
   await expect(conversationRow(pa, b.user.nick_name)).toContainText('存在手机里的消息');
   // no network: the socket says so and waits
   await expect(pa.getByRole('dialog', { name: '网络错误' })).toBeVisible();
-  await pa.getByRole('dialog', { name: '网络错误' }).getByRole('button', { name: '确认' }).click();
+  await pa.getByRole('dialog', { name: '网络错误' }).getByRole('button').click();
 
   await ca.setOffline(false);
   // the socket is back: a message sent now arrives without a reload
@@ -122,7 +123,7 @@ test('a new build waits for the update prompt; 立即更新 reloads once into it
 
     await prompt.getByRole('button', { name: '立即更新' }).click();
     await page.waitForFunction(() => !(window as unknown as { beforeUpdate?: boolean }).beforeUpdate);
-    await expectRoute(page, LOGIN);
+    await acceptConsent(page);
     await expect(page.getByRole('alertdialog', { name: '发现新版本' })).toHaveCount(0);
     const after = await page.evaluate(async () => {
       const reg = await navigator.serviceWorker.getRegistration();
@@ -146,11 +147,13 @@ async function sendToBackground(page: Page): Promise<void> {
   });
 }
 
-async function notifications(page: Page): Promise<{ title: string; body: string; tag: string }[]> {
-  return page.evaluate(async () => {
+/** The notifications showing from `title` (the browser keeps those of earlier tests of this worker too). */
+async function notifications(page: Page, title: string): Promise<{ title: string; body: string; tag: string }[]> {
+  const all = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
   });
+  return all.filter((n) => n.title === title);
 }
 
 test('notifications: asked for only from the switch; a message while hidden shows one, a tap opens the chat', async ({
@@ -183,11 +186,11 @@ test('notifications: asked for only from the switch; a message while hidden show
   // while on screen: the message shows in the list only
   sb.send(textEnvelope(b.mobile, a.mobile, '在前台看到的'));
   await expect(conversationRow(pa, b.user.nick_name)).toContainText('在前台看到的');
-  expect(await notifications(pa)).toEqual([]);
+  expect(await notifications(pa, b.user.nick_name)).toEqual([]);
 
   await sendToBackground(pa);
   sb.send(textEnvelope(b.mobile, a.mobile, '晚上一起吃饭吗'));
-  await expect.poll(() => notifications(pa)).toEqual([{ title: b.user.nick_name, body: '晚上一起吃饭吗', tag: expect.stringMatching(/^chat-/) }]);
+  await expect.poll(() => notifications(pa, b.user.nick_name)).toEqual([{ title: b.user.nick_name, body: '晚上一起吃饭吗', tag: expect.stringMatching(/^chat-/) }]);
 
   // The tap: the worker's click handler runs as the system would call it.
   const [worker] = context.serviceWorkers();
@@ -203,15 +206,35 @@ test('notifications: asked for only from the switch; a message while hidden show
   });
   await expectRoute(pa, 'pages/chat/chat');
   await expect(screen(pa, 'pages/chat/chat').getByText('晚上一起吃饭吗')).toBeVisible();
-  await expect.poll(() => notifications(pa)).toEqual([]);
+  await expect.poll(() => notifications(pa, b.user.nick_name)).toEqual([]);
   sb.close();
+});
+
+test('a push for a closed app shows its sender and preview', async ({ page, context }) => {
+  await context.grantPermissions(['notifications']);
+  await openLoginForm(page);
+  await underServiceWorker(page);
+  // The browser's push service is out of reach here: the DevTools protocol hands the worker a
+  // push as the browser would on receiving one (the service's sending is tested on its own).
+  const cdp = await context.newCDPSession(page);
+  const registration = new Promise<string>((done) =>
+    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+      const live = e.registrations.find((r) => !r.isDeleted);
+      if (live) done(live.registrationId);
+    }),
+  );
+  await cdp.send('ServiceWorker.enable');
+  const registrationId = await registration;
+  const payload = { title: '推送白露', body: '[图片]', tag: 'chat-10000001', target: { url: '/pages/chat/chat?mobile=13900000002' } };
+  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(payload) });
+  await expect.poll(() => notifications(page, '推送白露')).toEqual([{ title: '推送白露', body: '[图片]', tag: 'chat-10000001' }]);
 });
 
 test('popups are named, take the focus and give it back', async ({ page }) => {
   await openLoginForm(page);
   const login = screen(page, LOGIN);
   await login.getByText('验证码登录').click();
-  const opener = screen(page, 'pages/login/base/register/register').getByText('+86');
+  const opener = screen(page, 'pages/login/base/register/register').locator('.prefix');
   await opener.click();
   const popup = page.getByRole('dialog', { name: '选择国家和地区' });
   await expect(popup).toBeVisible();

@@ -41,6 +41,10 @@ export function installDialogAccessibility(root: Document = document): () => voi
     for (const el of Array.from(root.querySelectorAll<HTMLElement>('.van-overlay[role="button"], .van-popup__close-icon[role="button"]'))) {
       if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭');
     }
+    // A wheel column is a list of role=button options: the list itself carries no meaning.
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'))) {
+      el.setAttribute('role', 'presentation');
+    }
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) {
       nameDialog(el);
       if (el.classList.contains('van-toast') || open.has(el) || !visible(el)) continue;
@@ -53,7 +57,10 @@ export function installDialogAccessibility(root: Document = document): () => voi
     for (const [el, before] of open) {
       if (visible(el)) continue;
       open.delete(el);
-      const focusLost = !root.activeElement || root.activeElement === root.body || el.contains(root.activeElement);
+      // a tap on the overlay focuses the overlay, which goes with the popup
+      const active = root.activeElement;
+      const focusLost =
+        !active || active === root.body || el.contains(active) || !!active.closest('.van-overlay') || (active instanceof HTMLElement && !visible(active));
       if (focusLost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
     }
   };
@@ -70,4 +77,12 @@ export function installDialogAccessibility(root: Document = document): () => voi
   observer.observe(root.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'aria-hidden'] });
   check();
   return () => observer.disconnect();
+}
+
+/** Notes where the focus is now; the returned function puts it back there (if that still exists). */
+export function rememberFocus(root: Document = document): () => void {
+  const before = root.activeElement;
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
 }

@@ -1,6 +1,7 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
+// Vant's base sheet (its colours and sizes); each component's own styles come with it (vantStyles).
+import 'vant/es/style/base.css';
 import './styles/base.css';
 import App from './App.vue';
 import SearchBox from '@/components/searchBox.vue';

@@ -10,8 +10,8 @@ export function chromiumPath(): string {
     accessSync(path, constants.X_OK);
   } catch {
     throw new Error(
-      `No Chromium found at ${path}. Install Debian's package (apt-get install chromium fonts-noto-cjk) ` +
-        'or set CHROMIUM_PATH to a Chromium executable.',
+      `No Chromium found at ${path}. \`npm run test:browsers\` installs Debian's packages ` +
+        '(chromium fonts-noto-cjk fonts-noto-color-emoji), or set CHROMIUM_PATH to a Chromium executable.',
     );
   }
   return path;

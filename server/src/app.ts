@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
@@ -12,6 +13,7 @@ import { createDirectory } from './db/directory.js';
 import { sqliteStores, type Stores } from './db/stores.js';
 import { createChatHub, type ChatHub } from './chat/index.js';
 import { installReplyHandling } from './reply.js';
+import { installProtectiveHeaders } from './headers.js';
 import { LogSmsProvider, SmsInbox, type SmsProvider } from './sms.js';
 import { hostsFor, isWildcard } from './publicUrl.js';
 import accountRoutes from './routes/account.js';
@@ -158,19 +160,33 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         allowedHeaders: ['Authorization', 'Content-Type'],
       });
     }
+    installProtectiveHeaders(app, () => config.publicUrl);
     // preHandler: the limits of sign-in are per address and phone number, so they need the body.
     await app.register(rateLimit, { global: false, hook: 'preHandler' });
 
     await hub.register(app);
-    await app.register(accountRoutes, { prefix: '/v1' });
-    await app.register(contactRoutes, { prefix: '/v1' });
-    await app.register(momentRoutes, { prefix: '/v1' });
-    await app.register(miscRoutes, { prefix: '/v1' });
-    await app.register(domsetRoutes, { prefix: '/v1' });
-    await app.register(pushRoutes, { prefix: '/v1' });
+    await app.register(
+      async (api) => {
+        // Larger JSON replies (contact lists, feeds) go compressed; small ones are not worth it.
+        // Only here: the client's files are compressed at build time, pictures and media are
+        // compressed already. Bodies sent to us are never inflated (no archive bombs).
+        await api.register(compress, {
+          threshold: 1024,
+          encodings: ['br', 'gzip'],
+          globalDecompression: false,
+        });
+        await api.register(accountRoutes);
+        await api.register(contactRoutes);
+        await api.register(momentRoutes);
+        await api.register(miscRoutes);
+        await api.register(domsetRoutes);
+        await api.register(pushRoutes);
+        await api.register(jsonUploadRoutes);
+      },
+      { prefix: '/v1' },
+    );
     if (config.testMode) await app.register(testModeRoutes);
     await app.register(uploadRoutes, { config });
-    await app.register(jsonUploadRoutes, { prefix: '/v1' });
     await app.register(clientRoutes);
   } catch (err) {
     // A half-built service must not keep the database open.

@@ -1,17 +1,53 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDomsetCli } from '../src/domsetCli.js';
 import { api, openSocket, signUp, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 let dist: string;
+const BIG_JS = 'console.log("你好");\n'.repeat(300);
+
+interface RawReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+/** A GET that sends exactly the headers given and keeps the body as it came (fetch would unpack it). */
+function rawGet(url: string, headers: Record<string, string> = {}): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+const unpack = (r: RawReply): string => {
+  const enc = r.headers['content-encoding'];
+  if (enc === 'br') return zlib.brotliDecompressSync(r.body).toString();
+  if (enc === 'gzip') return zlib.gunzipSync(r.body).toString();
+  return r.body.toString();
+};
 beforeAll(async () => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-dist-'));
   fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Corvane</title>');
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  // A larger file as the build leaves it: with its brotli and gzip copies.
+  fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js'), BIG_JS);
+  fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js.br'), zlib.brotliCompressSync(BIG_JS));
+  fs.writeFileSync(path.join(dist, 'assets', 'big-abc123.js.gz'), zlib.gzipSync(BIG_JS));
   srv = await startServer({ appDist: dist, corsOrigin: 'http://localhost:5173' });
 });
 afterAll(async () => {
@@ -193,6 +229,84 @@ describe('serving the client', () => {
     expect(demo.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
   });
 
+  it('sends a larger asset as brotli, gzip or plain as the browser accepts, cached for a year', async () => {
+    const cases: [string | null, string | undefined][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=0.5, gzip;q=1', 'gzip'],
+      ['gzip', 'gzip'],
+      ['gzip, deflate', 'gzip'],
+      ['deflate', undefined],
+      ['identity', undefined],
+      [null, undefined],
+    ];
+    for (const [accept, encoding] of cases) {
+      const res = await rawGet(
+        `${srv.root}assets/big-abc123.js`,
+        accept === null ? {} : { 'Accept-Encoding': accept },
+      );
+      expect(res.status, `${accept}`).toBe(200);
+      expect(res.headers['content-encoding'], `${accept}`).toBe(encoding);
+      expect(res.headers['content-type']).toMatch(/^(text|application)\/javascript/);
+      expect(res.headers.vary).toMatch(/accept-encoding/i);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(unpack(res), `${accept}`).toBe(BIG_JS);
+    }
+    // A file without copies goes plain to every browser, still varying by encoding.
+    const small = await rawGet(`${srv.root}assets/app.js`, { 'Accept-Encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.headers.vary).toMatch(/accept-encoding/i);
+    expect(small.body.toString()).toBe('console.log(1)');
+  });
+
+  it('has the page checked on every load, with a policy allowing only this service', async () => {
+    const port = new URL(srv.root).port;
+    for (const page of [srv.root, `${srv.root}pages/chat/chat`]) {
+      const res = await rawGet(page, { 'Accept-Encoding': 'br, gzip' });
+      expect(res.body.toString()).toContain('<title>Corvane</title>');
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+      expect(res.headers['referrer-policy']).toBe('no-referrer');
+      const csp = String(res.headers['content-security-policy']);
+      expect(csp).toContain("frame-ancestors 'none'");
+      expect(csp).toContain("default-src 'self'");
+      expect(csp).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(csp).toContain(`ws://127.0.0.1:${port} wss://127.0.0.1:${port}`);
+      expect(csp).toContain(`img-src 'self' blob: data: http://127.0.0.1:${port}/group1/`);
+      expect(csp).not.toMatch(/unsafe-inline|\*/);
+    }
+    // A Host that is not a plain name stays out of the policy.
+    const odd = await rawGet(srv.root, { Host: "evil'; script-src *" });
+    expect(String(odd.headers['content-security-policy'])).not.toContain('evil');
+    // A hashed file of another build is missing, not the page (which would fail as a script).
+    const gone = await rawGet(`${srv.root}assets/old-123.js`);
+    expect(gone.status).toBe(404);
+    expect(gone.body.toString()).not.toContain('<title>');
+  });
+
+  it('compresses larger JSON replies for the browsers that accept it, and not small ones', async () => {
+    const u = await signUp(srv);
+    const auth = { Authorization: `GOJWT ${u.token}` };
+    const empty = await rawGet(`${srv.baseUrl}/auth/wild?page=1`, { ...auth, 'Accept-Encoding': 'br, gzip' });
+    expect(empty.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(empty.body.toString()).data.wild_list).toEqual([]);
+    for (const n of [1, 2]) {
+      const posted = await api(srv, u.token, 'POST', '/auth/wild', {
+        msg: `第${n}条动态：${'今天天气很好。'.repeat(60)}`,
+      });
+      expect(posted.code).toBe(20000);
+    }
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', undefined],
+    ] as const) {
+      const feed = await rawGet(`${srv.baseUrl}/auth/wild?page=1`, { ...auth, 'Accept-Encoding': accept });
+      expect(feed.headers['content-encoding'], accept).toBe(encoding);
+      if (encoding) expect(feed.headers.vary).toMatch(/accept-encoding/i);
+      expect(JSON.parse(unpack(feed)).data.wild_list).toHaveLength(2);
+    }
+  });
+
   it('stores an upload under an address of the real port, embeddable cross-origin', async () => {
     const u = await signUp(srv);
     const png = Buffer.from(
@@ -210,6 +324,12 @@ describe('serving the client', () => {
     expect(address.startsWith(`${srv.root}group1/`)).toBe(true);
     const file = await fetch(address);
     expect(file.headers.get('cross-origin-resource-policy')).toBe('cross-origin');
+    // Opened on its own, a stored file is shown, never run as a page nor framed.
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(file.headers.get('content-security-policy')).toMatch(
+      /^default-src 'none';.*frame-ancestors 'none'; sandbox$/,
+    );
+    expect(file.headers.get('referrer-policy')).toBe('no-referrer');
     expect(Buffer.from(await file.arrayBuffer()).equals(png)).toBe(true);
   });
 

@@ -1,6 +1,7 @@
 // Serves the built client at "/" (every unknown path falls back to its index.html) and our demo
-// pictures at /demo/. The client runs SQLite on OPFS in a worker, which needs a cross-origin
-// isolated page: its documents get COOP/COEP, and files it embeds get CORP.
+// pictures at /demo/. The build writes a brotli and a gzip copy beside each larger file; the one
+// the browser accepts is sent as it is. Hashed files never change under their name and are kept a
+// year; index.html and the other unhashed files are checked again on every load.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,26 +11,22 @@ import { notFoundApi } from '../reply.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
 
-/** Isolation headers on the client's documents, CORP on the pictures it embeds (the file store sets its own). */
-export function installIsolationHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', (req, reply, payload, done) => {
-    const url = req.url;
-    if (url.startsWith('/group1/') || url.startsWith('/demo/')) {
-      reply.header('Cross-Origin-Resource-Policy', 'cross-origin');
-    } else if (!url.startsWith('/v1/') && !url.startsWith('/__test__/')) {
-      reply.header('Cross-Origin-Opener-Policy', 'same-origin');
-      reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
-      reply.header('Cross-Origin-Resource-Policy', 'same-origin');
-    }
-    done(null, payload);
-  });
-}
+/** Where the build puts the files whose names carry a hash of their content. */
+const HASHED_DIR = 'assets';
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 export default async function clientRoutes(app: FastifyInstance): Promise<void> {
   const dist = app.config.appDist;
   const hasClient = fs.existsSync(path.join(dist, 'index.html'));
-  // In this scope only: API replies need none of it and are the hot path.
-  installIsolationHeaders(app);
+  const hashed = path.join(dist, HASHED_DIR) + path.sep;
+  // Every file of the client may have compressed copies: caches keep one answer per encoding.
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const vary = reply.getHeader('Vary');
+    if (!vary) reply.header('Vary', 'Accept-Encoding');
+    else if (!/accept-encoding/i.test(String(vary))) reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+    done(null, payload);
+  });
 
   await app.register(fastifyStatic, {
     root: assetsDir,
@@ -39,7 +36,17 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
     maxAge: '1d',
   });
   if (hasClient) {
-    await app.register(fastifyStatic, { root: dist, prefix: '/', wildcard: true, index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: dist,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, file) {
+        res.setHeader('Cache-Control', file.startsWith(hashed) ? IMMUTABLE : 'no-cache');
+      },
+    });
   }
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -51,7 +58,9 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       isPage &&
       !url.startsWith('/group1/') &&
       !url.startsWith('/demo/') &&
-      !url.startsWith('/__test__/')
+      !url.startsWith('/__test__/') &&
+      // A missing hashed file is an old build's: a page in its place would fail as a script.
+      !url.startsWith(`/${HASHED_DIR}/`)
     ) {
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dist);
     }

@@ -71,7 +71,8 @@ function watchMotion(): void {
   const kinds = ['animationstart', 'transitionrun', 'transitionstart'];
   for (const k of kinds) document.addEventListener(k, note, true);
   const observer = new MutationObserver((records) => {
-    for (const r of records) if (/-(enter|leave)-|cv-anim-/.test((r.target as Element).className?.toString() ?? '')) moved = true;
+    for (const r of records)
+      if (/-(enter|leave)-|cv-anim-/.test((r.target as Element).className?.toString() ?? '')) moved = true;
   });
   observer.observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
   w.__axeMotionStop = () => {
@@ -140,7 +141,9 @@ export class ScreenAudit {
         // Legacy mode runs in the page itself: the default opens a blank page of its own in the
         // context to merge frame results, which a test watching for popups would see.
         const r = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();
-        const movedMeanwhile = await page.evaluate(() => (window as unknown as { __axeMotion?: () => boolean }).__axeMotion?.() ?? true);
+        const movedMeanwhile = await page.evaluate(
+          () => (window as unknown as { __axeMotion?: () => boolean }).__axeMotion?.() ?? true,
+        );
         if (!movedMeanwhile && !(await moving(page))) result = r;
       }
       if (!result || routeOf(page.url()) !== route) return;
@@ -156,7 +159,10 @@ export class ScreenAudit {
           rule: v.id,
           impact: v.impact ?? '',
           help: v.help,
-          targets: v.nodes.map((n) => `${n.target.join(' ')} ${n.html.slice(0, 120)} :: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`),
+          targets: v.nodes.map(
+            (n) =>
+              `${n.target.join(' ')} ${n.html.slice(0, 120)} :: ${(n.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 200)}`,
+          ),
         });
       }
     } catch {
@@ -171,7 +177,9 @@ export class ScreenAudit {
 
   report(): string {
     return this.findings
-      .map((f) => `${f.route}: [${f.impact}] ${f.rule} — ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`)
+      .map(
+        (f) => `${f.route}: [${f.impact}] ${f.rule} — ${f.help}\n    ${f.targets.slice(0, 5).join('\n    ')}`,
+      )
       .join('\n');
   }
 }

@@ -20,7 +20,9 @@ async function underServiceWorker(page: Page): Promise<void> {
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((done) => navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }));
+    await new Promise<void>((done) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }),
+    );
   });
 }
 
@@ -39,7 +41,10 @@ test('without network the app opens from its cache: the login screen, or the sto
   await acceptConsent(page);
   await expect(screen(page, LOGIN).getByPlaceholder('请输入手机号码')).toBeVisible();
 
-  const [a, b] = await Promise.all([createUser({ nickName: '离线阿青' }), createUser({ nickName: '离线白露' })]);
+  const [a, b] = await Promise.all([
+    createUser({ nickName: '离线阿青' }),
+    createUser({ nickName: '离线白露' }),
+  ]);
   await befriend(a, b);
   const { page: pa, context: ca } = await signedInPage(a);
   await expect(listScreen(pa)).toBeVisible();
@@ -85,9 +90,16 @@ async function ownService(): Promise<OwnService> {
   const dist = join(dir, 'dist');
   cpSync(join(repo, 'app/dist'), dist, { recursive: true });
   const { buildServer } = (await import(pathToFileURL(join(repo, 'server/src/app.ts')).href)) as {
-    buildServer(opts: Record<string, unknown>): Promise<{ listen(o: { port: number; host: string }): Promise<string>; close(): Promise<unknown> }>;
+    buildServer(
+      opts: Record<string, unknown>,
+    ): Promise<{ listen(o: { port: number; host: string }): Promise<string>; close(): Promise<unknown> }>;
   };
-  const app = await buildServer({ dataDir: join(dir, 'data'), testMode: true, appDist: dist, logLevel: 'warn' });
+  const app = await buildServer({
+    dataDir: join(dir, 'data'),
+    testMode: true,
+    appDist: dist,
+    logLevel: 'warn',
+  });
   const url = await app.listen({ port: 0, host: '127.0.0.1' });
   return {
     url: new URL('/', url).href,
@@ -109,16 +121,25 @@ test('a new build waits for the update prompt; 立即更新 reloads once into it
 
     // The next build: the page's file changed, so the worker's list of files did too.
     const sw = join(service.dist, 'sw.js');
-    writeFileSync(sw, readFileSync(sw, 'utf8').replace(/"revision":"[^"]+","url":"index.html"/, '"revision":"next-build","url":"index.html"'));
+    writeFileSync(
+      sw,
+      readFileSync(sw, 'utf8').replace(
+        /"revision":"[^"]+","url":"index.html"/,
+        '"revision":"next-build","url":"index.html"',
+      ),
+    );
     await page.evaluate(() => ((window as unknown as { beforeUpdate: boolean }).beforeUpdate = true));
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
 
     const prompt = page.getByRole('alertdialog', { name: '发现新版本' });
     await expect(prompt).toBeVisible();
     await expect(prompt).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath('update-prompt.png') });
     // still the old version until the user agrees
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(firstWorker);
-    const waiting = await page.evaluate(async () => !!(await navigator.serviceWorker.getRegistration())?.waiting);
+    const waiting = await page.evaluate(
+      async () => !!(await navigator.serviceWorker.getRegistration())?.waiting,
+    );
     expect(waiting).toBe(true);
 
     await prompt.getByRole('button', { name: '立即更新' }).click();
@@ -148,7 +169,10 @@ async function sendToBackground(page: Page): Promise<void> {
 }
 
 /** The notifications showing from `title` (the browser keeps those of earlier tests of this worker too). */
-async function notifications(page: Page, title: string): Promise<{ title: string; body: string; tag: string }[]> {
+async function notifications(
+  page: Page,
+  title: string,
+): Promise<{ title: string; body: string; tag: string }[]> {
   const all = await page.evaluate(async () => {
     const reg = await navigator.serviceWorker.ready;
     return (await reg.getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
@@ -161,7 +185,10 @@ test('notifications: asked for only from the switch; a message while hidden show
   createUser,
   befriend,
 }) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '通知阿青' }), createUser({ nickName: '通知白露' })]);
+  const [a, b] = await Promise.all([
+    createUser({ nickName: '通知阿青' }),
+    createUser({ nickName: '通知白露' }),
+  ]);
   await befriend(a, b);
   const { page: pa, context } = await signedInPage(a);
   await expect(listScreen(pa)).toBeVisible();
@@ -177,6 +204,7 @@ test('notifications: asked for only from the switch; a message while hidden show
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
   await toggle.click();
   await expect(toggle).toHaveAttribute('aria-checked', 'true');
+  await pa.screenshot({ path: test.info().outputPath('push-settings.png') });
   await screen(pa, SETTINGS).getByRole('button', { name: '返回' }).click();
   await expectRoute(pa, ME);
   await pa.getByRole('tab', { name: '消息' }).click();
@@ -190,13 +218,20 @@ test('notifications: asked for only from the switch; a message while hidden show
 
   await sendToBackground(pa);
   sb.send(textEnvelope(b.mobile, a.mobile, '晚上一起吃饭吗'));
-  await expect.poll(() => notifications(pa, b.user.nick_name)).toEqual([{ title: b.user.nick_name, body: '晚上一起吃饭吗', tag: expect.stringMatching(/^chat-/) }]);
+  await expect
+    .poll(() => notifications(pa, b.user.nick_name))
+    .toEqual([{ title: b.user.nick_name, body: '晚上一起吃饭吗', tag: expect.stringMatching(/^chat-/) }]);
 
   // The tap: the worker's click handler runs as the system would call it.
   const [worker] = context.serviceWorkers();
   await worker.evaluate(async () => {
-    const self = globalThis as unknown as { registration: ServiceWorkerRegistration; dispatchEvent(e: Event): boolean };
-    const { NotificationEvent } = globalThis as unknown as { NotificationEvent: new (type: string, init: { notification: Notification }) => Event };
+    const self = globalThis as unknown as {
+      registration: ServiceWorkerRegistration;
+      dispatchEvent(e: Event): boolean;
+    };
+    const { NotificationEvent } = globalThis as unknown as {
+      NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+    };
     const [n] = await self.registration.getNotifications();
     try {
       self.dispatchEvent(new NotificationEvent('notificationclick', { notification: n }));
@@ -218,16 +253,30 @@ test('a push for a closed app shows its sender and preview', async ({ page, cont
   // push as the browser would on receiving one (the service's sending is tested on its own).
   const cdp = await context.newCDPSession(page);
   const registration = new Promise<string>((done) =>
-    cdp.on('ServiceWorker.workerRegistrationUpdated', (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-      const live = e.registrations.find((r) => !r.isDeleted);
-      if (live) done(live.registrationId);
-    }),
+    cdp.on(
+      'ServiceWorker.workerRegistrationUpdated',
+      (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
+        const live = e.registrations.find((r) => !r.isDeleted);
+        if (live) done(live.registrationId);
+      },
+    ),
   );
   await cdp.send('ServiceWorker.enable');
   const registrationId = await registration;
-  const payload = { title: '推送白露', body: '[图片]', tag: 'chat-10000001', target: { url: '/pages/chat/chat?mobile=13900000002' } };
-  await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(page.url()).origin, registrationId, data: JSON.stringify(payload) });
-  await expect.poll(() => notifications(page, '推送白露')).toEqual([{ title: '推送白露', body: '[图片]', tag: 'chat-10000001' }]);
+  const payload = {
+    title: '推送白露',
+    body: '[图片]',
+    tag: 'chat-10000001',
+    target: { url: '/pages/chat/chat?mobile=13900000002' },
+  };
+  await cdp.send('ServiceWorker.deliverPushMessage', {
+    origin: new URL(page.url()).origin,
+    registrationId,
+    data: JSON.stringify(payload),
+  });
+  await expect
+    .poll(() => notifications(page, '推送白露'))
+    .toEqual([{ title: '推送白露', body: '[图片]', tag: 'chat-10000001' }]);
 });
 
 test('popups are named, take the focus and give it back', async ({ page }) => {

@@ -6,7 +6,15 @@ import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ece from 'http_ece';
 import { endpointAllowed } from '../src/push/index.js';
-import { api, makeFriends, openSocket, signUp, startServer, type TestServer, type TestUser } from './helpers.js';
+import {
+  api,
+  makeFriends,
+  openSocket,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestUser,
+} from './helpers.js';
 
 interface Received {
   path: string;
@@ -59,7 +67,11 @@ function browserKeys() {
 }
 
 function decrypt(r: Received, b: ReturnType<typeof browserKeys>): Record<string, unknown> {
-  const plain = ece.decrypt(r.body, { version: 'aes128gcm', privateKey: b.ecdh, authSecret: b.auth.toString('base64url') });
+  const plain = ece.decrypt(r.body, {
+    version: 'aes128gcm',
+    privateKey: b.ecdh,
+    authSecret: b.auth.toString('base64url'),
+  });
   return JSON.parse(plain.toString('utf8')) as Record<string, unknown>;
 }
 
@@ -103,18 +115,39 @@ describe('web push', () => {
 
   it('pushes an encrypted, signed message to an account without a socket, and nothing while it is connected', async () => {
     const keys = browserKeys();
-    const sub = await api(srv, bob.token, 'POST', '/auth/push', { endpoint: endpoint.url('bob'), keys: keys.keys });
+    const sub = await api(srv, bob.token, 'POST', '/auth/push', {
+      endpoint: endpoint.url('bob'),
+      keys: keys.keys,
+    });
     expect(sub.code).toBe(20000);
 
     const before = endpoint.got.length;
     const bobSocket = await openSocket(srv, bob.token);
     const aliceSocket = await openSocket(srv, alice.token);
-    aliceSocket.send({ from: alice.mobile, to: [bob.mobile], group: '', group_type: 1, msg: '在线时不推送', time: '', content_type: 'text', msg_type: 200 });
+    aliceSocket.send({
+      from: alice.mobile,
+      to: [bob.mobile],
+      group: '',
+      group_type: 1,
+      msg: '在线时不推送',
+      time: '',
+      content_type: 'text',
+      msg_type: 200,
+    });
     await bobSocket.waitFor((e) => e.msg === '在线时不推送');
     bobSocket.close();
     await bobSocket.closed;
 
-    aliceSocket.send({ from: alice.mobile, to: [bob.mobile], group: '', group_type: 1, msg: '晚上一起吃饭吗', time: '', content_type: 'text', msg_type: 200 });
+    aliceSocket.send({
+      from: alice.mobile,
+      to: [bob.mobile],
+      group: '',
+      group_type: 1,
+      msg: '晚上一起吃饭吗',
+      time: '',
+      content_type: 'text',
+      msg_type: 200,
+    });
     await aliceSocket.waitFor((e) => e.msg === '晚上一起吃饭吗');
     await endpoint.next(before + 1);
     // the message sent while bob was connected was not pushed: only the later one arrived
@@ -126,7 +159,16 @@ describe('web push', () => {
     expect(payload).toMatchObject({ title: '爱丽丝', body: '晚上一起吃饭吗' });
     expect(String((payload.target as { url: string }).url)).toMatch(/^\/pages\/chat\/chat\?mobile=/);
 
-    aliceSocket.send({ from: alice.mobile, to: [bob.mobile], group: '', group_type: 1, msg: 'https://x/a.png', time: '', content_type: 'image', msg_type: 1 });
+    aliceSocket.send({
+      from: alice.mobile,
+      to: [bob.mobile],
+      group: '',
+      group_type: 1,
+      msg: 'https://x/a.png',
+      time: '',
+      content_type: 'image',
+      msg_type: 1,
+    });
     await endpoint.next(before + 2);
     expect(decrypt(endpoint.got[before + 1], keys)).toMatchObject({ body: '[图片]' });
     aliceSocket.close();
@@ -136,12 +178,37 @@ describe('web push', () => {
     const carol = await signUp(srv, undefined, { nick: '卡罗尔' });
     await makeFriends(srv, alice, carol);
     const keys = browserKeys();
-    expect((await api(srv, carol.token, 'POST', '/auth/push', { endpoint: endpoint.url('carol'), keys: keys.keys })).code).toBe(20000);
+    expect(
+      (
+        await api(srv, carol.token, 'POST', '/auth/push', {
+          endpoint: endpoint.url('carol'),
+          keys: keys.keys,
+        })
+      ).code,
+    ).toBe(20000);
     expect((await api(srv, carol.token, 'POST', '/auth/logout', {})).code).toBe(20000);
     const before = endpoint.got.length;
     const aliceSocket = await openSocket(srv, alice.token);
-    aliceSocket.send({ from: alice.mobile, to: [carol.mobile], group: '', group_type: 1, msg: '你还在吗', time: '', content_type: 'text', msg_type: 200 });
-    aliceSocket.send({ from: alice.mobile, to: [bob.mobile], group: '', group_type: 1, msg: '之后的消息', time: '', content_type: 'text', msg_type: 200 });
+    aliceSocket.send({
+      from: alice.mobile,
+      to: [carol.mobile],
+      group: '',
+      group_type: 1,
+      msg: '你还在吗',
+      time: '',
+      content_type: 'text',
+      msg_type: 200,
+    });
+    aliceSocket.send({
+      from: alice.mobile,
+      to: [bob.mobile],
+      group: '',
+      group_type: 1,
+      msg: '之后的消息',
+      time: '',
+      content_type: 'text',
+      msg_type: 200,
+    });
     // bob's push is sent after carol's would have been
     await endpoint.next(before + 1);
     expect(endpoint.got.slice(before).map((g) => g.path)).toEqual(['/push/bob']);

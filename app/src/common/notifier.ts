@@ -41,7 +41,14 @@ export function notificationFor(env: ChatEnvelope, ownMobile: string): AppNotifi
     return { title, body: String(env.msg ?? ''), tag: `friend-${group}`, target: { url: NEW_FRIEND_URL } };
   }
   const params = chatRouteParams(
-    { from_mobile: mobile, from_nick_name: from.nick_name ?? '', group_id: group, group_type: env.group_type, msg_type: type, to: '' },
+    {
+      from_mobile: mobile,
+      from_nick_name: from.nick_name ?? '',
+      group_id: group,
+      group_type: env.group_type,
+      msg_type: type,
+      to: '',
+    },
     ownMobile,
   );
   const query = Object.entries(params)

@@ -14,10 +14,22 @@ afterEach(() => {
 describe('nameDialog', () => {
   it.each([
     // the kit's dialog writes its title text where an id belongs
-    ['a title written into aria-labelledby', '<div class="van-popup" role="dialog" aria-labelledby="提示"></div>', '提示'],
-    ['a heading inside', '<div class="van-popup" role="dialog"><div class="van-action-sheet__header">选择</div></div>', '选择'],
+    [
+      'a title written into aria-labelledby',
+      '<div class="van-popup" role="dialog" aria-labelledby="提示"></div>',
+      '提示',
+    ],
+    [
+      'a heading inside',
+      '<div class="van-popup" role="dialog"><div class="van-action-sheet__header">选择</div></div>',
+      '选择',
+    ],
     ['nothing to go by', '<div class="van-popup" role="dialog"><p>x</p></div>', '弹出层'],
-    ['its own label', '<div class="van-popup" role="dialog" aria-label="设置备注"><h2>别的</h2></div>', '设置备注'],
+    [
+      'its own label',
+      '<div class="van-popup" role="dialog" aria-label="设置备注"><h2>别的</h2></div>',
+      '设置备注',
+    ],
   ])('names a popup from %s', (_name, html, label) => {
     const el = make(html);
     nameDialog(el);
@@ -26,7 +38,8 @@ describe('nameDialog', () => {
   });
 
   it('keeps a working aria-labelledby', () => {
-    document.body.innerHTML = '<div class="van-popup" role="dialog" aria-labelledby="t"><h2 id="t">标题</h2></div>';
+    document.body.innerHTML =
+      '<div class="van-popup" role="dialog" aria-labelledby="t"><h2 id="t">标题</h2></div>';
     const el = document.body.firstElementChild as HTMLElement;
     nameDialog(el);
     expect(el.getAttribute('aria-labelledby')).toBe('t');

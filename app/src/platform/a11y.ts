@@ -6,7 +6,8 @@
  */
 
 const POPUP = '.van-popup';
-const TITLE = '.van-dialog__header, .van-action-sheet__header, .van-picker__title, [data-dialog-title], h1, h2, h3';
+const TITLE =
+  '.van-dialog__header, .van-action-sheet__header, .van-picker__title, [data-dialog-title], h1, h2, h3';
 const FALLBACK_NAME = '弹出层';
 
 function visible(el: HTMLElement): boolean {
@@ -38,11 +39,17 @@ export function installDialogAccessibility(root: Document = document): () => voi
 
   const check = () => {
     // The kit's overlay and close cross are role=button without a name.
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.van-overlay[role="button"], .van-popup__close-icon[role="button"]'))) {
+    for (const el of Array.from(
+      root.querySelectorAll<HTMLElement>(
+        '.van-overlay[role="button"], .van-popup__close-icon[role="button"]',
+      ),
+    )) {
       if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭');
     }
     // A wheel column is a list of role=button options: the list itself carries no meaning.
-    for (const el of Array.from(root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'))) {
+    for (const el of Array.from(
+      root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'),
+    )) {
       el.setAttribute('role', 'presentation');
     }
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) {
@@ -60,8 +67,13 @@ export function installDialogAccessibility(root: Document = document): () => voi
       // a tap on the overlay focuses the overlay, which goes with the popup
       const active = root.activeElement;
       const focusLost =
-        !active || active === root.body || el.contains(active) || !!active.closest('.van-overlay') || (active instanceof HTMLElement && !visible(active));
-      if (focusLost && before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+        !active ||
+        active === root.body ||
+        el.contains(active) ||
+        !!active.closest('.van-overlay') ||
+        (active instanceof HTMLElement && !visible(active));
+      if (focusLost && before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
     }
   };
 
@@ -74,7 +86,12 @@ export function installDialogAccessibility(root: Document = document): () => voi
       check();
     });
   });
-  observer.observe(root.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'aria-hidden'] });
+  observer.observe(root.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'aria-hidden'],
+  });
   check();
   return () => observer.disconnect();
 }

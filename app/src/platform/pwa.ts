@@ -15,7 +15,8 @@ const openListeners = new Set<(target: OpenTarget) => void>();
 
 /** Registers the worker that ships with the built client (nothing in development). */
 export function installServiceWorker(scriptUrl = './sw.js'): void {
-  if (wb || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD) return;
+  if (wb || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD)
+    return;
   wb = new Workbox(scriptUrl, { scope: './' });
   wb.addEventListener('waiting', () => {
     updateWaiting = true;
@@ -109,7 +110,10 @@ export async function subscribePush(publicKey: string): Promise<PushSubscription
   const reg = await navigator.serviceWorker.ready;
   const sub =
     (await reg.pushManager.getSubscription()) ??
-    (await reg.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: base64UrlToBytes(publicKey) }));
+    (await reg.pushManager.subscribe({
+      userVisibleOnly: true,
+      applicationServerKey: base64UrlToBytes(publicKey),
+    }));
   const json = sub.toJSON();
   if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null;
   return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } };

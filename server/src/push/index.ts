@@ -92,7 +92,9 @@ export class PushSender {
          ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
            p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
       ),
-      ofUser: db.prepare('SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at'),
+      ofUser: db.prepare(
+        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at',
+      ),
       drop: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
       dropOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?'),
       trim: db.prepare(
@@ -119,13 +121,21 @@ export class PushSender {
   /** Sends to every browser of the account; never throws (a push is a courtesy, the socket queue keeps the message). */
   async notify(uid: string, message: PushMessage): Promise<void> {
     const subs = this.sql.ofUser.all(uid) as { endpoint: string; p256dh: string; auth: string }[];
-    await Promise.all(subs.map((s) => this.sendOne({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message)));
+    await Promise.all(
+      subs.map((s) =>
+        this.sendOne({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message),
+      ),
+    );
   }
 
   private async sendOne(sub: Subscription, message: PushMessage): Promise<void> {
     try {
       const req = generateRequestDetails(sub, JSON.stringify(message), {
-        vapidDetails: { subject: this.opts.subject, publicKey: this.keys.publicKey, privateKey: this.keys.privateKey },
+        vapidDetails: {
+          subject: this.opts.subject,
+          publicKey: this.keys.publicKey,
+          privateKey: this.keys.privateKey,
+        },
         TTL: 24 * 3600,
         urgency: 'high',
         topic: undefined,
@@ -139,7 +149,8 @@ export class PushSender {
       });
       // The browser dropped the subscription: forget it.
       if (res.status === 404 || res.status === 410) this.sql.drop.run(sub.endpoint);
-      else if (!res.ok) this.opts.log.warn({ status: res.status }, 'push: the push service refused a message');
+      else if (!res.ok)
+        this.opts.log.warn({ status: res.status }, 'push: the push service refused a message');
       await res.body?.cancel();
     } catch (err) {
       this.opts.log.warn({ err: (err as Error).message }, 'push: sending failed');
@@ -147,7 +158,12 @@ export class PushSender {
   }
 }
 
-const KIND_PREVIEW: Record<string, string> = { image: '[图片]', video: '[视频]', audio: '[语音]', hongbao: '[红包]' };
+const KIND_PREVIEW: Record<string, string> = {
+  image: '[图片]',
+  video: '[视频]',
+  audio: '[语音]',
+  hongbao: '[红包]',
+};
 const NAME_LIMIT = 10;
 
 /** The sender's name as the conversation list shows it: 10 characters at most, else the number. */
@@ -175,7 +191,10 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === '
 /** What to push for an envelope kept for an account without a socket: chat messages and friend requests only. */
 export function pushMessageFor(env: EnvelopeLike): PushMessage | null {
   const type = Number(env.msg_type);
-  const from = (env.from && typeof env.from === 'object' ? env.from : {}) as { mobile?: string; nick_name?: string };
+  const from = (env.from && typeof env.from === 'object' ? env.from : {}) as {
+    mobile?: string;
+    nick_name?: string;
+  };
   const mobile = text(from.mobile);
   const name = senderName(text(from.nick_name), mobile);
   const group = text(env.group);
@@ -189,7 +208,12 @@ export function pushMessageFor(env: EnvelopeLike): PushMessage | null {
     };
   }
   if (type === 204) {
-    return { title: name, body: text(env.msg) || '请求添加你为好友', tag: `friend-${group}`, target: { url: '/pages/newFriend/newFriend' } };
+    return {
+      title: name,
+      body: text(env.msg) || '请求添加你为好友',
+      tag: `friend-${group}`,
+      target: { url: '/pages/newFriend/newFriend' },
+    };
   }
   return null;
 }

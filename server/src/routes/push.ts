@@ -38,7 +38,8 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const self = me(req);
         changes.take(self.uid);
-        if (!app.push.subscribe(bearerToken(req), self.uid, req.body)) fail(Code.BAD_INPUT, '不支持的推送地址');
+        if (!app.push.subscribe(bearerToken(req), self.uid, req.body))
+          fail(Code.BAD_INPUT, '不支持的推送地址');
         return ok(null);
       },
     );

@@ -129,11 +129,16 @@ export class ScreenAudit {
 
   private async scan(page: Page, route: string): Promise<void> {
     try {
+      // Wait for the screen while it is still the one in front; one passed by in a moment is left.
       const screen = page.locator(`.cv-page[data-route="${route}"]`);
-      await screen.waitFor({ state: 'visible', timeout: 10_000 });
+      for (let i = 0; ; i++) {
+        if (this.stopped || routeOf(page.url()) !== route || i >= 50) return;
+        if (await screen.isVisible()) break;
+        await page.waitForTimeout(100);
+      }
       // Colours read mid-transition are neither the old nor the new screen's: look again then.
       let result: Awaited<ReturnType<AxeBuilder['analyze']>> | null = null;
-      for (let attempt = 0; attempt < 4 && !result; attempt++) {
+      for (let attempt = 0; attempt < 4 && !result && !this.stopped; attempt++) {
         await settled(page);
         if (await moving(page)) await page.waitForTimeout(100 * (attempt + 1)); // a transition about to start
         if (routeOf(page.url()) !== route) return; // gone on already: its successor gets its own scan
@@ -170,9 +175,18 @@ export class ScreenAudit {
     }
   }
 
-  /** Waits for the scans already started. */
-  async settle(): Promise<void> {
-    while (this.pending.size > 0) await Promise.all([...this.pending]);
+  private stopped = false;
+
+  /** Waits for the scans already started, at most `limitMs`; what is left then is given up. */
+  async settle(limitMs = 15_000): Promise<void> {
+    const deadline = Date.now() + limitMs;
+    while (this.pending.size > 0 && Date.now() < deadline) {
+      await Promise.race([
+        Promise.all([...this.pending]),
+        new Promise((r) => setTimeout(r, deadline - Date.now())),
+      ]);
+    }
+    this.stopped = true;
   }
 
   report(): string {

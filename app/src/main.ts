@@ -11,7 +11,8 @@ import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
 import { installBackRule, launch } from '@/launch';
-import { installServiceWorker } from '@/platform/pwa';
+import { installServiceWorker, takeLaunchTarget } from '@/platform/pwa';
+import { openInAppRoute } from '@/common/safeRoute';
 import { installDialogAccessibility } from '@/platform/a11y';
 import { installNotifier } from '@/common/notifier';
 import { offerUpdates } from '@/common/appUpdate';
@@ -42,9 +43,15 @@ installAppVisibility();
 app.mount('#app');
 installDialogAccessibility();
 installServiceWorker();
-installNotifier(
-  () => String(useUserStore().user.mobile ?? ''),
-  (url) => void shell.navigateTo({ url }).catch((err: unknown) => console.warn('notification target did not open', err)),
-);
-// After the first screen is up, so the prompt is not closed by the launch's relaunch.
-void launch().then(() => offerUpdates());
+// Only routes of the screen table open (the target may come from a push of the service).
+const openTarget = (url: string) => {
+  if (shell.hasToken() && !openInAppRoute(url))
+    console.warn('notification target is not a screen of the app');
+};
+installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
+const launchTarget = takeLaunchTarget();
+// After the first screen is up, so neither is closed by the launch's relaunch.
+void launch().then(() => {
+  if (launchTarget) openTarget(launchTarget);
+  offerUpdates();
+});

@@ -245,6 +245,31 @@ test('notifications: asked for only from the switch; a message while hidden show
   sb.close();
 });
 
+test('an app started by a tapped notification opens its chat; a target that is no screen of ours opens nothing', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([
+    createUser({ nickName: '启动阿青' }),
+    createUser({ nickName: '启动白露' }),
+  ]);
+  await befriend(a, b);
+  const { page } = await signedInPage(a);
+  await expect(listScreen(page)).toBeVisible();
+  // what the worker opens when no window of the app is left
+  const target = `/pages/chat/chat?mobile=${b.mobile}&group_id=&name=${encodeURIComponent(b.user.nick_name)}`;
+  await page.goto(`/?open=${encodeURIComponent(target)}`);
+  await expectRoute(page, 'pages/chat/chat');
+  await expect(screen(page, 'pages/chat/chat').getByText(b.user.nick_name)).toBeVisible();
+  expect(new URL(page.url()).search).toBe('');
+
+  await page.goto(`/?open=${encodeURIComponent('javascript:alert(1)')}`);
+  await expectRoute(page, CONVERSATIONS);
+  await page.goto(`/?open=${encodeURIComponent('/pages/not/ours')}`);
+  await expectRoute(page, CONVERSATIONS);
+});
+
 test('a push for a closed app shows its sender and preview', async ({ page, context }) => {
   await context.grantPermissions(['notifications']);
   await openLoginForm(page);

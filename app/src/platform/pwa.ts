@@ -4,7 +4,12 @@
  * is called, and the page then reloads once into it.
  */
 import { Workbox } from 'workbox-window';
-import { NOTIFICATION_SOURCE, type NotificationData, type OpenTarget } from './serviceWorker/messages';
+import {
+  NOTIFICATION_SOURCE,
+  OPEN_PARAM,
+  type NotificationData,
+  type OpenTarget,
+} from './serviceWorker/messages';
 
 export type { OpenTarget };
 
@@ -46,6 +51,20 @@ export function applyUpdate(): void {
     location.reload();
   });
   wb.messageSkipWaiting();
+}
+
+/**
+ * The screen a tapped notification asked for when it had to start the app, or ''. The parameter is
+ * taken out of the address, so a reload does not open it again. The caller checks the route.
+ */
+export function takeLaunchTarget(): string {
+  if (typeof location === 'undefined') return '';
+  const url = new URL(location.href);
+  const target = url.searchParams.get(OPEN_PARAM) ?? '';
+  if (!url.searchParams.has(OPEN_PARAM)) return '';
+  url.searchParams.delete(OPEN_PARAM);
+  history.replaceState(history.state, '', url.href);
+  return target;
 }
 
 /** Calls `fn` with the screen a tapped notification leads to. Returns a stop function. */

@@ -8,7 +8,13 @@
 /// <reference lib="webworker" />
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
-import { NOTIFICATION_SOURCE, SKIP_WAITING, type NotificationData, type OpenTarget } from './messages';
+import {
+  NOTIFICATION_SOURCE,
+  OPEN_PARAM,
+  SKIP_WAITING,
+  type NotificationData,
+  type OpenTarget,
+} from './messages';
 
 declare const self: ServiceWorkerGlobalScope & {
   __WB_MANIFEST: (string | { url: string; revision: string | null })[];
@@ -68,8 +74,10 @@ async function openTarget(target: OpenTarget | null): Promise<void> {
     if (target) win.postMessage({ source: NOTIFICATION_SOURCE, target });
     return;
   }
-  // No window left: the app starts as usual (at the conversation list when signed in).
-  await self.clients.openWindow(self.registration.scope);
+  // No window left: the app starts as usual and then opens the target (see takeLaunchTarget).
+  const url = new URL('./', self.registration.scope);
+  if (target) url.searchParams.set(OPEN_PARAM, target.url);
+  await self.clients.openWindow(url.href);
 }
 
 self.addEventListener('notificationclick', (event) => {

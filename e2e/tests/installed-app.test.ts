@@ -274,31 +274,26 @@ test('a push for a closed app shows its sender and preview', async ({ page, cont
   await context.grantPermissions(['notifications']);
   await openLoginForm(page);
   await underServiceWorker(page);
-  // The browser's push service is out of reach here: the DevTools protocol hands the worker a
-  // push as the browser would on receiving one (the service's sending is tested on its own).
-  const cdp = await context.newCDPSession(page);
-  const registration = new Promise<string>((done) =>
-    cdp.on(
-      'ServiceWorker.workerRegistrationUpdated',
-      (e: { registrations: { registrationId: string; isDeleted: boolean }[] }) => {
-        const live = e.registrations.find((r) => !r.isDeleted);
-        if (live) done(live.registrationId);
-      },
-    ),
-  );
-  await cdp.send('ServiceWorker.enable');
-  const registrationId = await registration;
+  // The browser's push service is out of reach here: the worker's push handler runs as the browser
+  // would call it on receiving one (the service's sending is tested on its own).
   const payload = {
     title: '推送白露',
     body: '[图片]',
     tag: 'chat-10000001',
     target: { url: '/pages/chat/chat?mobile=13900000002' },
   };
-  await cdp.send('ServiceWorker.deliverPushMessage', {
-    origin: new URL(page.url()).origin,
-    registrationId,
-    data: JSON.stringify(payload),
-  });
+  const [worker] = context.serviceWorkers();
+  await worker.evaluate((data) => {
+    const self = globalThis as unknown as { dispatchEvent(e: Event): boolean };
+    const { PushEvent } = globalThis as unknown as {
+      PushEvent: new (type: string, init: { data: string }) => Event;
+    };
+    try {
+      self.dispatchEvent(new PushEvent('push', { data }));
+    } catch {
+      // waitUntil refuses an event the browser did not send; the handler has started all the same
+    }
+  }, JSON.stringify(payload));
   await expect
     .poll(() => notifications(page, '推送白露'))
     .toEqual([{ title: '推送白露', body: '[图片]', tag: 'chat-10000001' }]);

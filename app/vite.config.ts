@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
 import { vantStyles } from './build/vantStyles';
@@ -42,7 +43,46 @@ interface CssDecl {
 
 export default defineConfig({
   base: './',
-  plugins: [vue() as Plugin, vantStyles(), precompress()],
+  plugins: [
+    vue() as Plugin,
+    vantStyles(),
+    VitePWA({
+      // Our own worker: it precaches the client and also shows pushed messages.
+      strategies: 'injectManifest',
+      srcDir: 'src/platform/serviceWorker',
+      filename: 'sw.ts',
+      // The page registers it itself (platform/pwa.ts) and asks before switching versions.
+      injectRegister: false,
+      registerType: 'prompt',
+      includeAssets: ['icons/apple-touch-icon.png'],
+      manifest: {
+        id: './',
+        name: 'Corvane',
+        short_name: 'Corvane',
+        description: '即时聊天、通讯录与朋友圈',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#FFFFFF',
+        background_color: '#F8F8F8',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      injectManifest: {
+        // every screen, the SQLite engine and its WebAssembly, pictures and fonts
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png,webp,jpg,woff2,json,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
+    }),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxUnits(), ownFontsOnly()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -26,6 +26,8 @@ export default defineConfig({
     timezoneId: 'Asia/Shanghai',
     launchOptions: launchOptions(),
     trace: 'retain-on-failure',
+    // Requests a service worker answers bypass page.route; the tests of the installed app allow it.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
 });

@@ -11,6 +11,11 @@ import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
 import { installBackRule, launch } from '@/shell/launch';
+import { installServiceWorker, takeLaunchTarget } from '@/platform/pwa';
+import { openInAppRoute } from '@/shell/safeRoute';
+import { installDialogAccessibility } from '@/platform/a11y';
+import { installNotifier } from '@/core/notifier';
+import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
 // Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
 import '@/core/dispatch';
@@ -40,4 +45,17 @@ installBackRule();
 installBrowserBack();
 installAppVisibility();
 app.mount('#app');
-void launch();
+installDialogAccessibility();
+installServiceWorker();
+// Only routes of the screen table open (the target may come from a push of the service).
+const openTarget = (url: string) => {
+  if (shell.hasToken() && !openInAppRoute(url))
+    console.warn('notification target is not a screen of the app');
+};
+installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
+const launchTarget = takeLaunchTarget();
+// After the first screen is up, so neither is closed by the launch's relaunch.
+void launch().then(() => {
+  if (launchTarget) openTarget(launchTarget);
+  offerUpdates();
+});

@@ -3,6 +3,7 @@
 import { test as base, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
 import { rootUrl } from './env';
 import { makeFriends, signUp, type SignUpOptions, type TestUser } from './service';
+import { ScreenAudit } from './axe';
 
 export { expect };
 export * from './service';
@@ -92,6 +93,8 @@ interface Fixtures {
   signedInPage: (u?: TestUser) => Promise<{ page: Page; user: TestUser; context: BrowserContext }>;
   /** Makes two users friends through the API. */
   befriend: (a: TestUser, b: TestUser) => Promise<void>;
+  /** Checks every screen the test's pages show with axe; the test fails on serious findings. */
+  screenAudit: ScreenAudit;
 }
 
 export const test = base.extend<Fixtures>({
@@ -109,7 +112,30 @@ export const test = base.extend<Fixtures>({
   createUser: async ({ nextMobile }, use) => {
     await use((opts = {}) => signUp(opts.mobile ?? nextMobile(), opts));
   },
-  signedInPage: async ({ browser, createUser }, use) => {
+  // Set up before any page opens (auto) and ended before the default context closes (it depends
+  // on it); contexts the test opens itself are watched through browser.newContext.
+  screenAudit: [
+    async ({ browser, context }, use, info) => {
+      const audit = new ScreenAudit();
+      audit.watchContext(context);
+      const newContext = browser.newContext.bind(browser);
+      browser.newContext = async (options) => {
+        const c = await newContext(options);
+        audit.watchContext(c);
+        return c;
+      };
+      try {
+        await use(audit);
+      } finally {
+        browser.newContext = newContext;
+      }
+      await audit.settle();
+      await info.attach('screens checked with axe', { body: audit.scanned.join('\n'), contentType: 'text/plain' });
+      expect(audit.findings, `accessibility violations:\n${audit.report()}`).toEqual([]);
+    },
+    { auto: true },
+  ],
+  signedInPage: async ({ browser, createUser, screenAudit }, use) => {
     const contexts: BrowserContext[] = [];
     await use(async (given) => {
       const user = given ?? (await createUser());
@@ -119,6 +145,8 @@ export const test = base.extend<Fixtures>({
       await page.goto(rootUrl());
       return { page, user, context };
     });
+    // the last screens are checked before their contexts go
+    await screenAudit.settle();
     for (const c of contexts) await c.close();
   },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's dependencies from this pattern

@@ -98,10 +98,11 @@ test('settings, security centre, favourites and about show their entries; 退出
     '清除缓存2.30M',
     '清空所有聊天记录',
     '关于我们',
-    '推送设置',
     '投诉反馈',
     '注销账号',
   ]);
+  // in its place between 关于我们 and 投诉反馈: the switch of system notifications
+  await expect(settings.getByRole('switch', { name: '推送设置' })).toHaveAttribute('aria-checked', 'false');
   await expect(settings.getByRole('button', { name: '退出账号' })).toBeVisible();
   await shoot(page, 'me-settings');
   await settings.getByRole('button', { name: /^清除缓存/ }).click();

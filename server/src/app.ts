@@ -28,6 +28,8 @@ import uploadRoutes, { UploadQuota } from './routes/upload.js';
 import { MemoryCounts, RedisCounts, type WindowCounts } from './routes/limits.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
 import clientRoutes from './routes/client.js';
+import pushRoutes from './routes/push.js';
+import { PushSender, pushMessageFor } from './push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -48,6 +50,8 @@ declare module 'fastify' {
     files: FileStore;
     /** The per-account upload allowance, shared by both forms of the upload. */
     uploadQuota: UploadQuota;
+    /** Web Push to accounts without an open socket. */
+    push: PushSender;
     /** Only in test mode: the last SMS code per number. */
     smsInbox: SmsInbox | null;
   }
@@ -95,7 +99,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     sessionIdleMs: config.sessionIdleMs,
   });
   const directory = createDirectory(stores.accounts, stores.contacts);
-  const hub = createChatHub({ db, directory, log: app.log, config });
+  const push = new PushSender({
+    db,
+    dataDir: config.dataDir,
+    log: app.log,
+    subject: config.pushSubject,
+    allowLocalEndpoints: config.testMode,
+    perAccount: config.pushSubscriptionsPerAccount,
+    timeoutMs: 10_000,
+  });
+  const hub = createChatHub({
+    db,
+    directory,
+    log: app.log,
+    config,
+    onKept: (uid, envelope) => {
+      const message = pushMessageFor(envelope);
+      if (message) void push.notify(uid, message);
+    },
+  });
   // Rate limits of every service process count in one place, or a second process would be a
   // second allowance.
   const limitsRedis = config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2 }) : null;
@@ -112,6 +134,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   app.decorate('stores', stores);
   app.decorate('directory', directory);
   app.decorate('hub', hub);
+  app.decorate('push', push);
   app.decorate<SmsProvider>('sms', sms);
   app.decorate('smsInbox', smsInbox);
   app.decorate('counts', counts);
@@ -177,6 +200,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         await api.register(momentRoutes);
         await api.register(miscRoutes);
         await api.register(domsetRoutes);
+        await api.register(pushRoutes);
         await api.register(jsonUploadRoutes);
       },
       { prefix: '/v1' },

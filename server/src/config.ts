@@ -53,6 +53,10 @@ export interface Config {
    * empty: this process is the only one.
    */
   redisUrl: string;
+  /** Contact of the operator sent with every Web Push (a mailto: or https: address). */
+  pushSubject: string;
+  /** Push subscriptions one account keeps (one per browser); a further one replaces the oldest. */
+  pushSubscriptionsPerAccount: number;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -113,6 +117,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     contactChangesPerMinute: int(env.CONTACT_RATE, 30),
     redisUrl: env.REDIS_URL?.trim() || '',
+    pushSubject: env.PUSH_SUBJECT?.trim() || 'mailto:push@corvane.invalid',
+    pushSubscriptionsPerAccount: int(env.PUSH_SUBSCRIPTIONS, 5) || 5,
   };
 }
 

@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   contacts: 'contacts',
   contactsList: 'contactsList',
   indexList: 'indexList',
+  /** "1" while the user wants system notifications on this device (not per account) */
+  notifications: 'corvane-notifications',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

@@ -16,6 +16,7 @@ import { HOME_URL, LOGIN_URL } from '@/pages';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { socket } from '@/transport/socketio';
+import { syncPush } from '@/core/notifier';
 import { CHAT_NAME, CHAT_PATH, isOpenDB, openSqlite } from '@/sqlite';
 import { CONTACTS_TAB, MESSAGES_TAB, recountBadges, setContactsTableCount, setIsRead } from '@/core/badges';
 
@@ -38,6 +39,7 @@ export function launch(): Promise<void> {
   if (!token) return settle(reLaunch({ url: LOGIN_URL }));
 
   socket.connect().catch((err: unknown) => console.error('socket did not connect', err));
+  void syncPush();
   openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch((err: unknown) => console.error('chat database did not open', err));
   const settled = settle(reLaunch({ url: HOME_URL }));
   if (isOpenDB()) {

@@ -13,6 +13,7 @@ import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
 import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/transport/socketio';
+import { syncPush } from '@/core/notifier';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
 import { recountBadges } from '@/core/badges';
@@ -103,6 +104,8 @@ export const useUserStore = defineStore('user', () => {
     void getUserInfo();
     openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch(logFailure('openSqlite failed'));
     socket.connect();
+    // The new session needs this browser's push subscription again (they end with a session).
+    void syncPush();
   }
 
   // The layers below read the owner and report a rejected session through the session module.

@@ -25,6 +25,8 @@ export interface Delivery {
   toUser(uid: string, frame: string, key?: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
+  /** True while the user has an open socket here. */
+  isOnline(uid: string): boolean;
   /** Sends a last frame (when given) to each of the user's sockets and closes them. */
   closeUser(uid: string, frame: string | null, code: number, reason: string): void;
   /** Writes what is still waiting in memory to the store. */
@@ -100,6 +102,13 @@ export class LocalDelivery implements Delivery {
 
   toUser(uid: string, frame: string, key?: string): void {
     this.route(uid, frame, true, key);
+  }
+
+  isOnline(uid: string): boolean {
+    const user = this.users.get(uid);
+    if (!user) return false;
+    for (const sink of user.sinks) if (sink.isOpen()) return true;
+    return false;
   }
 
   toAll(frame: string): void {

@@ -33,6 +33,8 @@ export interface ChatHubDeps {
   directory: Directory;
   log: FastifyBaseLogger;
   config: ChatConfig;
+  /** Told of every envelope kept for a user without an open socket (to push it to a closed app). */
+  onKept?: (uid: string, envelope: Record<string, unknown>) => void;
 }
 
 export interface ChatHub extends PushHub {
@@ -211,6 +213,23 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
 
+  function toUserOrKeep(
+    uid: string,
+    envelope: Record<string, unknown>,
+    frame = json(envelope),
+    replaceKey?: string,
+  ): void {
+    const online = delivery.isOnline(uid);
+    delivery.toUser(uid, frame, replaceKey);
+    if (!online && deps.onKept) {
+      try {
+        deps.onKept(uid, envelope);
+      } catch (err) {
+        log.error({ err }, 'chat: the kept-envelope hook failed');
+      }
+    }
+  }
+
   function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): void {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
@@ -233,8 +252,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sink.send(json(conversationEnvelope(sender, recipient, group, now)));
       return;
     }
-    const frame = json(chatEnvelope(sender, recipient, group, incoming, now));
-    delivery.toUser(recipient.uid, frame);
+    const envelope = chatEnvelope(sender, recipient, group, incoming, now);
+    const frame = json(envelope);
+    toUserOrKeep(recipient.uid, envelope, frame);
     delivery.toUser(sender.uid, frame);
   }
 
@@ -318,7 +338,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {
-      delivery.toUser(uid, json(envelope), replaceKey);
+      toUserOrKeep(uid, envelope, json(envelope), replaceKey);
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));

@@ -138,6 +138,14 @@ export class RedisDelivery implements Delivery {
     );
   }
 
+  /**
+   * Whether the user has an open socket in this process. Sockets held by other processes are not
+   * seen here, so a user connected only elsewhere may get a push as well as the envelope.
+   */
+  isOnline(uid: string): boolean {
+    return this.local.isOnline(uid);
+  }
+
   toAll(frame: string): void {
     this.local.toAll(frame);
     if (this.stopped) return;

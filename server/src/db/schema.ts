@@ -160,4 +160,18 @@ export const migrations: string[] = [
   );
   CREATE INDEX uploads_user ON uploads(user_id, created_at);
   `,
+  // Web Push subscriptions of the browsers an account signed in on; each lives as long as the
+  // session it was made in, so a signed-out browser gets nothing more.
+  `
+  CREATE TABLE push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+    uid TEXT NOT NULL,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid);
+  CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
+  `,
 ];

@@ -1,0 +1,105 @@
+/**
+ * Makes every popup of the component kit behave as a dialog for screen readers and keyboards:
+ * each one gets a name (its aria-label, else its title, else a generic one), focus moves into it
+ * when it opens and back to where it was when it closes. Toasts are announced as status messages
+ * and never take the focus.
+ */
+
+const POPUP = '.van-popup';
+const TITLE =
+  '.van-dialog__header, .van-action-sheet__header, .van-picker__title, [data-dialog-title], h1, h2, h3';
+const FALLBACK_NAME = '弹出层';
+
+function visible(el: HTMLElement): boolean {
+  // no boxes: it or a covered screen around it is not displayed
+  return el.isConnected && el.style.display !== 'none' && el.getClientRects().length > 0;
+}
+
+/** Gives a popup an accessible name; the kit's dialog writes its title text into aria-labelledby. */
+export function nameDialog(el: HTMLElement): void {
+  if (el.classList.contains('van-toast')) {
+    el.setAttribute('role', 'status');
+    el.setAttribute('aria-live', 'polite');
+    el.removeAttribute('tabindex');
+    return;
+  }
+  const labelledBy = el.getAttribute('aria-labelledby');
+  if (labelledBy && !labelledBy.split(/\s+/).every((id) => id && el.ownerDocument.getElementById(id))) {
+    el.removeAttribute('aria-labelledby');
+    if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', labelledBy.trim());
+  }
+  if (el.getAttribute('aria-label') || el.getAttribute('aria-labelledby')) return;
+  const title = el.querySelector<HTMLElement>(TITLE)?.textContent?.trim();
+  el.setAttribute('aria-label', title || FALLBACK_NAME);
+}
+
+/** Watches the document; returns a function that stops watching. */
+export function installDialogAccessibility(root: Document = document): () => void {
+  const open = new Map<HTMLElement, Element | null>();
+
+  const check = () => {
+    // The kit's overlay and close cross are role=button without a name.
+    for (const el of Array.from(
+      root.querySelectorAll<HTMLElement>(
+        '.van-overlay[role="button"], .van-popup__close-icon[role="button"]',
+      ),
+    )) {
+      if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭');
+    }
+    // A wheel column is a list of role=button options: the list itself carries no meaning.
+    for (const el of Array.from(
+      root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'),
+    )) {
+      el.setAttribute('role', 'presentation');
+    }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) {
+      nameDialog(el);
+      if (el.classList.contains('van-toast') || open.has(el) || !visible(el)) continue;
+      open.set(el, root.activeElement);
+      if (!el.contains(root.activeElement)) {
+        if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+        el.focus({ preventScroll: true });
+      }
+    }
+    for (const [el, before] of open) {
+      if (visible(el)) continue;
+      open.delete(el);
+      // a tap on the overlay focuses the overlay, which goes with the popup
+      const active = root.activeElement;
+      const focusLost =
+        !active ||
+        active === root.body ||
+        el.contains(active) ||
+        !!active.closest('.van-overlay') ||
+        (active instanceof HTMLElement && !visible(active));
+      if (focusLost && before instanceof HTMLElement && before.isConnected)
+        before.focus({ preventScroll: true });
+    }
+  };
+
+  let queued = false;
+  const observer = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
+      check();
+    });
+  });
+  observer.observe(root.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['style', 'class', 'aria-hidden'],
+  });
+  check();
+  return () => observer.disconnect();
+}
+
+/** Notes where the focus is now; the returned function puts it back there (if that still exists). */
+export function rememberFocus(root: Document = document): () => void {
+  const before = root.activeElement;
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true });
+  };
+}

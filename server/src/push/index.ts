@@ -1,0 +1,219 @@
+// Web Push for accounts without an open chat socket: the browsers' subscriptions (kept per
+// session), the service's VAPID key pair (made on first start, kept in the data folder) and the
+// encrypted sending. A push carries only what the notification shows: the sender's name, the
+// message preview and the screen a tap opens.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Database, Statement } from 'better-sqlite3';
+import type { FastifyBaseLogger } from 'fastify';
+import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
+import { hashToken } from '../db/accounts.js';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+export interface Subscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** What a browser shows for one push. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  /** one notification per conversation: a newer one replaces it */
+  tag: string;
+  /** the in-app route a tap opens */
+  target: { url: string };
+}
+
+export interface PushOptions {
+  db: Database;
+  dataDir: string;
+  log: FastifyBaseLogger;
+  /** contact of the operator, sent to push services with every push (mailto: or https:) */
+  subject: string;
+  /** Only for tests: plain-http endpoints on this machine stand in for a push service. */
+  allowLocalEndpoints: boolean;
+  /** Subscriptions one account may keep; a further one replaces its oldest. */
+  perAccount: number;
+  /** ms a push service may take to answer */
+  timeoutMs: number;
+}
+
+/** Loads the key pair from the data folder, making and storing it (owner-only) on first start. */
+export function loadVapidKeys(dataDir: string): VapidKeys {
+  const file = path.join(dataDir, 'vapid.json');
+  try {
+    const keys = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<VapidKeys>;
+    if (typeof keys.publicKey === 'string' && typeof keys.privateKey === 'string') return keys as VapidKeys;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const keys = generateVAPIDKeys();
+  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
+  return keys;
+}
+
+const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** A push service address we may send to: https, or http on this machine for tests. */
+export function endpointAllowed(endpoint: string, allowLocal: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return false;
+  }
+  if (url.username || url.password) return false;
+  if (url.protocol === 'https:') return true;
+  return allowLocal && url.protocol === 'http:' && LOOPBACK.has(url.hostname);
+}
+
+export class PushSender {
+  readonly keys: VapidKeys;
+  private readonly sql: {
+    put: Statement;
+    ofUser: Statement;
+    drop: Statement;
+    dropOwn: Statement;
+    trim: Statement;
+  };
+
+  constructor(private readonly opts: PushOptions) {
+    this.keys = loadVapidKeys(opts.dataDir);
+    const db = opts.db;
+    this.sql = {
+      // An endpoint belongs to one browser: subscribing it again moves it to this session.
+      put: db.prepare(
+        `INSERT INTO push_subscriptions (endpoint, token_hash, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+      ),
+      ofUser: db.prepare(
+        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at',
+      ),
+      drop: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      dropOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?'),
+      trim: db.prepare(
+        `DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN
+           (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+      ),
+    };
+  }
+
+  /** False when the endpoint is not one we send to. */
+  subscribe(token: string, uid: string, sub: Subscription): boolean {
+    if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return false;
+    this.opts.db.transaction(() => {
+      this.sql.put.run(sub.endpoint, hashToken(token), uid, sub.keys.p256dh, sub.keys.auth, Date.now());
+      this.sql.trim.run(uid, uid, this.opts.perAccount);
+    })();
+    return true;
+  }
+
+  unsubscribe(uid: string, endpoint: string): void {
+    this.sql.dropOwn.run(endpoint, uid);
+  }
+
+  /** Sends to every browser of the account; never throws (a push is a courtesy, the socket queue keeps the message). */
+  async notify(uid: string, message: PushMessage): Promise<void> {
+    const subs = this.sql.ofUser.all(uid) as { endpoint: string; p256dh: string; auth: string }[];
+    await Promise.all(
+      subs.map((s) =>
+        this.sendOne({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message),
+      ),
+    );
+  }
+
+  private async sendOne(sub: Subscription, message: PushMessage): Promise<void> {
+    try {
+      const req = generateRequestDetails(sub, JSON.stringify(message), {
+        vapidDetails: {
+          subject: this.opts.subject,
+          publicKey: this.keys.publicKey,
+          privateKey: this.keys.privateKey,
+        },
+        TTL: 24 * 3600,
+        urgency: 'high',
+        topic: undefined,
+      });
+      const res = await fetch(req.endpoint, {
+        method: req.method,
+        headers: req.headers as Record<string, string>,
+        body: new Uint8Array(req.body),
+        redirect: 'error',
+        signal: AbortSignal.timeout(this.opts.timeoutMs),
+      });
+      // The browser dropped the subscription: forget it.
+      if (res.status === 404 || res.status === 410) this.sql.drop.run(sub.endpoint);
+      else if (!res.ok)
+        this.opts.log.warn({ status: res.status }, 'push: the push service refused a message');
+      await res.body?.cancel();
+    } catch (err) {
+      this.opts.log.warn({ err: (err as Error).message }, 'push: sending failed');
+    }
+  }
+}
+
+const KIND_PREVIEW: Record<string, string> = {
+  image: '[图片]',
+  video: '[视频]',
+  audio: '[语音]',
+  hongbao: '[红包]',
+};
+const NAME_LIMIT = 10;
+
+/** The sender's name as the conversation list shows it: 10 characters at most, else the number. */
+export function senderName(nick: string, mobile: string): string {
+  const chars = Array.from(nick);
+  if (chars.length === 0) return mobile;
+  return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}...` : nick;
+}
+
+/** The one-line preview of a message, as the conversation list shows it. */
+export function previewOf(contentType: string, msg: string): string {
+  return contentType === 'text' ? msg : (KIND_PREVIEW[contentType] ?? '');
+}
+
+interface EnvelopeLike {
+  msg_type?: unknown;
+  from?: { mobile?: string; nick_name?: string } | unknown;
+  group?: unknown;
+  msg?: unknown;
+  content_type?: unknown;
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** What to push for an envelope kept for an account without a socket: chat messages and friend requests only. */
+export function pushMessageFor(env: EnvelopeLike): PushMessage | null {
+  const type = Number(env.msg_type);
+  const from = (env.from && typeof env.from === 'object' ? env.from : {}) as {
+    mobile?: string;
+    nick_name?: string;
+  };
+  const mobile = text(from.mobile);
+  const name = senderName(text(from.nick_name), mobile);
+  const group = text(env.group);
+  if (type === 200) {
+    const query = `mobile=${encodeURIComponent(mobile)}&group_id=${encodeURIComponent(group)}&name=${encodeURIComponent(name)}`;
+    return {
+      title: name,
+      body: previewOf(text(env.content_type), text(env.msg)),
+      tag: `chat-${group}`,
+      target: { url: `/pages/chat/chat?${query}` },
+    };
+  }
+  if (type === 204) {
+    return {
+      title: name,
+      body: text(env.msg) || '请求添加你为好友',
+      tag: `friend-${group}`,
+      target: { url: '/pages/newFriend/newFriend' },
+    };
+  }
+  return null;
+}

@@ -283,16 +283,18 @@ test('a push for a closed app shows its sender and preview', async ({ page, cont
     target: { url: '/pages/chat/chat?mobile=13900000002' },
   };
   const [worker] = context.serviceWorkers();
-  await worker.evaluate((data) => {
+  await worker.evaluate(async (data) => {
     const self = globalThis as unknown as { dispatchEvent(e: Event): boolean };
     const { PushEvent } = globalThis as unknown as {
       PushEvent: new (type: string, init: { data: string }) => Event;
     };
-    try {
-      self.dispatchEvent(new PushEvent('push', { data }));
-    } catch {
-      // waitUntil refuses an event the browser did not send; the handler has started all the same
-    }
+    const event = new PushEvent('push', { data });
+    // waitUntil refuses an event the browser did not send: this one hands its work to the test,
+    // which waits for the notification to be shown (or fails with the reason it was not).
+    const work: Promise<unknown>[] = [];
+    Object.defineProperty(event, 'waitUntil', { value: (p: Promise<unknown>) => work.push(p) });
+    self.dispatchEvent(event);
+    await Promise.all(work);
   }, JSON.stringify(payload));
   await expect
     .poll(() => notifications(page, '推送白露'))

@@ -20,8 +20,8 @@ const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLo
 export function vantStyleImports(code: string, hasStyle: (dir: string) => boolean): string[] {
   const dirs = new Set<string>();
   for (const m of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-    for (const spec of m[1].split(',')) {
-      const name = spec.trim().split(/\s+as\s+/)[0];
+    for (const specifier of m[1].split(',')) {
+      const name = specifier.trim().split(/\s+as\s+/)[0];
       if (!name || name.startsWith('type ')) continue;
       const dir = /^[A-Z]/.test(name) ? kebab(name) : FUNCTION_OWNERS.find(([re]) => re.test(name))?.[1];
       if (dir && hasStyle(dir)) dirs.add(dir);

@@ -4,7 +4,7 @@
  * so a picture the user chose is never silently left out.
  */
 import { ref, shallowRef } from 'vue';
-import { showToast } from '@/platform/ui';
+import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { uploadFile } from './upload';
 
 export const UPLOAD_FAILED_TEXT = '图片上传失败，请重新选择';
@@ -37,6 +37,17 @@ export function usePictureUploads(formData?: Record<string, string | number>) {
     while (inFlight.value.length) await Promise.all(inFlight.value);
   }
 
+  /** Before a form is sent: waits for the uploads under way, with the loading indicator meanwhile. */
+  async function finished(): Promise<void> {
+    if (running.value === 0) return;
+    showLoading({ title: '图片上传中', mask: true });
+    try {
+      await settled();
+    } finally {
+      hideLoading();
+    }
+  }
+
   function remove(index: number): void {
     pictures.value = pictures.value.filter((_, i) => i !== index);
   }
@@ -45,5 +56,5 @@ export function usePictureUploads(formData?: Record<string, string | number>) {
     pictures.value = [];
   }
 
-  return { pictures, running, add, settled, remove, reset };
+  return { pictures, running, add, settled, finished, remove, reset };
 }

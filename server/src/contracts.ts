@@ -21,6 +21,16 @@ export interface Directory {
   accountByUid(uid: string): PublicUser | null;
   /** True when `fromUid` may send chat messages to `toUid` (friends, and neither blocked the other). */
   canMessage(fromUid: string, toUid: string): boolean;
+  /** The user's privacy switches the hub obeys; both off for an unknown user. */
+  chatPrivacy(uid: string): Promise<ChatPrivacy>;
+}
+
+/** What a user lets the other side of a chat see. */
+export interface ChatPrivacy {
+  /** "让对方知道我在输入": typing notices are forwarded */
+  typing: boolean;
+  /** "消息送达详情": delivered and read receipts are exchanged (with people who have it on too) */
+  receipts: boolean;
 }
 
 /** Implemented by the chat hub; the HTTP side uses it to push notices to users. */

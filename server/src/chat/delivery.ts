@@ -23,6 +23,8 @@ export interface Delivery {
    * open. A kept frame with a `key` replaces the user's kept frame with the same key.
    */
   toUser(uid: string, frame: string, key?: string): void;
+  /** To the user's open sockets, wherever they are; dropped when none is open (never kept). */
+  toOnline(uid: string, frame: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
   /** True while the user has an open socket here. */
@@ -102,6 +104,12 @@ export class LocalDelivery implements Delivery {
 
   toUser(uid: string, frame: string, key?: string): void {
     this.route(uid, frame, true, key);
+  }
+
+  toOnline(uid: string, frame: string): void {
+    // Past whatever is being drained too: a live notice has no place among kept messages.
+    const user = this.users.get(uid);
+    if (user) for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame);
   }
 
   isOnline(uid: string): boolean {

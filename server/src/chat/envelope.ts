@@ -7,6 +7,11 @@ export const MSG_MEDIA = 1;
 export const MSG_NOT_ALLOWED = 244;
 export const MSG_SIGNED_IN_ELSEWHERE = 245;
 export const MSG_CONVERSATION = 503;
+/** Service-only types: the other side is typing, has stored, has read (see docs/messages.md). */
+export const MSG_TYPING = 260;
+export const MSG_DELIVERED = 261;
+export const MSG_READ = 262;
+export type ReceiptType = typeof MSG_DELIVERED | typeof MSG_READ;
 
 const CONTENT_TYPES = new Set(['text', 'image', 'video', 'audio', 'hongbao']);
 const FILE_TYPES = new Set(['image', 'video', 'audio']);
@@ -18,6 +23,9 @@ export const NOT_ALLOWED_TEXT = '对方不是你的好友或已拒收你的消�
 export type Incoming =
   | { kind: 'chat'; to: string; msg: string; contentType: string; groupName: string; groupIcon: string }
   | { kind: 'conversation'; to: string }
+  | { kind: 'typing'; to: string }
+  /** "everything you sent me up to `time` is stored (261) / read (262) here" */
+  | { kind: 'receipt'; to: string; type: ReceiptType; time: Date }
   | { kind: 'heartbeat' };
 
 function text(value: unknown, max = MAX_NAME): string {
@@ -60,6 +68,16 @@ export function parseFrame(raw: string): Incoming | null {
   if (type === MSG_CONVERSATION) {
     const to = firstRecipient(env.to);
     return to ? { kind: 'conversation', to } : null;
+  }
+  if (type === MSG_TYPING) {
+    const to = firstRecipient(env.to);
+    return to ? { kind: 'typing', to } : null;
+  }
+  if (type === MSG_DELIVERED || type === MSG_READ) {
+    const to = firstRecipient(env.to);
+    const time = typeof env.time === 'string' && env.time.length <= 40 ? new Date(env.time) : null;
+    if (!to || !time || Number.isNaN(time.getTime())) return null;
+    return { kind: 'receipt', to, type, time };
   }
   // Every other type is the service's own to send.
   return null;
@@ -122,4 +140,24 @@ export function notAllowedEnvelope(sender: PublicUser, to: string, now: Date): R
     content_type: 'text',
     msg_type: MSG_NOT_ALLOWED,
   };
+}
+
+/** The sender is typing to the recipient: live only, never kept. */
+export function typingEnvelope(sender: PublicUser, group: string, now: Date): Record<string, unknown> {
+  return { msg_type: MSG_TYPING, from: person(sender), group, time: now.toISOString() };
+}
+
+/**
+ * A receipt for the messages the recipient sent the sender up to `time`. A time in the future is
+ * taken as now: a receipt never covers messages the service has not delivered yet.
+ */
+export function receiptEnvelope(
+  sender: PublicUser,
+  type: ReceiptType,
+  group: string,
+  time: Date,
+  now: Date,
+): Record<string, unknown> {
+  const upTo = time.getTime() > now.getTime() ? now : time;
+  return { msg_type: type, from: person(sender), group, time: upTo.toISOString() };
 }

@@ -9,6 +9,8 @@ import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import { createChatStore } from '../db/chat.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
+import { Allowance } from './allowance.js';
+import { ChatSignals } from './signals.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
   chatEnvelope,
@@ -60,34 +62,6 @@ function offeredToken(request: FastifyRequest): string {
   const header = request.headers['sec-websocket-protocol'];
   const value = Array.isArray(header) ? header[0] : header;
   return (value ?? '').split(',')[0].trim();
-}
-
-/** A token bucket: up to `capacity` frames at once, refilled at `rate` per second. */
-class Allowance {
-  private tokens: number;
-  private last = Date.now();
-  constructor(
-    private readonly rate: number,
-    private readonly capacity: number,
-  ) {
-    this.tokens = capacity;
-  }
-  take(): boolean {
-    this.refill();
-    if (this.tokens < 1) return false;
-    this.tokens -= 1;
-    return true;
-  }
-  /** Full again: forgetting it loses nothing. */
-  full(): boolean {
-    this.refill();
-    return this.tokens >= this.capacity;
-  }
-  private refill(): void {
-    const now = Date.now();
-    this.tokens = Math.min(this.capacity, this.tokens + ((now - this.last) * this.rate) / 1000);
-    this.last = now;
-  }
 }
 
 /**
@@ -195,6 +169,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.db);
+  const signals = new ChatSignals({
+    people,
+    privacy: (uid) => directory.chatPrivacy(uid),
+    conversationId: (a, b) => store.conversationId(a, b),
+    delivery,
+    log,
+  });
   let closed = false;
   // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
   // outlives the sockets (until it is full again), so reconnecting does not renew it.
@@ -242,6 +223,12 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       return;
     }
     const now = new Date();
+    if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
+      signals.handle(sender, incoming, now).catch((err: unknown) => {
+        log.error({ err }, 'chat: forwarding a typing notice or receipt failed');
+      });
+      return;
+    }
     const recipient = people.mobile(incoming.to);
     if (!recipient || recipient.uid === sender.uid || !people.canMessage(sender.uid, recipient.uid)) {
       sink.send(json(notAllowedEnvelope(sender, incoming.to, now)));

@@ -21,6 +21,7 @@ const DRAIN_LOCK_MS = 30_000;
  * envelope itself goes as it is, without being wrapped into (and parsed out of) more JSON.
  * - `F` + envelope: for the user's sockets.
  * - `K` + key length + `:` + key + envelope: the same, and a kept copy replaces the one with the key.
+ * - `L` + envelope: for the user's open sockets only; nobody keeps it.
  * - `C` + JSON {frame, code, reason}: close the user's sockets, after the last frame when given.
  * - `D`: something was added to the user's offline queue: whoever has a socket of it delivers it.
  * - `A` + envelope (on the channel of every process): for every open socket.
@@ -138,6 +139,14 @@ export class RedisDelivery implements Delivery {
     );
   }
 
+  toOnline(uid: string, frame: string): void {
+    this.local.toOnline(uid, frame);
+    if (this.stopped) return;
+    this.pub.publish(userChannel(uid), `L${this.id}${frame}`).catch((err: unknown) => {
+      this.log.warn({ err, uid }, 'chat: publishing a live notice failed');
+    });
+  }
+
   /**
    * Whether the user has an open socket in this process. Sockets held by other processes are not
    * seen here, so a user connected only elsewhere may get a push as well as the envelope.
@@ -206,6 +215,8 @@ export class RedisDelivery implements Delivery {
       const colon = rest.indexOf(':');
       const length = Number(rest.slice(0, colon));
       this.deliverHere(uid, rest.slice(colon + 1 + length), rest.slice(colon + 1, colon + 1 + length));
+    } else if (kind === 'L') {
+      if (!own) this.local.toOnline(uid, rest);
     } else if (kind === 'C' && !own) {
       try {
         const order = JSON.parse(rest) as CloseOrder;

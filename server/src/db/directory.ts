@@ -14,5 +14,11 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore):
     accountByMobile: (mobile) => pub(accounts.byMobile(mobile)),
     accountByUid: (uid) => pub(accounts.byUid(uid)),
     canMessage: (fromUid, toUid) => contacts.mayMessage(fromUid, toUid),
+    chatPrivacy: async (uid) => {
+      const a = accounts.byUid(uid);
+      if (!a) return { typing: false, receipts: false };
+      const s = accounts.settings(a.id);
+      return { typing: s.input_status === 1, receipts: s.send_res === 1 };
+    },
   };
 }

@@ -22,6 +22,12 @@ export const MSG_TYPE = {
   SIGNED_IN_ELSEWHERE: 245,
   /** conversation request: asks the service for a conversation id */
   CONVERSATION_REQUEST: 503,
+  /** the other side is typing (live only) */
+  TYPING: 260,
+  /** delivered: the other side stored what one sent up to `time` */
+  DELIVERED: 261,
+  /** read: the other side had the chat open up to `time` */
+  READ: 262,
 } as const;
 
 export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
@@ -107,6 +113,8 @@ export interface ChatRow {
   is_top: number | null;
   burn_after_reading: number | null;
   is_disturb: number | null;
+  /** `chatInfo` only: the other side's receipt of the user's own message (0 none, 1 delivered, 2 read) */
+  receipt?: number | null;
 }
 
 /** One row of `chat_background`. */

@@ -14,7 +14,8 @@ import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
 import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
-import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, envelopeRow, isOpenDB, storeArrivals, type StoreItem } from '@/sqlite';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, RECEIPT, envelopeRow, isOpenDB, markReceipt, storeArrivals, type StoreItem } from '@/sqlite';
+import { messagesStored, type StoredLatest } from './chatSignals';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
 import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
 import { socket } from '@/transport/socketio';
@@ -64,6 +65,11 @@ function hasGroup(env: ChatEnvelope): boolean {
 function storesRows(env: ChatEnvelope): boolean {
   const t = env.msg_type;
   return (t === MSG_TYPE.CHAT || t === MSG_TYPE.FRIEND_REQUEST || t === MSG_TYPE.FRIEND_ACCEPTED) && hasGroup(env);
+}
+
+/** A receipt of the other side for the user's own messages of a conversation. */
+function isReceipt(env: ChatEnvelope): boolean {
+  return (env.msg_type === MSG_TYPE.DELIVERED || env.msg_type === MSG_TYPE.READ) && hasGroup(env) && typeof env.time === 'string';
 }
 
 function refreshDomset(): void {
@@ -148,7 +154,7 @@ async function ready(gen: number): Promise<void> {
 async function pump(): Promise<void> {
   while (queue.length) {
     const gen = generation;
-    if (queue.some((a) => storesRows(a.env))) await ready(gen);
+    if (queue.some((a) => storesRows(a.env) || isReceipt(a.env))) await ready(gen);
     if (gen !== generation) continue;
     const batch = queue.splice(0, MAX_BATCH);
     await handleBatch(batch);
@@ -163,8 +169,40 @@ function announce(env: ChatEnvelope): void {
   }
 }
 
+/**
+ * Per conversation, the newest of the stored messages that someone else sent: what one delivered
+ * receipt of this batch covers.
+ */
+function newestFromOthers(stored: ChatEnvelope[], ownMobile: string): StoredLatest[] {
+  const latest = new Map<string, StoredLatest>();
+  for (const env of stored) {
+    const peer = env.from?.mobile;
+    if (env.msg_type !== MSG_TYPE.CHAT || !peer || peer === ownMobile || typeof env.time !== 'string') continue;
+    const group = String(env.group);
+    const seen = latest.get(group);
+    if (!seen || env.time > seen.time) latest.set(group, { group, peer: String(peer), time: env.time });
+  }
+  return [...latest.values()];
+}
+
+/** Marks the user's own messages the receipts of the batch cover, in arrival order. */
+async function applyReceipts(batch: Arrival[]): Promise<void> {
+  const ownMobile = String(sessionOwner().mobile ?? '');
+  if (!ownMobile) return;
+  for (const { env } of batch) {
+    if (!isReceipt(env)) continue;
+    const level = env.msg_type === MSG_TYPE.READ ? RECEIPT.READ : RECEIPT.DELIVERED;
+    try {
+      await markReceipt(String(env.group), ownMobile, String(env.time), level);
+    } catch (err) {
+      console.warn('marking a receipt failed', asJson(err));
+    }
+  }
+}
+
 async function handleBatch(batch: Arrival[]): Promise<void> {
   const owner = ownerId();
+  const stored: ChatEnvelope[] = [];
   const items: StoreItem[] = [];
   /** per stored item: which arrival it belongs to and what it is */
   const meta: Array<{ arrival: Arrival; kind: 'chat' | 'history' | 'friend' }> = [];
@@ -194,6 +232,7 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
           console.warn(kind === 'chat' ? 'sqlite往chatInfo表错误添加' : '删除失败', res.error);
           return;
         }
+        if (kind === 'chat') stored.push(arrival.env);
         if (kind === 'history') {
           arrival.env.is_read = res.isRead ?? 0;
           history++;
@@ -208,6 +247,8 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       console.warn('selectChatationType查询报错, 错误信息：' + asJson(err));
     }
   }
+  if (stored.length) void messagesStored(newestFromOthers(stored, String(sessionOwner().mobile ?? ''))).catch((err) => console.warn('sending receipts failed', asJson(err)));
+  if (batch.some((a) => isReceipt(a.env))) await applyReceipts(batch);
   for (const { env } of batch) announce(env);
 }
 

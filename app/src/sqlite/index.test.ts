@@ -111,13 +111,13 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 22 columns, filling to_infos on the record', async () => {
+  it('stores a message with its 22 columns and a receipt of none, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(22);
+    expect(Object.keys(rows[0])).toHaveLength(23);
     expect(rows[0]).toMatchObject({
       id: rowId(rec.time, GROUP).toString(),
       to: '13900000001,13900000002',
@@ -128,6 +128,7 @@ describe('chat database operations', () => {
       user_id: 'u1',
       is_read: 0,
       group_name: null,
+      receipt: 0,
     });
   });
 

@@ -17,6 +17,7 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  addedColumnSql,
   columnsOf,
   createIndexSql,
   createTableSql,
@@ -30,6 +31,7 @@ import {
   q,
   whereOf,
   type ChatTable,
+  type ReceiptLevel,
   type TableName,
 } from './schema';
 
@@ -40,10 +42,12 @@ export {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  RECEIPT,
   envelopeRow,
   fillToInfos,
   rowId,
 } from './schema';
+export type { ReceiptLevel } from './schema';
 export { setChatDriverFactory } from './driver';
 export type { Row, StoreItem, BatchResult, OpenInfo } from './engine';
 
@@ -167,7 +171,10 @@ export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promis
   try {
     if (!isTable(table)) throw new Error(`no such table: ${table}`);
     const d = await need();
-    await d.exec([createTableSql(table), ...createIndexSql(table)]);
+    await d.exec([createTableSql(table)]);
+    // A file made by an older version: the columns added since.
+    const present = (await d.all(`SELECT "name" FROM pragma_table_info(?)`, [table])).map((c) => String(c.name));
+    await d.exec([...addedColumnSql(table, present), ...createIndexSql(table)]);
     // A chat table made anew (after `deleteTable`) gets the index triggers back.
     if (table === CHAT_TABLE_NAME) await createSearchIndex(d);
     return 'sqlite创建' + table + '表成功';
@@ -304,6 +311,28 @@ export async function addChatBackgroundTable(record: { group_id?: unknown; src?:
   } catch (err) {
     return err;
   }
+}
+
+/**
+ * Marks the owner's own messages of a conversation, up to and including `time`, as delivered or
+ * read by the other side. A message is never marked lower than it is (read stays read). Gives
+ * how many rows changed.
+ */
+export async function markReceipt(groupId: string, ownMobile: string, time: string, level: ReceiptLevel): Promise<number> {
+  const res = await (await need()).run(
+    `UPDATE "chatInfo" SET "receipt" = ? WHERE "user_id" IS ? AND "group_id" = ? AND "from_mobile" = ? AND "time" <= ? AND "receipt" < ?`,
+    [level, owner() ?? null, groupId, ownMobile, time, level],
+  );
+  return res.changes;
+}
+
+/** The time of the newest message `mobile` sent in the conversation (the owner's rows), or null. */
+export async function newestMessageFrom(groupId: string, mobile: string): Promise<string | null> {
+  const [row] = await (await need()).all(
+    `SELECT MAX("time") AS "t" FROM "chatInfo" WHERE "group_id" = ? AND "user_id" IS ? AND "from_mobile" = ?`,
+    [groupId, owner() ?? null, mobile],
+  );
+  return typeof row?.t === 'string' ? row.t : null;
 }
 
 /**

@@ -37,6 +37,18 @@ export const CHAT_COLUMNS = [
   ['is_disturb', 'INTEGER'],
 ] as const;
 
+/**
+ * Columns only `chatInfo` has, after the shared 22. Inserts leave them to their defaults; a file
+ * made before one existed gets it added when the database opens (`addedColumnSql`).
+ */
+export const CHAT_INFO_EXTRA_COLUMNS = [
+  // the other side's receipt of the user's own message: 0 none, 1 delivered, 2 read
+  ['receipt', 'INTEGER NOT NULL DEFAULT 0'],
+] as const;
+
+export const RECEIPT = { NONE: 0, DELIVERED: 1, READ: 2 } as const;
+export type ReceiptLevel = (typeof RECEIPT)[keyof typeof RECEIPT];
+
 export const BACKGROUND_COLUMNS = [
   ['user_id', 'TEXT'],
   ['group_id', 'TEXT'],
@@ -48,6 +60,7 @@ export type TableName = ChatTable | typeof CHAT_BACKGROUND;
 
 const CHAT_TABLES: readonly string[] = [CHAT_TABLE_NAME, HISTORYCHAT_TABLE_NAME, FRIENDS_TABLE_NAME];
 const chatColumnNames = new Set<string>(CHAT_COLUMNS.map(([n]) => n));
+const chatInfoColumnNames = new Set<string>([...chatColumnNames, ...CHAT_INFO_EXTRA_COLUMNS.map(([n]) => n)]);
 const backgroundColumnNames = new Set<string>(BACKGROUND_COLUMNS.map(([n]) => n));
 
 export const IS_READ_INDEX = CHAT_COLUMNS.findIndex(([n]) => n === 'is_read');
@@ -62,6 +75,7 @@ export function isTable(table: string): table is TableName {
 
 /** Whether `column` is a column of `table`: only those ever reach a statement's text. */
 export function isColumn(table: string, column: string): boolean {
+  if (table === CHAT_TABLE_NAME) return chatInfoColumnNames.has(column);
   if (isChatTable(table)) return chatColumnNames.has(column);
   if (table === CHAT_BACKGROUND) return backgroundColumnNames.has(column);
   return false;
@@ -70,8 +84,13 @@ export function isColumn(table: string, column: string): boolean {
 /** Quotes a checked identifier (`to` is an SQL keyword). */
 export const q = (name: string): string => `"${name}"`;
 
+function tableColumns(table: TableName): ReadonlyArray<readonly [string, string]> {
+  if (table === CHAT_BACKGROUND) return BACKGROUND_COLUMNS;
+  return table === CHAT_TABLE_NAME ? [...CHAT_COLUMNS, ...CHAT_INFO_EXTRA_COLUMNS] : CHAT_COLUMNS;
+}
+
 export function createTableSql(table: TableName): string {
-  const cols = table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS;
+  const cols = tableColumns(table);
   return `CREATE TABLE IF NOT EXISTS ${q(table)} (${cols.map(([n, t]) => `${q(n)} ${t}`).join(', ')})`;
 }
 
@@ -110,7 +129,15 @@ export const insertFromJsonSql = (table: ChatTable): string =>
 
 /** The column names of a table, in order. */
 export function columnsOf(table: TableName): string[] {
-  return (table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS).map(([n]) => n);
+  return tableColumns(table).map(([n]) => n);
+}
+
+/** The statements adding the columns a table made before them lacks, given the names it has. */
+export function addedColumnSql(table: TableName, present: ReadonlyArray<string>): string[] {
+  const have = new Set(present);
+  return tableColumns(table)
+    .filter(([n]) => !have.has(n))
+    .map(([n, t]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${t}`);
 }
 
 /**

@@ -48,6 +48,7 @@ export class Socket {
   readonly outbox = new Outbox<OutgoingEnvelope | object>();
   private stopNetworkWait: (() => void) | null = null;
   private receiver: FrameReceiver | null = null;
+  private readonly openListeners = new Set<() => void>();
 
   receiveWith(receiver: FrameReceiver): void {
     this.receiver = receiver;
@@ -113,6 +114,13 @@ export class Socket {
       this.start();
       this.message();
       this.flushOutbox();
+      for (const listener of [...this.openListeners]) {
+        try {
+          listener();
+        } catch (err) {
+          console.warn('socket open listener failed', err);
+        }
+      }
     });
     task.onError((err) => {
       if (!current()) return;
@@ -146,6 +154,20 @@ export class Socket {
       return this.sendNow(envelope) ? 'sent' : this.keep(envelope);
     }
     return this.keep(envelope);
+  }
+
+  /**
+   * Sends a notice that only matters now (typing, receipts) when the connection is open; never
+   * kept in the outbox. False when it did not go out.
+   */
+  sendLive(envelope: object): boolean {
+    return this.is_open_socket && this.sendNow(envelope);
+  }
+
+  /** Calls `listener` each time a connection opens, after the outbox went out; returns the remover. */
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
   }
 
   private keep(envelope: object): SendResult {

@@ -5,6 +5,7 @@
 import { getuserAuthSettingput } from '@/api/setting';
 import { RequestFailed } from '@/api/request';
 import type { PrivacySettings } from '@/api/types';
+import { rememberSwitches } from '@/core/chatSignals';
 
 export type PrivacyKey =
   | 'need_access'
@@ -62,5 +63,7 @@ export async function sendSwitch(key: PrivacyKey, on: boolean): Promise<ChangeOu
   }
   // No record: the session ended, and the sign-in screen is on its way.
   if (!reply || typeof reply !== 'object') return { ok: false, told: true };
+  // Typing notices and receipts follow the new position from now on.
+  rememberSwitches(reply);
   return { ok: true, on: positionsOf(reply as PrivacySettings)[key] };
 }

@@ -157,7 +157,8 @@ function flush(slot: Slot): void {
 }
 
 socket.onOpen(() => {
-  for (const slot of slots.values()) if (slot.want) schedule(slot);
+  // Opened for whoever is signed in now: what waited for an earlier account is dropped.
+  for (const slot of slotsFor(currentUid()).values()) if (slot.want) schedule(slot);
 });
 
 /** The conversation on screen, while its chat is shown and the app is in front. */

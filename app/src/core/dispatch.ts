@@ -177,7 +177,8 @@ function newestFromOthers(stored: ChatEnvelope[], ownMobile: string): StoredLate
   const latest = new Map<string, StoredLatest>();
   for (const env of stored) {
     const peer = env.from?.mobile;
-    if (env.msg_type !== MSG_TYPE.CHAT || !peer || peer === ownMobile || typeof env.time !== 'string') continue;
+    // One-to-one chats only: a receipt names one person.
+    if (env.msg_type !== MSG_TYPE.CHAT || Number(env.group_type) !== 1 || !peer || peer === ownMobile || typeof env.time !== 'string') continue;
     const group = String(env.group);
     const seen = latest.get(group);
     if (!seen || env.time > seen.time) latest.set(group, { group, peer: String(peer), time: env.time });

@@ -93,6 +93,21 @@ describe('two service processes', () => {
     expect(drainedBy.filter((t) => t.startsWith('离线'))).toEqual(['离线消息1', '离线消息2', '离线消息3']);
   });
 
+  it('carry a typing notice live to a friend on the other process, and keep none for one offline', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    // Bob is offline: the notice is dropped, not kept for his next connection.
+    a.send({ msg_type: 260, to: [bob.mobile] });
+    a.send(chat(bob.mobile, '刚才在打字'));
+    await a.waitFor(saying('刚才在打字'));
+    const b = await connect(two, bob);
+    await b.waitFor(saying('刚才在打字'));
+    a.send({ msg_type: 260, to: [bob.mobile] });
+    const typing = await b.waitFor((e) => e.msg_type === 260);
+    expect(typing.from).toMatchObject({ mobile: alice.mobile });
+    expect(b.received.filter((e) => e.msg_type === 260)).toHaveLength(1);
+  });
+
   it('sign out the old session on one process when the account signs in on the other (245)', async () => {
     const [alice, bob] = await friends();
     const old = await connect(one, alice);

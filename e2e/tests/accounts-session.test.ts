@@ -137,3 +137,10 @@ test('the tab bar switches between the four tabs with their headers', async ({ s
   await tabs.nth(0).click();
   await expectRoute(page, CONVERSATIONS);
 });
+
+test("a screen's address typed without the hash opens the app, not an empty page", async ({ page }) => {
+  // Signed out, start-up shows the consent screen whatever screen was asked for.
+  await page.goto('/pages/login/login');
+  await expectRoute(page, CONSENT);
+  await expect(consentDialog(page)).toBeVisible();
+});

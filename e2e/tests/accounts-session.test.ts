@@ -144,3 +144,15 @@ test("a screen's address typed without the hash opens the app, not an empty page
   await expectRoute(page, CONSENT);
   await expect(consentDialog(page)).toBeVisible();
 });
+
+test('Tab and Shift+Tab stay within an open dialog', async ({ page }) => {
+  await page.goto('/');
+  const dialog = consentDialog(page);
+  await expect(dialog).toBeVisible();
+  const focusInDialog = () =>
+    dialog.evaluate((el) => el.contains(document.activeElement) && document.activeElement !== document.body);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focusInDialog(), key).toBe(true);
+  }
+});

@@ -68,7 +68,7 @@ async function pairUp(receipts = true): Promise<{ me: TestUser; peer: TestUser; 
   for (const u of [me, peer]) await api(srv, u.token, 'PUT', '/auth/setting', { send_res: receipts ? 1 : 0 });
   const ws = await openSocket(srv, peer.token);
   peers.push(ws);
-  return { me, peer, ws, group: srv.app.hub.conversationId(me.uid, peer.uid) };
+  return { me, peer, ws, group: await srv.app.hub.conversationId(me.uid, peer.uid) };
 }
 
 const say = (to: TestUser, msg: string) => ({ from: '', to: [to.mobile], group: '', group_name: '', group_type: 1, msg, time: '', content_type: 'text', msg_type: 200 });

@@ -52,7 +52,7 @@ async function friends(): Promise<Pair> {
   const a = await signUp(srv);
   const b = await signUp(srv);
   await makeFriends(srv, a, b);
-  return { a, b, group: srv.app.hub.conversationId(a.uid, b.uid) };
+  return { a, b, group: await srv.app.hub.conversationId(a.uid, b.uid) };
 }
 
 describe('typing notices and receipts: forwarding rules', () => {

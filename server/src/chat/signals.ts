@@ -1,7 +1,6 @@
 // Typing notices (260) and receipts (261 delivered, 262 read) between two people who may message
 // each other. None of them is worth a refusal the other side would see: whatever is not forwarded
 // (a switch off, not friends, blocked, over a limit) is dropped without an answer.
-import type { FastifyBaseLogger } from 'fastify';
 import type { ChatPrivacy, PublicUser } from '../contracts.js';
 import { Allowances } from './allowance.js';
 import type { Delivery } from './delivery.js';
@@ -9,16 +8,15 @@ import { receiptEnvelope, typingEnvelope, type Incoming } from './envelope.js';
 
 /** The directory's answers as the hub caches them for the current callback. */
 export interface People {
-  mobile(mobile: string): PublicUser | null;
-  canMessage(fromUid: string, toUid: string): boolean;
+  mobile(mobile: string): PublicUser | null | Promise<PublicUser | null>;
+  canMessage(fromUid: string, toUid: string): boolean | Promise<boolean>;
 }
 
 export interface SignalDeps {
   people: People;
   privacy(uid: string): Promise<ChatPrivacy>;
-  conversationId(uidA: string, uidB: string): string;
+  conversationId(uidA: string, uidB: string): Promise<string>;
   delivery: Delivery;
-  log: FastifyBaseLogger;
 }
 
 export type Signal = Extract<Incoming, { kind: 'typing' } | { kind: 'receipt' }>;
@@ -49,11 +47,11 @@ export class ChatSignals {
     const { people, delivery } = this.deps;
     const typing = signal.kind === 'typing';
     if (!(typing ? this.typingAccount : this.receiptAccount).take(sender.uid)) return;
-    const recipient = people.mobile(signal.to);
-    if (!recipient || recipient.uid === sender.uid || !people.canMessage(sender.uid, recipient.uid)) return;
+    const recipient = await people.mobile(signal.to);
+    if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) return;
     const pair = `${sender.uid}>${recipient.uid}`;
     if (!(typing ? this.typingPair : this.receiptPair).take(pair)) return;
-    const group = this.deps.conversationId(sender.uid, recipient.uid);
+    const group = await this.deps.conversationId(sender.uid, recipient.uid);
     if (typing) {
       if (!(await this.deps.privacy(sender.uid)).typing) return;
       delivery.toOnline(recipient.uid, JSON.stringify(typingEnvelope(sender, group, now)));

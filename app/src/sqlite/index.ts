@@ -17,7 +17,7 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
-  addedColumnSql,
+  addedColumnsSql,
   columnsOf,
   createIndexSql,
   createTableSql,
@@ -172,9 +172,13 @@ export async function createSQLiteTable(table: string = CHAT_TABLE_NAME): Promis
     if (!isTable(table)) throw new Error(`no such table: ${table}`);
     const d = await need();
     await d.exec([createTableSql(table)]);
-    // A file made by an older version: the columns added since.
-    const present = (await d.all(`SELECT "name" FROM pragma_table_info(?)`, [table])).map((c) => String(c.name));
-    await d.exec([...addedColumnSql(table, present), ...createIndexSql(table)]);
+    if (table !== CHAT_BACKGROUND) {
+      // A file made by an older version lacks the columns added since.
+      const present = new Set((await d.all(`SELECT "name" FROM pragma_table_info(?)`, [table])).map((r) => String(r.name)));
+      const adds = addedColumnsSql(table, present);
+      if (adds.length) await d.exec(adds);
+    }
+    await d.exec(createIndexSql(table));
     // A chat table made anew (after `deleteTable`) gets the index triggers back.
     if (table === CHAT_TABLE_NAME) await createSearchIndex(d);
     return 'sqlite创建' + table + '表成功';
@@ -320,7 +324,7 @@ export async function addChatBackgroundTable(record: { group_id?: unknown; src?:
  */
 export async function markReceipt(groupId: string, ownMobile: string, time: string, level: ReceiptLevel): Promise<number> {
   const res = await (await need()).run(
-    `UPDATE "chatInfo" SET "receipt" = ? WHERE "user_id" IS ? AND "group_id" = ? AND "from_mobile" = ? AND "time" <= ? AND "receipt" < ?`,
+    `UPDATE "chatInfo" SET "receipt" = ? WHERE "user_id" IS ? AND "group_id" = ? AND "from_mobile" = ? AND "time" <= ? AND COALESCE("receipt", 0) < ?`,
     [level, owner() ?? null, groupId, ownMobile, time, level],
   );
   return res.changes;

@@ -5,7 +5,7 @@ import { useUserStore } from '@/store/user';
 import type { ChatEnvelope } from '@/common/envelope';
 import { CHAT_TABLE_NAME, RECEIPT, addChatmation, chatcloseSQL, isOpenDB, markReceipt, newestMessageFrom, openSqlite, selectChatationType, setChatDriverFactory, type Row } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from './memoryDriver';
-import { CHAT_COLUMNS, CHAT_PATH, envelopeRow, insertSql, q } from './schema';
+import { CHAT_COLUMNS, CHAT_PATH, envelopeRow, q } from './schema';
 
 const ME = '13900000001';
 const PEER = '13900000002';
@@ -55,8 +55,12 @@ describe('receipts in the chat database', () => {
     // A device database from before receipts: chatInfo with the shared 22 columns only.
     const old = createMemoryDriver();
     await old.open(CHAT_PATH);
-    await old.exec([`CREATE TABLE ${q(CHAT_TABLE_NAME)} (${CHAT_COLUMNS.map(([n, t]) => `${q(n)} ${t}`).join(', ')})`]);
-    await old.run(insertSql(CHAT_TABLE_NAME), envelopeRow(message('old', 1, ME), 'u1'));
+    const first = CHAT_COLUMNS.slice(0, 22);
+    await old.exec([`CREATE TABLE ${q(CHAT_TABLE_NAME)} (${first.map(([n, t]) => `${q(n)} ${t}`).join(', ')})`]);
+    await old.run(
+      `INSERT INTO ${q(CHAT_TABLE_NAME)} VALUES (${first.map(() => '?').join(', ')})`,
+      envelopeRow(message('old', 1, ME), 'u1').slice(0, 22),
+    );
     await old.close();
     await openSqlite();
     expect(await receipts()).toEqual(['old:u1:0']);

@@ -11,7 +11,12 @@ export const HISTORYCHAT_TABLE_NAME = 'history_chat';
 export const FRIENDS_TABLE_NAME = 'friends_chat';
 export const CHAT_BACKGROUND = 'chat_background';
 
-/** The 22 columns of chatInfo, history_chat and friends_chat, in table order. */
+/**
+ * The columns of chatInfo, history_chat and friends_chat, in table order: the 22 the tables were
+ * made with, then those added since (`addedColumnsSql` brings older files up to date).
+ * `receipt` is the other side's receipt of the user's own message in `chatInfo`: 0 none,
+ * 1 delivered, 2 read (unused in the other two tables).
+ */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
   ['content_type', 'TEXT'],
@@ -35,16 +40,16 @@ export const CHAT_COLUMNS = [
   ['is_top', 'INTEGER'],
   ['burn_after_reading', 'INTEGER'],
   ['is_disturb', 'INTEGER'],
+  ['receipt', 'INTEGER'],
 ] as const;
 
-/**
- * Columns only `chatInfo` has, after the shared 22. Inserts leave them to their defaults; a file
- * made before one existed gets it added when the database opens (`addedColumnSql`).
- */
-export const CHAT_INFO_EXTRA_COLUMNS = [
-  // the other side's receipt of the user's own message: 0 none, 1 delivered, 2 read
-  ['receipt', 'INTEGER NOT NULL DEFAULT 0'],
-] as const;
+/** Columns added after the first 22, with what older rows hold in them. */
+const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> = [['receipt', 'INTEGER NOT NULL DEFAULT 0']];
+
+/** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
+export function addedColumnsSql(table: ChatTable, present: ReadonlySet<string>): string[] {
+  return ADDED_COLUMNS.filter(([n]) => !present.has(n)).map(([n, def]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${def}`);
+}
 
 export const RECEIPT = { NONE: 0, DELIVERED: 1, READ: 2 } as const;
 export type ReceiptLevel = (typeof RECEIPT)[keyof typeof RECEIPT];
@@ -60,7 +65,6 @@ export type TableName = ChatTable | typeof CHAT_BACKGROUND;
 
 const CHAT_TABLES: readonly string[] = [CHAT_TABLE_NAME, HISTORYCHAT_TABLE_NAME, FRIENDS_TABLE_NAME];
 const chatColumnNames = new Set<string>(CHAT_COLUMNS.map(([n]) => n));
-const chatInfoColumnNames = new Set<string>([...chatColumnNames, ...CHAT_INFO_EXTRA_COLUMNS.map(([n]) => n)]);
 const backgroundColumnNames = new Set<string>(BACKGROUND_COLUMNS.map(([n]) => n));
 
 export const IS_READ_INDEX = CHAT_COLUMNS.findIndex(([n]) => n === 'is_read');
@@ -75,7 +79,6 @@ export function isTable(table: string): table is TableName {
 
 /** Whether `column` is a column of `table`: only those ever reach a statement's text. */
 export function isColumn(table: string, column: string): boolean {
-  if (table === CHAT_TABLE_NAME) return chatInfoColumnNames.has(column);
   if (isChatTable(table)) return chatColumnNames.has(column);
   if (table === CHAT_BACKGROUND) return backgroundColumnNames.has(column);
   return false;
@@ -84,13 +87,8 @@ export function isColumn(table: string, column: string): boolean {
 /** Quotes a checked identifier (`to` is an SQL keyword). */
 export const q = (name: string): string => `"${name}"`;
 
-function tableColumns(table: TableName): ReadonlyArray<readonly [string, string]> {
-  if (table === CHAT_BACKGROUND) return BACKGROUND_COLUMNS;
-  return table === CHAT_TABLE_NAME ? [...CHAT_COLUMNS, ...CHAT_INFO_EXTRA_COLUMNS] : CHAT_COLUMNS;
-}
-
 export function createTableSql(table: TableName): string {
-  const cols = tableColumns(table);
+  const cols = table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS;
   return `CREATE TABLE IF NOT EXISTS ${q(table)} (${cols.map(([n, t]) => `${q(n)} ${t}`).join(', ')})`;
 }
 
@@ -129,15 +127,7 @@ export const insertFromJsonSql = (table: ChatTable): string =>
 
 /** The column names of a table, in order. */
 export function columnsOf(table: TableName): string[] {
-  return tableColumns(table).map(([n]) => n);
-}
-
-/** The statements adding the columns a table made before them lacks, given the names it has. */
-export function addedColumnSql(table: TableName, present: ReadonlyArray<string>): string[] {
-  const have = new Set(present);
-  return tableColumns(table)
-    .filter(([n]) => !have.has(n))
-    .map(([n, t]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${t}`);
+  return (table === CHAT_BACKGROUND ? BACKGROUND_COLUMNS : CHAT_COLUMNS).map(([n]) => n);
 }
 
 /**
@@ -213,7 +203,7 @@ const v = (x: unknown): SqlValue => {
   return JSON.stringify(x);
 };
 
-/** The 22 values of an envelope's row, in column order. Fills `to_infos` on the record. */
+/** The values of an envelope's row, in column order. Fills `to_infos` on the record. */
 export function envelopeRow(record: ChatEnvelope, owner: string | undefined): SqlValue[] {
   fillToInfos(record);
   const from = record.from ?? {};
@@ -241,6 +231,8 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     v(record.is_top),
     v(record.burn_after_reading),
     v(record.is_disturb),
+    // No receipt yet: only the other side's 261 and 262 set it.
+    RECEIPT.NONE,
   ];
 }
 

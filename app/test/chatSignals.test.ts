@@ -8,7 +8,7 @@ import { storage } from '@/platform/storage';
 import { useUserStore } from '@/store/user';
 import { socket } from '@/transport/socketio';
 import { dispatchIdle } from '@/core/dispatch';
-import { chatInView, chatOutOfView, rememberSwitches, typed } from '@/core/chatSignals';
+import { chatInView, chatOutOfView, messagesStored, rememberSwitches, typed } from '@/core/chatSignals';
 import type { ChatEnvelope } from '@/common/envelope';
 import { CHAT_TABLE_NAME, chatcloseSQL, isOpenDB, selectChatationType, type Row } from '@/sqlite';
 import {
@@ -30,7 +30,8 @@ let srv: TestServer;
 const peers: TestSocket[] = [];
 
 beforeAll(async () => {
-  srv = await startServer();
+  // One number signs up through the API and then into the app: two codes in a row.
+  srv = await startServer({ smsIntervalMs: 0 });
 });
 
 afterAll(async () => {
@@ -49,8 +50,7 @@ afterEach(async () => {
   if (isOpenDB()) await chatcloseSQL();
 });
 
-async function signInApp(): Promise<TestUser> {
-  const mobile = nextMobile();
+async function signInApp(mobile = nextMobile()): Promise<TestUser> {
   const code = await requestSmsCode(srv, mobile);
   const store = useUserStore();
   await store.login({ mobile, password: code });
@@ -105,6 +105,38 @@ describe('receipts the app sends', () => {
     const fourth = String((await ws.waitFor((e) => e.msg === '四')).time);
     await ws.waitFor((e) => e.msg_type === 262 && e.time === fourth, 5000);
     chatOutOfView(group);
+  });
+});
+
+describe('receipts the app could not send at once', () => {
+  it('go out when the socket opens again', async () => {
+    const { peer, ws, group } = await pairUp();
+    socket.closeSocket();
+    await until(() => !socket.is_open_socket, 'the socket to close');
+    const time = new Date(Date.now() - 1000).toISOString();
+    await messagesStored([{ group, peer: peer.mobile, time }]);
+    await socket.connect();
+    const got = await ws.waitFor((e) => e.msg_type === 261, 5000);
+    expect(got.time).toBe(time);
+  });
+
+  it('are never sent under the account signed in next', async () => {
+    const { peer, ws, group } = await pairUp();
+    // The next account is the peer's friend with receipts on too: a receipt sent under it would arrive.
+    const next = await signUp(srv);
+    await makeFriends(srv, next, peer);
+    await api(srv, next.token, 'PUT', '/auth/setting', { send_res: 1 });
+    socket.closeSocket();
+    await until(() => !socket.is_open_socket, 'the socket to close');
+    const time = new Date(Date.now() - 1000).toISOString();
+    await messagesStored([{ group, peer: peer.mobile, time }]);
+    socket.endSession();
+    await signInApp(next.mobile);
+    // The next account's own receipt for a message comes after anything sent on opening.
+    ws.send(say(next, '换了账号'));
+    const sent = String((await ws.waitFor((e) => e.msg === '换了账号')).time);
+    await ws.waitFor((e) => e.msg_type === 261 && e.time === sent, 5000);
+    expect(ofType(ws, 261).map((e) => e.time)).toEqual([sent]);
   });
 });
 

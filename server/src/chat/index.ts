@@ -7,10 +7,12 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import { createChatStore } from '../db/chat.js';
+import { MESSAGE_ID_RETENTION_MS, createMessageIdStore } from '../db/messageIds.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
+  MSG_SYNC,
   chatEnvelope,
   conversationEnvelope,
   notAllowedEnvelope,
@@ -54,6 +56,10 @@ export const CLOSE_TOO_MANY_SOCKETS = 4002;
  */
 export const CLOSE_RATE = 1008;
 const BURST_SECONDS = 10;
+
+/** At most this many envelopes answer one sync; the client asks again when there were more. */
+export const SYNC_LIMIT = 2000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The bare session token a client offers as its subprotocol. */
 function offeredToken(request: FastifyRequest): string {
@@ -191,6 +197,15 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => bo
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const store = createChatStore(deps.db);
+  const messageIds = createMessageIdStore(deps.db);
+  const prune = () =>
+    messageIds
+      .prune()
+      .then((n) => n > 0 && log.info({ count: n }, 'chat: forgot old message ids'))
+      .catch((err: unknown) => log.error({ err }, 'chat: forgetting old message ids failed'));
+  void prune();
+  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  pruneTimer.unref();
   const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
@@ -230,10 +245,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
   }
 
-  function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): void {
+  async function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): Promise<void> {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
+    if (incoming.kind === 'sync') {
+      await answerSync(uid, sink, incoming.sinceMs);
+      return;
+    }
     people.sync();
     // The sender is the socket's account, whatever the envelope says.
     const sender = people.uid(uid);
@@ -241,10 +260,21 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sink.close(CLOSE_SESSION, 'session ended');
       return;
     }
+    const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
+    // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
+    if (msgId) {
+      const first = await messageIds.delivered(sender.uid, msgId);
+      if (first !== null) {
+        sink.send(first);
+        return;
+      }
+    }
+    // Looked at again after waiting for the store: a block may have come in meanwhile.
+    people.sync();
     const now = new Date();
     const recipient = people.mobile(incoming.to);
     if (!recipient || recipient.uid === sender.uid || !people.canMessage(sender.uid, recipient.uid)) {
-      sink.send(json(notAllowedEnvelope(sender, incoming.to, now)));
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
       return;
     }
     const group = store.conversationId(sender.uid, recipient.uid);
@@ -254,8 +284,34 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
     const envelope = chatEnvelope(sender, recipient, group, incoming, now);
     const frame = json(envelope);
+    if (msgId) {
+      // Another socket of the sender may have sent the same id meanwhile: one of them delivers.
+      const first = await messageIds.claim({
+        senderUid: sender.uid,
+        msgId,
+        recipientUid: recipient.uid,
+        timeMs: now.getTime(),
+        frame,
+      });
+      if (first !== null) {
+        sink.send(first);
+        return;
+      }
+    }
     toUserOrKeep(recipient.uid, envelope, frame);
     delivery.toUser(sender.uid, frame);
+  }
+
+  /** The messages addressed to the user since `sinceMs` (a week when not given), then the mark. */
+  async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<void> {
+    const now = Date.now();
+    const from = sinceMs === null ? now - MESSAGE_ID_RETENTION_MS : Math.min(sinceMs, now);
+    const frames = await messageIds.addressedSince(uid, from, SYNC_LIMIT);
+    for (const frame of frames) sink.send(frame);
+    const more = frames.length === SYNC_LIMIT;
+    // With more to come, the mark is the last one sent: the next sync goes on from there.
+    const time = more ? String((JSON.parse(frames[frames.length - 1]) as { time?: unknown }).time) : new Date(now).toISOString();
+    sink.send(json({ msg_type: MSG_SYNC, time, ...(more ? { more: true } : {}) }));
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
@@ -275,16 +331,17 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     mine.push(socket);
     while (mine.length > config.wsSocketsPerAccount)
       mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    // One frame at a time per socket, in the order they came: a store answers asynchronously,
+    // and a message must never overtake the one sent before it.
+    let handling: Promise<void> = Promise.resolve();
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
-      try {
-        onFrame(uid, sink, data, isBinary);
-      } catch (err) {
-        log.error({ err }, 'chat: handling a frame failed');
-      }
+      handling = handling
+        .then(() => onFrame(uid, sink, data, isBinary))
+        .catch((err: unknown) => log.error({ err }, 'chat: handling a frame failed'));
     });
     socket.on('close', () => {
       delivery.detach(uid, sink);
@@ -335,6 +392,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     async close() {
       closed = true;
+      clearInterval(pruneTimer);
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

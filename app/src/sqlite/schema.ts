@@ -11,7 +11,12 @@ export const HISTORYCHAT_TABLE_NAME = 'history_chat';
 export const FRIENDS_TABLE_NAME = 'friends_chat';
 export const CHAT_BACKGROUND = 'chat_background';
 
-/** The 22 columns of chatInfo, history_chat and friends_chat, in table order. */
+/**
+ * The columns of chatInfo, history_chat and friends_chat, in table order: the 22 the tables were
+ * made with, then those added since (`addedColumnsSql` brings older files up to date).
+ * `msg_id` is the message's own id (null for messages without one); `send_state` is '' for
+ * received and older rows, else 'sending', 'sent' or 'failed' for the user's own messages.
+ */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
   ['content_type', 'TEXT'],
@@ -35,7 +40,26 @@ export const CHAT_COLUMNS = [
   ['is_top', 'INTEGER'],
   ['burn_after_reading', 'INTEGER'],
   ['is_disturb', 'INTEGER'],
+  ['msg_id', 'TEXT'],
+  ['send_state', 'TEXT'],
 ] as const;
+
+/** Columns added after the first 22, with what older rows hold in them. */
+const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> = [
+  ['msg_id', 'TEXT'],
+  ['send_state', "TEXT NOT NULL DEFAULT ''"],
+];
+
+/** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
+export function addedColumnsSql(table: ChatTable, present: ReadonlySet<string>): string[] {
+  return ADDED_COLUMNS.filter(([n]) => !present.has(n)).map(([n, def]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${def}`);
+}
+
+export const SEND_STATE = { NONE: '', SENDING: 'sending', SENT: 'sent', FAILED: 'failed' } as const;
+export type SendState = (typeof SEND_STATE)[keyof typeof SEND_STATE];
+
+/** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
+export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;
 
 export const BACKGROUND_COLUMNS = [
   ['user_id', 'TEXT'],
@@ -51,6 +75,10 @@ const chatColumnNames = new Set<string>(CHAT_COLUMNS.map(([n]) => n));
 const backgroundColumnNames = new Set<string>(BACKGROUND_COLUMNS.map(([n]) => n));
 
 export const IS_READ_INDEX = CHAT_COLUMNS.findIndex(([n]) => n === 'is_read');
+/** Positions of columns in a row's values. */
+export const COLUMN_AT: Readonly<Record<(typeof CHAT_COLUMNS)[number][0], number>> = Object.fromEntries(
+  CHAT_COLUMNS.map(([n], i) => [n, i]),
+) as Record<(typeof CHAT_COLUMNS)[number][0], number>;
 
 export function isChatTable(table: string): table is ChatTable {
   return CHAT_TABLES.includes(table);
@@ -86,6 +114,9 @@ export function createIndexSql(table: TableName): string[] {
       return [
         `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_time" ON "chatInfo" ("group_id", "user_id", "time")`,
         `CREATE INDEX IF NOT EXISTS "chatInfo_group_type_time" ON "chatInfo" ("group_id", "msg_type", "time")`,
+        // The duplicate check of every arriving batch, and the outbox (small: only unsent rows).
+        `CREATE INDEX IF NOT EXISTS "chatInfo_msg_id" ON "chatInfo" ("msg_id") WHERE "msg_id" IS NOT NULL`,
+        `CREATE INDEX IF NOT EXISTS "chatInfo_outbox" ON "chatInfo" ("user_id") WHERE "send_state" = 'sending'`,
       ];
     case HISTORYCHAT_TABLE_NAME:
       return [`CREATE INDEX IF NOT EXISTS "history_chat_user_group" ON "history_chat" ("user_id", "group_id")`];
@@ -186,7 +217,7 @@ const v = (x: unknown): SqlValue => {
   return JSON.stringify(x);
 };
 
-/** The 22 values of an envelope's row, in column order. Fills `to_infos` on the record. */
+/** The values of an envelope's row, in column order. Fills `to_infos` on the record. */
 export function envelopeRow(record: ChatEnvelope, owner: string | undefined): SqlValue[] {
   fillToInfos(record);
   const from = record.from ?? {};
@@ -214,6 +245,8 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     v(record.is_top),
     v(record.burn_after_reading),
     v(record.is_disturb),
+    typeof record.msg_id === 'string' && record.msg_id ? record.msg_id : null,
+    typeof record.send_state === 'string' ? record.send_state : SEND_STATE.NONE,
   ];
 }
 

@@ -21,6 +21,10 @@ export interface Relay {
   dropAll(): void;
   /** connections accepted so far */
   readonly accepted: number;
+  /** Relays new connections to another port (the service restarted elsewhere). */
+  setTarget(port: number): void;
+  /** Off: every open connection is cut and new ones are cut at once, as with no network. */
+  setOffline(offline: boolean): void;
   close(): Promise<void>;
 }
 
@@ -28,9 +32,15 @@ export interface Relay {
 export async function startRelay(targetPort: number): Promise<Relay> {
   const open = new Set<net.Socket>();
   let accepted = 0;
+  let target = targetPort;
+  let offline = false;
   const server = net.createServer((client) => {
     accepted++;
-    const upstream = net.connect(targetPort, '127.0.0.1');
+    if (offline) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(target, '127.0.0.1');
     open.add(client);
     open.add(upstream);
     const end = () => {
@@ -46,15 +56,23 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
+  const dropAll = () => {
+    for (const s of open) s.destroy();
+    open.clear();
+  };
   return {
     port,
     baseUrl: `http://127.0.0.1:${port}/v1`,
-    dropAll() {
-      for (const s of open) s.destroy();
-      open.clear();
-    },
+    dropAll,
     get accepted() {
       return accepted;
+    },
+    setTarget(port) {
+      target = port;
+    },
+    setOffline(off) {
+      offline = off;
+      if (off) dropAll();
     },
     async close() {
       for (const s of open) s.destroy();

@@ -125,7 +125,16 @@ async function peerOf(owner: string, group: string, to: string): Promise<{ icon:
  * Writes the message as sending, announces it, and sends it when the socket is open (else at the
  * next open). Gives the message as announced. Rejects when it could not be kept.
  */
-export async function sendChatMessage(input: ChatMessageInput): Promise<ChatEnvelope> {
+export function sendChatMessage(input: ChatMessageInput): Promise<ChatEnvelope> {
+  // One after another: messages keep the order they were sent in, in the rows and on the wire.
+  const done = writing.then(() => keepAndSend(input));
+  writing = done.catch(() => undefined);
+  return done;
+}
+
+let writing: Promise<unknown> = Promise.resolve();
+
+async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
   const me = sessionOwner();
   const owner = ownerId();
   if (!owner || !isOpenDB()) throw new Error('未登录，消息未发送');

@@ -257,7 +257,7 @@ const api = {
     const driver = await createDriver();
     await driver.open(CHAT_PATH);
     try {
-      const indexes = (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index'`)) as Array<{ name: string }>;
+      const indexes = (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'`)) as Array<{ name: string }>;
       for (const { name } of indexes) await driver.exec([`DROP INDEX "${name.replace(/"/g, '')}"`]);
       const page: number[] = [];
       for (let r = 0; r < reads; r++) {

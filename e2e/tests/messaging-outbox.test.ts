@@ -3,7 +3,19 @@
 // turn failed and go out with "重新发送".
 import { expect, expectRoute, ok, test, toast } from '../support/fixtures';
 import { shot } from './chatSteps';
-import { CHAT, LIST, chatScreen, conversationRow, listScreen, openChatFromList, sendText, underServiceWorker } from './messagingSteps';
+import type { Route } from '@playwright/test';
+import {
+  CHAT,
+  LIST,
+  chatScreen,
+  conversationRow,
+  listScreen,
+  openChatFromList,
+  pickFiles,
+  pngFixture,
+  sendText,
+  underServiceWorker,
+} from './messagingSteps';
 
 // The offline start needs the app's service worker.
 test.use({ serviceWorkers: 'allow' });
@@ -97,4 +109,44 @@ test('a message to someone who blocked the sender turns failed; after the block 
   await expect(conversationRow(pb, a.user.nick_name)).toContainText('被拒的消息');
   await openChatFromList(pb, a.user.nick_name);
   await expect(bubbles(pb)).toHaveText(['被拒的消息']);
+});
+
+test('a picture shows its upload on the bubble; a failed upload is a failed message that 重新发送 uploads again without picking it again', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  await expect(listScreen(pa)).toBeVisible();
+  await openChatFromList(pa, b.user.nick_name);
+  const chat = chatScreen(pa);
+
+  // The first upload hangs until the test has seen its progress, then the network fails it.
+  let held: Route | null = null;
+  await pa.route('**/group1/upload', (route) => {
+    held = route;
+  });
+  await pickFiles(pa, '图片', [await pngFixture('重传')]);
+  await expect(chat.getByRole('progressbar', { name: '上传进度' })).toBeVisible();
+  await expect.poll(() => held !== null).toBe(true);
+  await shot(pa, CHAT, 'outbox-uploading');
+  await held!.abort('connectionfailed');
+  await expect(toast(pa, '上传失败，请重试')).toBeVisible();
+  const resend = chat.getByRole('button', { name: '重新发送' });
+  await expect(resend).toHaveCount(1);
+  await expect(chat.getByRole('progressbar')).toHaveCount(0);
+
+  await pa.unroute('**/group1/upload');
+  await resend.click();
+  await expect(chat.locator('.message .picture img')).toHaveCount(1);
+  await expect(chat.getByRole('button', { name: '查看图片' })).toHaveCount(1);
+  await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0);
+  await expect(resend).toHaveCount(0);
+
+  const { page: pb } = await signedInPage(b);
+  await expect(conversationRow(pb, a.user.nick_name)).toContainText('[图片]');
+  await openChatFromList(pb, a.user.nick_name);
+  await expect(chatScreen(pb).getByRole('button', { name: '查看图片' })).toHaveCount(1);
 });

@@ -25,6 +25,8 @@ export interface Relay {
   setTarget(port: number): void;
   /** Off: every open connection is cut and new ones are cut at once, as with no network. */
   setOffline(offline: boolean): void;
+  /** On: what the clients send is swallowed (their connections stay up), as on a dead link. */
+  setSwallowing(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -34,6 +36,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   let accepted = 0;
   let target = targetPort;
   let offline = false;
+  let swallowing = false;
   const server = net.createServer((client) => {
     accepted++;
     if (offline) {
@@ -51,7 +54,9 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
-    client.pipe(upstream);
+    client.on('data', (chunk) => {
+      if (!swallowing) upstream.write(chunk);
+    });
     upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -69,6 +74,9 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     },
     setTarget(port) {
       target = port;
+    },
+    setSwallowing(on) {
+      swallowing = on;
     },
     setOffline(off) {
       offline = off;

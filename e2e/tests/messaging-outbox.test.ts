@@ -20,6 +20,18 @@ import {
 // The offline start needs the app's service worker.
 test.use({ serviceWorkers: 'allow' });
 
+type Fixtures = Parameters<Parameters<typeof test>[2]>[0];
+
+/** Two new friends; A's chat with B is open. */
+async function chatOfNewFriends({ signedInPage, createUser, befriend }: Pick<Fixtures, 'signedInPage' | 'createUser' | 'befriend'>) {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  await expect(listScreen(pa)).toBeVisible();
+  await openChatFromList(pa, b.user.nick_name);
+  return { a, b, pa };
+}
+
 const bubbles = (page: Parameters<typeof chatScreen>[0]) => chatScreen(page).locator('.message .bubble');
 
 test('offline, three messages wait as sending across a reload and reach the friend once, in order, when the network returns', async ({
@@ -76,16 +88,8 @@ test('offline, three messages wait as sending across a reload and reach the frie
   // Read receipts, once both have "消息送达详情" on, are checked on A's three from here.
 });
 
-test('a message to someone who blocked the sender turns failed; after the block is lifted, 重新发送 delivers it once', async ({
-  signedInPage,
-  createUser,
-  befriend,
-}) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
-  await befriend(a, b);
-  const { page: pa } = await signedInPage(a);
-  await expect(listScreen(pa)).toBeVisible();
-  await openChatFromList(pa, b.user.nick_name);
+test('a message to someone who blocked the sender turns failed; after the block is lifted, 重新发送 delivers it once', async ({ signedInPage, createUser, befriend }) => {
+  const { a, b, pa } = await chatOfNewFriends({ signedInPage, createUser, befriend });
   await ok('DELETE', `/auth/contacts/${a.mobile}`, {}, b.token);
 
   await sendText(pa, '被拒的消息');
@@ -111,16 +115,8 @@ test('a message to someone who blocked the sender turns failed; after the block 
   await expect(bubbles(pb)).toHaveText(['被拒的消息']);
 });
 
-test('a picture shows its upload on the bubble; a failed upload is a failed message that 重新发送 uploads again without picking it again', async ({
-  signedInPage,
-  createUser,
-  befriend,
-}) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
-  await befriend(a, b);
-  const { page: pa } = await signedInPage(a);
-  await expect(listScreen(pa)).toBeVisible();
-  await openChatFromList(pa, b.user.nick_name);
+test('a picture shows its upload on the bubble; a failed upload is a failed message that 重新发送 uploads again without picking it again', async ({ signedInPage, createUser, befriend }) => {
+  const { a, b, pa } = await chatOfNewFriends({ signedInPage, createUser, befriend });
   const chat = chatScreen(pa);
 
   // The first upload hangs until the test has seen its progress, then the network fails it.

@@ -400,10 +400,15 @@ describe('chat socket: message ids', () => {
     const since = String(got[1].time);
     expect(b.of(200).slice(3).map((e) => e.msg)).toEqual(got.filter((e) => String(e.time) >= since).map((e) => e.msg));
     expect(Date.parse(String(mark.time))).toBeGreaterThanOrEqual(Date.parse(String(got[2].time)));
-    // Nothing of it reaches the sender, and without a time it is the last week's.
+    // One per socket in a while: another at once is not answered.
     b.send({ msg_type: 263 });
-    await b.count(263, 2);
-    expect(b.of(200).slice(-3).map((e) => e.msg)).toEqual(['补0', '补1', '补2']);
+    await marker(b, v);
+    expect(b.of(263)).toHaveLength(1);
+    // Without a time it is the last week's; nothing of it reaches the sender.
+    const b2 = await connect(v);
+    b2.send({ msg_type: 263 });
+    await b2.count(263, 1);
+    expect(b2.of(200).map((e) => e.msg)).toEqual(['补0', '补1', '补2']);
     await marker(a, u);
     expect(a.of(263)).toEqual([]);
   });

@@ -59,6 +59,17 @@ const BURST_SECONDS = 10;
 
 /** At most this many envelopes answer one sync; the client asks again when there were more. */
 export const SYNC_LIMIT = 2000;
+/**
+ * One sync per socket in this time (a continuation after `more` excepted): each answers with up
+ * to SYNC_LIMIT envelopes, so an unbounded run of them would multiply what one frame costs.
+ */
+export const SYNC_EVERY_MS = 5000;
+
+interface SyncAllowance {
+  last: number;
+  /** the last answer said `more`: the next request goes on at once */
+  more: boolean;
+}
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The bare session token a client offers as its subprotocol. */
@@ -245,12 +256,21 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
   }
 
-  async function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): Promise<void> {
+  async function onFrame(
+    uid: string,
+    sink: Sink,
+    data: RawData,
+    isBinary: boolean,
+    syncs: SyncAllowance,
+  ): Promise<void> {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
     if (incoming.kind === 'sync') {
-      await answerSync(uid, sink, incoming.sinceMs);
+      const now = Date.now();
+      if (!syncs.more && now - syncs.last < SYNC_EVERY_MS) return;
+      syncs.last = now;
+      syncs.more = await answerSync(uid, sink, incoming.sinceMs);
       return;
     }
     people.sync();
@@ -302,8 +322,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     delivery.toUser(sender.uid, frame);
   }
 
-  /** The messages addressed to the user since `sinceMs` (a week when not given), then the mark. */
-  async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<void> {
+  /**
+   * The messages addressed to the user since `sinceMs` (a week when not given), then the mark.
+   * Gives whether more are left.
+   */
+  async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<boolean> {
     const now = Date.now();
     const from = sinceMs === null ? now - MESSAGE_ID_RETENTION_MS : Math.min(sinceMs, now);
     const frames = await messageIds.addressedSince(uid, from, SYNC_LIMIT);
@@ -312,6 +335,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // With more to come, the mark is the last one sent: the next sync goes on from there.
     const time = more ? String((JSON.parse(frames[frames.length - 1]) as { time?: unknown }).time) : new Date(now).toISOString();
     sink.send(json({ msg_type: MSG_SYNC, time, ...(more ? { more: true } : {}) }));
+    return more;
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
@@ -334,13 +358,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // One frame at a time per socket, in the order they came: a store answers asynchronously,
     // and a message must never overtake the one sent before it.
     let handling: Promise<void> = Promise.resolve();
+    const syncs: SyncAllowance = { last: 0, more: false };
     socket.on('message', (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
       handling = handling
-        .then(() => onFrame(uid, sink, data, isBinary))
+        .then(() => onFrame(uid, sink, data, isBinary, syncs))
         .catch((err: unknown) => log.error({ err }, 'chat: handling a frame failed'));
     });
     socket.on('close', () => {

@@ -1,6 +1,13 @@
 // Test fixtures: the service address as baseURL, fresh phone numbers, users created through the
 // API, and browser contexts that open the app already signed in as one of them.
-import { test as base, expect, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type Page,
+  type Request,
+} from '@playwright/test';
 import { rootUrl } from './env';
 import { makeFriends, signUp, type SignUpOptions, type TestUser } from './service';
 import { ScreenAudit } from './axe';
@@ -27,11 +34,15 @@ export async function signedInContext(browser: Browser, u: TestUser): Promise<Br
   return browser.newContext({ storageState: { cookies: [], origins: [{ origin, localStorage }] } });
 }
 
-/** Records the requests a page sends to the API (`/v1/...`), so a test can say none went out. */
+/** Records the requests a page sends to the API (`/v1/...`) on its own, so a test can say none went out. */
 export function watchApi(page: Page): { requests: Request[]; paths(): string[] } {
   const requests: Request[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/v1/')) requests.push(r);
+    const { pathname } = new URL(r.url());
+    // The display settings are fetched again whenever the service announces a change to every
+    // socket, which tests running beside this one do at any moment.
+    if (pathname.startsWith('/v1/') && !(r.method() === 'GET' && pathname.startsWith('/v1/domset/')))
+      requests.push(r);
   });
   return { requests, paths: () => requests.map((r) => `${r.method()} ${new URL(r.url()).pathname}`) };
 }
@@ -54,10 +65,16 @@ export async function recordToasts(page: Page): Promise<() => Promise<string[]>>
     const note = () => {
       for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
         const text = (el.textContent ?? '').trim();
-        if (text && (el as HTMLElement).style.display !== 'none' && seen[seen.length - 1] !== text) seen.push(text);
+        if (text && (el as HTMLElement).style.display !== 'none' && seen[seen.length - 1] !== text)
+          seen.push(text);
       }
     };
-    new MutationObserver(note).observe(document.body, { childList: true, subtree: true, characterData: true, attributes: true });
+    new MutationObserver(note).observe(document.body, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+      attributes: true,
+    });
   });
   return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts.slice());
 }
@@ -74,7 +91,9 @@ export async function nextFrames(page: Page): Promise<void> {
 
 /** Resolves when every running animation and transition of the page (a screen's slide-in) has ended. */
 export async function animationsDone(page: Page): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))));
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
 }
 
 /** Waits until the top screen is `route` (the address mirrors the stack: #/pages/...). */
@@ -130,7 +149,10 @@ export const test = base.extend<Fixtures>({
         browser.newContext = newContext;
       }
       await audit.settle();
-      await info.attach('screens checked with axe', { body: audit.scanned.join('\n'), contentType: 'text/plain' });
+      await info.attach('screens checked with axe', {
+        body: audit.scanned.join('\n'),
+        contentType: 'text/plain',
+      });
       expect(audit.findings, `accessibility violations:\n${audit.report()}`).toEqual([]);
     },
     { auto: true },

@@ -137,3 +137,22 @@ test('the tab bar switches between the four tabs with their headers', async ({ s
   await tabs.nth(0).click();
   await expectRoute(page, CONVERSATIONS);
 });
+
+test("a screen's address typed without the hash opens the app, not an empty page", async ({ page }) => {
+  // Signed out, start-up shows the consent screen whatever screen was asked for.
+  await page.goto('/pages/login/login');
+  await expectRoute(page, CONSENT);
+  await expect(consentDialog(page)).toBeVisible();
+});
+
+test('Tab and Shift+Tab stay within an open dialog', async ({ page }) => {
+  await page.goto('/');
+  const dialog = consentDialog(page);
+  await expect(dialog).toBeVisible();
+  const focusInDialog = () =>
+    dialog.evaluate((el) => el.contains(document.activeElement) && document.activeElement !== document.body);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await focusInDialog(), key).toBe(true);
+  }
+});

@@ -117,6 +117,7 @@ test('a video that cannot be loaded shows one dialog with only a confirm button,
   const dialog = page.locator('.van-dialog');
   await expect(dialog).toBeVisible();
   await expect(dialog.getByRole('button')).toHaveCount(1);
+  await expect(dialog).toContainText('视频不存在或格式不支持');
   // A broken source can report again: one more error, drawn by the next frames, opens no second dialog.
   await page.locator('#myVideo').dispatchEvent('error');
   await nextFrames(page);

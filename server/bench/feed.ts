@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.js';
+import type { Account } from '../src/db/accounts.js';
 
 const USERS = 1000;
 const REQUESTS = Number(process.env.BENCH_FEED_REQUESTS ?? 400);
@@ -15,7 +16,7 @@ interface Service {
   url: string;
   tokens: { many: string; few: string };
   /** the store's feed query alone, for viewer `many` or `few` */
-  query(key: 'many' | 'few'): number;
+  query(key: 'many' | 'few'): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -24,18 +25,22 @@ async function service(postsPerUser: number): Promise<Service> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-feed-bench-'));
   const app = await buildServer({ dataDir, host: '127.0.0.1', port: 0, logLevel: 'silent', smsProvider: 'log' });
   await app.listen({ port: 0, host: '127.0.0.1' });
-  const { accounts, contacts } = app.stores;
-  const tokens = app.db.transaction(() => {
-    const users = Array.from({ length: USERS }, (_, i) => {
-      const a = accounts.create(`137${String(i).padStart(8, '0')}`);
-      accounts.updateProfile(a.id, { nick_name: `用户${i}`, icon: `http://127.0.0.1/a${i}.png` });
-      return a;
-    });
+  const { accounts } = app.stores;
+  const users = await app.stores.atomically(async ({ accounts, contacts }) => {
+    const users: Account[] = [];
+    for (let i = 0; i < USERS; i += 1) {
+      const a = await accounts.create(`137${String(i).padStart(8, '0')}`);
+      await accounts.updateProfile(a.id, { nick_name: `用户${i}`, icon: `http://127.0.0.1/a${i}.png` });
+      users.push(a);
+    }
     // Viewer 0 has 200 friends, viewer 1 has 2; everyone else a few, as people do.
-    for (let i = 2; i < 202; i += 1) contacts.befriend(users[0].id, users[i].id);
-    contacts.befriend(users[1].id, users[300].id);
-    contacts.befriend(users[1].id, users[301].id);
-    for (let i = 2; i < USERS; i += 1) contacts.befriend(users[i].id, users[(i * 7 + 3) % USERS].id);
+    for (let i = 2; i < 202; i += 1) await contacts.befriend(users[0].id, users[i].id);
+    await contacts.befriend(users[1].id, users[300].id);
+    await contacts.befriend(users[1].id, users[301].id);
+    for (let i = 2; i < USERS; i += 1) await contacts.befriend(users[i].id, users[(i * 7 + 3) % USERS].id);
+    return users;
+  });
+  app.db.transaction(() => {
     const insertPost = app.db.prepare(
       'INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
     );
@@ -58,18 +63,18 @@ async function service(postsPerUser: number): Promise<Service> {
       like.run(id, users[(n * 13 + 1) % USERS].id, at);
       if (n % 4 === 0) comment.run(id, users[(n * 17 + 5) % USERS].id, '好看', at);
     }
-    return { many: accounts.startSession(users[0].id).token, few: accounts.startSession(users[1].id).token };
   })();
-  const viewers = {
-    many: accounts.bySessionToken(tokens.many)?.id ?? 0,
-    few: accounts.bySessionToken(tokens.few)?.id ?? 0,
+  const tokens = {
+    many: (await accounts.startSession(users[0].id)).token,
+    few: (await accounts.startSession(users[1].id)).token,
   };
+  const viewers = { many: users[0].id, few: users[1].id };
   const addr = app.server.address();
   const port = addr && typeof addr === 'object' ? addr.port : 0;
   return {
     url: `http://127.0.0.1:${port}/v1/auth/wild?page=1`,
     tokens,
-    query: (key) => app.stores.moments.feed(viewers[key], 20, 0).length,
+    query: async (key) => (await app.stores.moments.feed(viewers[key], 20, 0)).length,
     async close() {
       await app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -100,11 +105,11 @@ async function latencies(url: string, token: string): Promise<{ p50: number; p95
 const fmt = (n: number) => n.toFixed(2);
 
 /** The store's query alone, in the service's process: milliseconds per call. */
-function queryTimes(run: () => number): { p50: number; p95: number } {
+async function queryTimes(run: () => Promise<number>): Promise<{ p50: number; p95: number }> {
   const times: number[] = [];
   for (let i = 0; i < WARMUP + REQUESTS; i += 1) {
     const t0 = performance.now();
-    run();
+    await run();
     if (i >= WARMUP) times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
@@ -133,8 +138,8 @@ export async function feedBench(): Promise<[string, string, string, string][]> {
         `${fmt(base.p50)} / ${fmt(base.p95)}`,
         `p95 <= 2x and < 20: ${met ? 'met' : 'MISSED'}`,
       ]);
-      const q = queryTimes(() => big.query(key));
-      const qb = queryTimes(() => small.query(key));
+      const q = await queryTimes(() => big.query(key));
+      const qb = await queryTimes(() => small.query(key));
       rows.push([
         '    the store query alone',
         `${fmt(q.p50)} / ${fmt(q.p95)}`,

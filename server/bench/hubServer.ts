@@ -34,25 +34,24 @@ const app = await buildServer({
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 
-const { accounts, contacts } = app.stores;
-const makeUser = (mobile: string) => {
-  const account = accounts.create(mobile);
-  accounts.updateProfile(account.id, { nick_name: `测试${mobile.slice(-4)}`, icon: `http://127.0.0.1/a${mobile}.png` });
-  return { account, token: accounts.startSession(account.id).token };
-};
-const pairs = app.db.transaction(() => {
+const pairs = await app.stores.atomically(async ({ accounts, contacts }) => {
+  const makeUser = async (mobile: string) => {
+    const account = await accounts.create(mobile);
+    await accounts.updateProfile(account.id, { nick_name: `测试${mobile.slice(-4)}`, icon: `http://127.0.0.1/a${mobile}.png` });
+    return { account, token: (await accounts.startSession(account.id)).token };
+  };
   const out: [BenchUser, BenchUser][] = [];
   for (let i = 0; seed && i < pairCount; i += 1) {
-    const a = makeUser(`1380000${String(i * 2).padStart(4, '0')}`);
-    const b = makeUser(`1380000${String(i * 2 + 1).padStart(4, '0')}`);
-    contacts.befriend(a.account.id, b.account.id);
+    const a = await makeUser(`1380000${String(i * 2).padStart(4, '0')}`);
+    const b = await makeUser(`1380000${String(i * 2 + 1).padStart(4, '0')}`);
+    await contacts.befriend(a.account.id, b.account.id);
     out.push([
       { token: a.token, mobile: a.account.mobile },
       { token: b.token, mobile: b.account.mobile },
     ]);
   }
   return out;
-})();
+});
 
 const addr = app.server.address();
 if (!addr || typeof addr !== 'object') throw new Error('no address');

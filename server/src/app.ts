@@ -100,7 +100,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const directory = createDirectory(stores.accounts, stores.contacts);
   const push = new PushSender({
-    db,
+    store: stores.push,
     dataDir: config.dataDir,
     log: app.log,
     subject: config.pushSubject,
@@ -109,7 +109,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     timeoutMs: 10_000,
   });
   const hub = createChatHub({
-    db,
+    store: stores.chat,
+    messageIds: stores.messageIds,
+    changeMark: stores.changeMark,
     directory,
     log: app.log,
     config,

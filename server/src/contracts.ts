@@ -14,13 +14,13 @@ export interface PublicUser {
 /** Implemented by the HTTP side; the hub asks it who a socket belongs to and who may talk to whom. */
 export interface Directory {
   /** The account of a live session token (the bare token, without "GOJWT"), or null. */
-  accountByToken(token: string): PublicUser | null;
+  accountByToken(token: string): Promise<PublicUser | null>;
   /** Whether the token's session still stands, as the database says now (no cached answer). */
-  sessionLive(token: string): boolean;
-  accountByMobile(mobile: string): PublicUser | null;
-  accountByUid(uid: string): PublicUser | null;
+  sessionLive(token: string): Promise<boolean>;
+  accountByMobile(mobile: string): Promise<PublicUser | null>;
+  accountByUid(uid: string): Promise<PublicUser | null>;
   /** True when `fromUid` may send chat messages to `toUid` (friends, and neither blocked the other). */
-  canMessage(fromUid: string, toUid: string): boolean;
+  canMessage(fromUid: string, toUid: string): Promise<boolean>;
 }
 
 /** Implemented by the chat hub; the HTTP side uses it to push notices to users. */
@@ -40,5 +40,5 @@ export interface PushHub {
    */
   endSessions(uid: string, notice: string | null): void;
   /** The stable conversation id of a pair of users (numeric text, at least 8 digits). */
-  conversationId(uidA: string, uidB: string): string;
+  conversationId(uidA: string, uidB: string): Promise<string>;
 }

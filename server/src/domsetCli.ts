@@ -48,7 +48,7 @@ export async function runDomsetCli(
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
   const misc = new SqliteMiscStore(db);
   try {
-    const record = { ...(misc.domset(code)?.record ?? {}) };
+    const record = { ...((await misc.domset(code))?.record ?? {}) };
     if (command === 'show') {
       out.log(JSON.stringify(record, null, 2));
       return 0;
@@ -78,7 +78,7 @@ export async function runDomsetCli(
     } else {
       next = defaultDomset();
     }
-    const version = misc.setDomset(code, next);
+    const version = await misc.setDomset(code, next);
     out.log(`saved ${code} (version ${version})`);
   } finally {
     db.close();

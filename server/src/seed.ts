@@ -5,10 +5,9 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configFromEnv } from './config.js';
-import { openDatabase, type DB } from './db/index.js';
-import { sqliteStores } from './db/stores.js';
+import { openDatabase } from './db/index.js';
+import { sqliteStores, type Stores } from './db/stores.js';
 import type { Account } from './db/accounts.js';
-import { createChatStore } from './db/chat.js';
 import { hashPassword } from './routes/passwords.js';
 
 export const demoUsers = [
@@ -41,36 +40,38 @@ export interface SeedResult {
   password: string | null;
 }
 
-export async function seed(db: DB, publicUrl: string, password?: string): Promise<SeedResult> {
-  const stores = sqliteStores(db);
-  const chat = createChatStore(db);
+export async function seed(stores: Stores, publicUrl: string, password?: string): Promise<SeedResult> {
   const pass = password || randomBytes(6).toString('base64url');
   const hash = await hashPassword(pass);
   const created: string[] = [];
   const icon = `${publicUrl}/demo/avatar.svg`;
 
-  stores.atomically(() => {
-    const users: Account[] = demoUsers.map((d) => {
-      const existing = stores.accounts.byMobile(d.mobile);
+  await stores.atomically(async (tx) => {
+    const users: Account[] = [];
+    for (const d of demoUsers) {
+      const existing = await tx.accounts.byMobile(d.mobile);
       if (existing) {
-        if (password) stores.accounts.setPasswordHash(existing.id, hash);
-        return existing;
+        if (password) await tx.accounts.setPasswordHash(existing.id, hash);
+        users.push(existing);
+        continue;
       }
-      const a = stores.accounts.create(d.mobile, hash);
+      const a = await tx.accounts.create(d.mobile, hash);
       created.push(d.mobile);
-      return stores.accounts.updateProfile(a.id, {
-        nick_name: d.nick,
-        icon,
-        remark: d.remark,
-        addr: d.addr,
-        gender: d.gender,
-      });
-    });
+      users.push(
+        await tx.accounts.updateProfile(a.id, {
+          nick_name: d.nick,
+          icon,
+          remark: d.remark,
+          addr: d.addr,
+          gender: d.gender,
+        }),
+      );
+    }
     for (let i = 0; i < users.length; i++)
-      for (let j = i + 1; j < users.length; j++) stores.contacts.befriend(users[i].id, users[j].id);
+      for (let j = i + 1; j < users.length; j++) await tx.contacts.befriend(users[i].id, users[j].id);
     if (created.length === 0) return;
     for (const p of posts) {
-      stores.moments.create(users[p.who].id, {
+      await tx.moments.create(users[p.who].id, {
         msg: p.msg,
         imgs: p.imgs.map((s) => publicUrl + s).join(','),
         status: 1,
@@ -79,14 +80,14 @@ export async function seed(db: DB, publicUrl: string, password?: string): Promis
       });
     }
     const now = Date.now();
-    chats.forEach(([from, to, msg], n) => {
+    for (const [n, [from, to, msg]] of chats.entries()) {
       const a = users[from];
       const b = users[to];
       const frame = JSON.stringify({
         from: { mobile: a.mobile, icon: a.icon, nick_name: a.nick_name },
         to: [a.mobile, b.mobile],
         to_infos: { icon: b.icon, mobile: b.mobile, nick_name: b.nick_name },
-        group: chat.conversationId(a.uid, b.uid),
+        group: await tx.chat.conversationId(a.uid, b.uid),
         group_name: '',
         group_icon: '',
         group_type: 1,
@@ -95,11 +96,11 @@ export async function seed(db: DB, publicUrl: string, password?: string): Promis
         content_type: 'text',
         msg_type: 200,
       });
-      chat.enqueue([
+      await tx.chat.enqueue([
         { uid: b.uid, frame },
         { uid: a.uid, frame },
       ]);
-    });
+    }
   });
   return { created, password: created.length > 0 || password ? pass : null };
 }
@@ -115,7 +116,7 @@ if (
     config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   ).replace(/\/+$/, '');
   try {
-    const res = await seed(db, publicUrl, process.env.SEED_PASSWORD);
+    const res = await seed(sqliteStores(db), publicUrl, process.env.SEED_PASSWORD);
     if (res.created.length === 0 && !res.password) {
       console.log('The demo accounts exist already; set SEED_PASSWORD to give them a new password.');
     } else {

@@ -203,7 +203,7 @@ describe('chat socket: messages', () => {
       group_name: '',
     });
     expect(got.group).toMatch(/^[1-9]\d{7,}$/);
-    expect(got.group).toBe(srv.app.hub.conversationId(bob.uid, alice.uid));
+    expect(got.group).toBe(await srv.app.hub.conversationId(bob.uid, alice.uid));
     const time = Date.parse(got.time as string);
     expect(got.time).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(time).toBeGreaterThanOrEqual(before - 5);
@@ -231,12 +231,12 @@ describe('chat socket: messages', () => {
     a.send({ ...chat(bob.mobile, ''), msg_type: 503 });
     const [answer] = await a.count(503, 1);
     expect(answer).toMatchObject({
-      group: srv.app.hub.conversationId(alice.uid, bob.uid),
+      group: await srv.app.hub.conversationId(alice.uid, bob.uid),
       from: { mobile: alice.mobile },
     });
-    const again = srv.app.hub.conversationId(alice.uid, bob.uid);
-    expect(srv.app.hub.conversationId(bob.uid, alice.uid)).toBe(again);
-    expect(srv.app.hub.conversationId(alice.uid, carol.uid)).not.toBe(again);
+    const again = await srv.app.hub.conversationId(alice.uid, bob.uid);
+    expect(await srv.app.hub.conversationId(bob.uid, alice.uid)).toBe(again);
+    expect(await srv.app.hub.conversationId(alice.uid, carol.uid)).not.toBe(again);
     await marker(b, bob);
     expect(b.got).toHaveLength(0);
     a.close();
@@ -553,9 +553,9 @@ describe('chat socket: sessions and limits', () => {
     const dave = await signUp(srv);
     const old = await connect(dave);
     // The same path a sign-in on another device takes.
-    const account = srv.app.stores.accounts.byUid(dave.uid);
+    const account = await srv.app.stores.accounts.byUid(dave.uid);
     if (!account) throw new Error('no account');
-    const again = { ...dave, token: startSession(srv.app, account) };
+    const again = { ...dave, token: await startSession(srv.app, account) };
     await old.until(() => old.closed !== null, 'close of the old socket');
     expect(old.of(245)).toHaveLength(1);
     expect(old.of(245)[0].msg).toMatch(/在其他设备登录$/);

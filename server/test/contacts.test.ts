@@ -131,9 +131,9 @@ describe('the blacklist', () => {
     expect((await api<unknown[]>(srv, a.token, 'GET', '/auth/contacts')).data).toEqual([]);
     const black = await api<{ mobile: string; uid: string }[]>(srv, a.token, 'GET', '/auth/delcontacts');
     expect(black.data).toEqual([expect.objectContaining({ mobile: b.mobile, uid: b.uid })]);
-    expect(srv.app.directory.canMessage(b.uid, a.uid)).toBe(false);
+    expect(await srv.app.directory.canMessage(b.uid, a.uid)).toBe(false);
 
-    const group = srv.app.hub.conversationId(a.uid, b.uid);
+    const group = await srv.app.hub.conversationId(a.uid, b.uid);
     const chat = {
       to: [a.mobile],
       group,

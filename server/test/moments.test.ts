@@ -263,7 +263,7 @@ describe('posting and the feed', () => {
       await post(stranger, { msg: `陌生${i}`, status: 1, can_chat: 0 });
     }
     await api(srv, blocker.token, 'DELETE', `/auth/contacts/${viewer.mobile}`, {});
-    const id = srv.app.stores.accounts.byMobile(viewer.mobile)?.id ?? 0;
+    const id = (await srv.app.stores.accounts.byMobile(viewer.mobile))?.id ?? 0;
     const newestFirst = expected.sort((x, y) => y - x);
     // A small page merges the newest posts of each author; a page this large walks the table.
     for (const [limit, offset] of [
@@ -272,7 +272,7 @@ describe('posting and the feed', () => {
       [600, 0],
       [2, 600],
     ])
-      expect(srv.app.stores.moments.feed(id, limit, offset).map((m) => m.id)).toEqual(
+      expect((await srv.app.stores.moments.feed(id, limit, offset)).map((m) => m.id)).toEqual(
         newestFirst.slice(offset, offset + limit),
       );
   });

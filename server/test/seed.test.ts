@@ -12,9 +12,9 @@ afterAll(async () => {
 
 describe('demo data', () => {
   it('creates friends who can sign in, see posts and receive their conversations; a rerun adds nothing', async () => {
-    const res = await seed(srv.app.db, srv.root.replace(/\/$/, ''), 'demo-pass-1');
+    const res = await seed(srv.app.stores, srv.root.replace(/\/$/, ''), 'demo-pass-1');
     expect(res.created).toEqual(demoUsers.map((d) => d.mobile));
-    const again = await seed(srv.app.db, srv.root.replace(/\/$/, ''));
+    const again = await seed(srv.app.stores, srv.root.replace(/\/$/, ''));
     expect(again).toEqual({ created: [], password: null });
 
     const login = await api<{ access_token: string; status: number }>(srv, null, 'POST', '/applogin', {

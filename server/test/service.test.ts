@@ -217,8 +217,18 @@ describe('serving the client', () => {
     expect(await page.text()).toContain('<title>Corvane</title>');
     expect(page.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(page.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
-    const deep = await fetch(`${srv.root}pages/chat/chat`);
-    expect(await deep.text()).toContain('<title>Corvane</title>');
+    // A screen's path without the hash goes to that screen behind the hash.
+    for (const [asked, location] of [
+      ['pages/chat/chat?id=1', '../../#/pages/chat/chat?id=1'],
+      ['pages/login/login/', '../../../#/pages/login/login/'],
+    ]) {
+      const deep = await fetch(`${srv.root}${asked}`, { redirect: 'manual' });
+      expect(deep.status, asked).toBe(302);
+      expect(deep.headers.get('location'), asked).toBe(location);
+      expect(new URL(location, `${srv.root}${asked}`).href).toBe(`${srv.root}#/${asked}`);
+    }
+    const shallow = await fetch(`${srv.root}welcome`);
+    expect(await shallow.text()).toContain('<title>Corvane</title>');
     expect(await (await fetch(`${srv.root}assets/app.js`)).text()).toBe('console.log(1)');
     const api404 = await fetch(`${srv.baseUrl}/nope`);
     expect(await api404.json()).toMatchObject({ code: 40004 });
@@ -260,7 +270,7 @@ describe('serving the client', () => {
 
   it('has the page checked on every load, with a policy allowing only this service', async () => {
     const port = new URL(srv.root).port;
-    for (const page of [srv.root, `${srv.root}pages/chat/chat`]) {
+    for (const page of [srv.root, `${srv.root}welcome`]) {
       const res = await rawGet(page, { 'Accept-Encoding': 'br, gzip' });
       expect(res.body.toString()).toContain('<title>Corvane</title>');
       expect(res.headers['cache-control']).toBe('no-cache');

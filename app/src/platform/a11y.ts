@@ -92,9 +92,45 @@ export function installDialogAccessibility(root: Document = document): () => voi
     attributes: true,
     attributeFilter: ['style', 'class', 'aria-hidden'],
   });
+  // Tab and Shift+Tab go round the controls of the newest open popup, never to the screen it covers.
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Tab' || event.defaultPrevented) return;
+    const popup = [...open.keys()].reverse().find(visible);
+    if (!popup) return;
+    const controls = Array.from(popup.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+      (el) => visible(el) && !el.closest('[inert], [aria-hidden="true"]'),
+    );
+    const active = root.activeElement as HTMLElement | null;
+    const at = active ? controls.indexOf(active) : -1;
+    const inside = !!active && popup.contains(active);
+    const last = controls.length - 1;
+    const leaving = event.shiftKey ? at <= 0 : at === last;
+    if (inside && at >= 0 && !leaving) return;
+    event.preventDefault();
+    let next: HTMLElement = popup;
+    if (controls.length > 0) {
+      if (event.shiftKey) next = controls[at > 0 ? at - 1 : last];
+      else next = controls[at >= 0 && at < last ? at + 1 : 0];
+    }
+    next.focus({ preventScroll: true });
+  };
+  root.addEventListener('keydown', onKey, true);
   check();
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    root.removeEventListener('keydown', onKey, true);
+  };
 }
+
+const FOCUSABLE = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled]):not([type="hidden"])',
+  'select:not([disabled])',
+  'textarea:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+  '[contenteditable="true"]',
+].join(', ');
 
 /** Notes where the focus is now; the returned function puts it back there (if that still exists). */
 export function rememberFocus(root: Document = document): () => void {

@@ -2,7 +2,7 @@
 // can implement so that several service processes share users; `LocalDelivery` fans out to the
 // sockets of this process and keeps what cannot be delivered in the offline queue.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatStore, QueueItem } from '../db/chat.js';
+import type { ChatStore, QueuedFrame, QueueItem } from '../db/chat.js';
 
 /** One open socket of a user, as the delivery sees it. */
 export interface Sink {
@@ -11,7 +11,7 @@ export interface Sink {
   close(code: number, reason: string): void;
   isOpen(): boolean;
   /** False once the session the socket was opened with has ended. */
-  sessionLive?(): boolean;
+  sessionLive?(): Promise<boolean>;
 }
 
 export interface Delivery {
@@ -29,8 +29,8 @@ export interface Delivery {
   isOnline(uid: string): boolean;
   /** Sends a last frame (when given) to each of the user's sockets and closes them. */
   closeUser(uid: string, frame: string | null, code: number, reason: string): void;
-  /** Writes what is still waiting in memory to the store. */
-  flush(): void;
+  /** Writes what is still waiting in memory to the store; resolves once all of it is written. */
+  flush(): Promise<void>;
   /** Flushes, closes every socket and stops; nothing is accepted afterwards. */
   close(): void | Promise<void>;
 }
@@ -44,13 +44,21 @@ interface UserSockets {
   sinks: Set<Sink>;
   /** True while kept envelopes are being delivered; new ones queue behind them meanwhile. */
   draining: boolean;
+  /** Envelopes kept for the user so far: a drain that saw the queue empty looks again if this moved. */
+  kept: number;
 }
+
+/** How long a failed write of the offline queue waits before it is tried again. */
+const RETRY_MS = 1000;
 
 export class LocalDelivery implements Delivery {
   private readonly users = new Map<string, UserSockets>();
   // Envelopes for users without a socket, written to the store in one transaction per turn.
   private pending: QueueItem[] = [];
   private flushTimer: NodeJS.Immediate | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  /** The writes to the store, one after another, so they land in the order they were kept. */
+  private writing: Promise<void> = Promise.resolve();
   private stopped = false;
 
   constructor(
@@ -64,19 +72,19 @@ export class LocalDelivery implements Delivery {
   attach(uid: string, sink: Sink, drain = true): void {
     let user = this.users.get(uid);
     if (!user) {
-      user = { sinks: new Set(), draining: false };
+      user = { sinks: new Set(), draining: false, kept: 0 };
       this.users.set(uid, user);
     }
     user.sinks.add(sink);
     // A drain that is already running reaches this socket with its next batch.
-    if (drain && !user.draining) this.drain(uid, user);
+    if (drain && !user.draining) void this.drain(uid, user);
   }
 
   /** Starts delivering the user's kept envelopes to its sockets here; false when it has none here. */
   drainUser(uid: string): boolean {
     const user = this.users.get(uid);
     if (!user) return false;
-    if (!user.draining) this.drain(uid, user);
+    if (!user.draining) void this.drain(uid, user);
     return true;
   }
 
@@ -88,9 +96,9 @@ export class LocalDelivery implements Delivery {
   }
 
   /** Keeps a frame for the user's next connection and writes it to the store at once. */
-  keepNow(uid: string, frame: string, key?: string): void {
+  keepNow(uid: string, frame: string, key?: string): Promise<void> {
     this.keep(uid, frame, key);
-    this.flush();
+    return this.flush();
   }
 
   detach(uid: string, sink: Sink): void {
@@ -121,7 +129,20 @@ export class LocalDelivery implements Delivery {
   closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly = false): void {
     const user = this.users.get(uid);
     if (!user) return;
-    const closing = endedOnly ? [...user.sinks].filter((s) => s.sessionLive?.() !== true) : [...user.sinks];
+    if (endedOnly) {
+      const sinks = [...user.sinks];
+      void Promise.all(sinks.map((s) => s.sessionLive?.().catch(() => false) ?? false)).then((live) =>
+        this.closeSinks(uid, sinks.filter((_, i) => !live[i]), frame, code, reason),
+      );
+      return;
+    }
+    this.closeSinks(uid, [...user.sinks], frame, code, reason);
+  }
+
+  private closeSinks(uid: string, sinks: Sink[], frame: string | null, code: number, reason: string): void {
+    const user = this.users.get(uid);
+    if (!user) return;
+    const closing = sinks.filter((s) => user.sinks.has(s));
     // Forget the sockets at once so nothing else is sent to them; what is still being drained stays
     // in the store for the next connection.
     if (closing.length === user.sinks.size) this.users.delete(uid);
@@ -133,33 +154,41 @@ export class LocalDelivery implements Delivery {
     }
   }
 
-  flush(): void {
+  flush(): Promise<void> {
     if (this.flushTimer) {
       clearImmediate(this.flushTimer);
       this.flushTimer = null;
     }
-    if (this.pending.length === 0) return;
+    if (this.pending.length === 0) return this.writing;
     const batch = this.pending;
     this.pending = [];
-    try {
-      this.store.enqueue(batch);
-    } catch (err) {
-      // Keep them in memory and try again on the next turn rather than lose them.
-      this.log.error({ err, count: batch.length }, 'chat: writing the offline queue failed');
-      if (!this.stopped) {
-        this.pending = batch.concat(this.pending);
-        this.scheduleFlush();
+    this.writing = this.writing.then(async () => {
+      try {
+        await this.store.enqueue(batch);
+      } catch (err) {
+        // Keep them in memory and try again shortly rather than lose them.
+        this.log.error({ err, count: batch.length }, 'chat: writing the offline queue failed');
+        if (!this.stopped) {
+          this.pending = batch.concat(this.pending);
+          this.retryTimer ??= setTimeout(() => {
+            this.retryTimer = null;
+            void this.flush();
+          }, RETRY_MS);
+        }
       }
-    }
+    });
+    return this.writing;
   }
 
-  close(): void {
-    this.flush();
+  async close(): Promise<void> {
+    const written = this.flush();
     this.stopped = true;
+    if (this.retryTimer) clearTimeout(this.retryTimer);
     for (const user of this.users.values()) {
       for (const sink of user.sinks) if (sink.isOpen()) sink.close(1001, 'server shutting down');
     }
     this.users.clear();
+    await written;
   }
 
   private route(uid: string, frame: string, retry: boolean, key?: string): void {
@@ -195,6 +224,8 @@ export class LocalDelivery implements Delivery {
     // The store drops the older keyed frame once written; one still in memory goes here.
     if (key) this.pending = this.pending.filter((p) => p.uid !== uid || p.key !== key);
     this.pending.push(key ? { uid, frame, key } : { uid, frame });
+    const user = this.users.get(uid);
+    if (user) user.kept += 1;
     this.scheduleFlush();
   }
 
@@ -202,44 +233,53 @@ export class LocalDelivery implements Delivery {
     if (this.flushTimer || this.stopped) return;
     this.flushTimer = setImmediate(() => {
       this.flushTimer = null;
-      this.flush();
+      void this.flush();
     });
   }
 
   /** Delivers the user's kept envelopes batch by batch; each batch leaves the store once written. */
-  private drain(uid: string, user: UserSockets): void {
-    this.flush();
-    if (this.users.get(uid) !== user) {
-      user.draining = false;
-      this.drained(uid);
-      return;
-    }
-    const rows = this.store.peek(uid, DRAIN_BATCH);
-    const targets = [...user.sinks].filter((s) => s.isOpen());
-    if (rows.length === 0 || targets.length === 0) {
-      user.draining = false;
-      this.drained(uid);
-      return;
-    }
+  private async drain(uid: string, user: UserSockets): Promise<void> {
     user.draining = true;
-    const lastId = rows[rows.length - 1].id;
-    let waiting = targets.length;
-    let written = false;
-    const done = (err?: Error) => {
-      if (!err) written = true;
-      waiting -= 1;
-      if (waiting > 0) return;
-      // A socket writes in order, so its last frame written means the whole batch was.
-      if (written) this.store.remove(uid, lastId);
-      if (written && this.users.get(uid) === user) this.drain(uid, user);
-      else {
-        user.draining = false;
-        this.drained(uid);
+    try {
+      for (;;) {
+        const kept = user.kept;
+        await this.flush();
+        if (this.users.get(uid) !== user) return;
+        const rows = await this.store.peek(uid, DRAIN_BATCH);
+        const targets = [...user.sinks].filter((s) => s.isOpen());
+        if (targets.length === 0 || this.users.get(uid) !== user) return;
+        if (rows.length === 0) {
+          // Kept while the queue was read: it may have missed them.
+          if (user.kept !== kept) continue;
+          return;
+        }
+        if (!(await this.sendBatch(targets, rows))) return;
+        await this.store.remove(uid, rows[rows.length - 1].id);
+        if (this.users.get(uid) !== user) return;
       }
-    };
-    for (const sink of targets) {
-      for (let i = 0; i < rows.length - 1; i += 1) sink.send(rows[i].frame);
-      sink.send(rows[rows.length - 1].frame, done);
+    } catch (err) {
+      this.log.error({ err, uid }, 'chat: delivering the offline queue failed');
+    } finally {
+      user.draining = false;
+      this.drained(uid);
     }
+  }
+
+  /** True once at least one socket wrote the whole batch. */
+  private sendBatch(targets: Sink[], rows: QueuedFrame[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      let waiting = targets.length;
+      let written = false;
+      const done = (err?: Error) => {
+        if (!err) written = true;
+        waiting -= 1;
+        // A socket writes in order, so its last frame written means the whole batch was.
+        if (waiting === 0) resolve(written);
+      };
+      for (const sink of targets) {
+        for (let i = 0; i < rows.length - 1; i += 1) sink.send(rows[i].frame);
+        sink.send(rows[rows.length - 1].frame, done);
+      }
+    });
   }
 }

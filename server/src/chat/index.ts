@@ -2,12 +2,11 @@
 // come out of it. Delivery itself sits behind `Delivery` (local fan-out in this process).
 import type { Socket } from 'node:net';
 import websocket from '@fastify/websocket';
-import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
-import { createChatStore } from '../db/chat.js';
-import { MESSAGE_ID_RETENTION_MS, createMessageIdStore } from '../db/messageIds.js';
+import type { ChatStore } from '../db/chat.js';
+import { MESSAGE_ID_RETENTION_MS, type MessageIdStore } from '../db/messageIds.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import {
@@ -31,7 +30,12 @@ export interface ChatConfig {
 }
 
 export interface ChatHubDeps {
-  db: Database;
+  /** Conversation ids and the offline queue. */
+  store: ChatStore;
+  /** The ids of delivered messages, with their envelopes. */
+  messageIds: MessageIdStore;
+  /** Moves with every committed write to the data (see `Stores.changeMark`); null: none to watch. */
+  changeMark: (() => string) | null;
   directory: Directory;
   log: FastifyBaseLogger;
   config: ChatConfig;
@@ -64,13 +68,13 @@ export const SYNC_LIMIT = 2000;
  * to SYNC_LIMIT envelopes, so an unbounded run of them would multiply what one frame costs.
  */
 export const SYNC_EVERY_MS = 5000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 interface SyncAllowance {
   last: number;
   /** the last answer said `more`: the next request goes on at once */
   more: boolean;
 }
-const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The bare session token a client offers as its subprotocol. */
 function offeredToken(request: FastifyRequest): string {
@@ -110,77 +114,96 @@ class Allowance {
 /**
  * Answers of the directory, kept while the database stays unchanged: every message asks who both
  * parties are and whether they may talk, and those answers only change with a write (a block, a
- * removed friend, a new name), which moves the change count and empties the cache, so a block
- * still applies to the very next message.
+ * removed friend, a new name), which moves the change mark and empties the cache, so a block
+ * still applies to the very next message. A hit answers at once; without a mark nothing is kept.
  */
 class DirectoryCache {
   private clock = '';
   private checked = false;
+  /** Moves whenever the cache is emptied: an answer read before that is not kept. */
+  private generation = 0;
   private readonly uncheck = () => {
     this.checked = false;
   };
   private readonly users = new Map<string, PublicUser | null>();
   private readonly allowed = new Map<string, boolean>();
-  private readonly totalChanges: Statement<[], number>;
-  private readonly dataVersion: Statement<[], number>;
 
   constructor(
     private readonly directory: Directory,
-    db: Database,
+    private readonly mark: (() => string) | null,
     private readonly max = 50_000,
-  ) {
-    // Writes of this connection, and commits of any other connection to the same file.
-    this.totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  }
+  ) {}
 
   /** Forgets everything when the database changed since the last callback. */
   sync(): void {
     // Frames handled in one callback share one look at the clock: nothing else runs in between.
-    if (this.checked) return;
+    if (this.checked || !this.mark) return;
     this.checked = true;
     queueMicrotask(this.uncheck);
-    const clock = `${this.totalChanges.get()}:${this.dataVersion.get()}`;
+    const clock = this.mark();
     if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
       this.clock = clock;
+      this.generation += 1;
       this.users.clear();
       this.allowed.clear();
     }
   }
 
-  uid(uid: string): PublicUser | null {
-    return this.user(`u${uid}`, () => this.directory.accountByUid(uid));
+  uid(uid: string): PublicUser | null | Promise<PublicUser | null> {
+    return this.cached(this.users, `u${uid}`, () => this.directory.accountByUid(uid));
   }
 
-  mobile(mobile: string): PublicUser | null {
-    return this.user(`m${mobile}`, () => this.directory.accountByMobile(mobile));
+  mobile(mobile: string): PublicUser | null | Promise<PublicUser | null> {
+    return this.cached(this.users, `m${mobile}`, () => this.directory.accountByMobile(mobile));
   }
 
-  canMessage(fromUid: string, toUid: string): boolean {
-    const key = `${fromUid}>${toUid}`;
-    let yes = this.allowed.get(key);
-    if (yes === undefined) {
-      yes = this.directory.canMessage(fromUid, toUid);
-      this.allowed.set(key, yes);
+  canMessage(fromUid: string, toUid: string): boolean | Promise<boolean> {
+    return this.cached(this.allowed, `${fromUid}>${toUid}`, () => this.directory.canMessage(fromUid, toUid));
+  }
+
+  private cached<T>(map: Map<string, T>, key: string, load: () => Promise<T>): T | Promise<T> {
+    const hit = map.get(key);
+    if (hit !== undefined) return hit;
+    if (!this.mark) return load();
+    const generation = this.generation;
+    return load().then((value) => {
+      if (generation === this.generation) map.set(key, value);
+      return value;
+    });
+  }
+}
+
+/**
+ * Runs the handling of one socket's frames one after another, in arrival order, although handling
+ * may wait for the database: a frame handled at once costs no promise.
+ */
+function serially(log: FastifyBaseLogger): (job: () => void | Promise<void>) => void {
+  let tail: Promise<void> | null = null;
+  const failed = (err: unknown) => log.error({ err }, 'chat: handling a frame failed');
+  const run = (job: () => void | Promise<void>): Promise<void> | null => {
+    try {
+      const result = job();
+      return result ? result.catch(failed) : null;
+    } catch (err) {
+      failed(err);
+      return null;
     }
-    return yes;
-  }
-
-  private user(key: string, load: () => PublicUser | null): PublicUser | null {
-    let user = this.users.get(key);
-    if (user === undefined) {
-      user = load();
-      this.users.set(key, user);
-    }
-    return user;
-  }
+  };
+  return (job) => {
+    const next = tail ? tail.then(() => run(job) ?? undefined) : run(job);
+    if (!next) return;
+    const mine: Promise<void> = next.then(() => {
+      if (tail === mine) tail = null;
+    });
+    tail = mine;
+  };
 }
 
 /**
  * The socket of one connection. Frames sent during one callback leave together: the connection
  * stays corked until the callback is over, which turns many small writes into one.
  */
-function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => boolean): Sink {
+function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Promise<boolean>): Sink {
   let corked = false;
   const uncork = () => {
     corked = false;
@@ -207,8 +230,7 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => bo
 
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
-  const store = createChatStore(deps.db);
-  const messageIds = createMessageIdStore(deps.db);
+  const { store, messageIds } = deps;
   const prune = () =>
     messageIds
       .prune()
@@ -220,7 +242,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
-  const people = new DirectoryCache(directory, deps.db);
+  const people = new DirectoryCache(directory, deps.changeMark);
   let closed = false;
   // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
   // outlives the sockets (until it is full again), so reconnecting does not renew it.
@@ -267,15 +289,15 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
     if (incoming.kind === 'sync') {
-      const now = Date.now();
-      if (!syncs.more && now - syncs.last < SYNC_EVERY_MS) return;
-      syncs.last = now;
+      const at = Date.now();
+      if (!syncs.more && at - syncs.last < SYNC_EVERY_MS) return;
+      syncs.last = at;
       syncs.more = await answerSync(uid, sink, incoming.sinceMs);
       return;
     }
     people.sync();
     // The sender is the socket's account, whatever the envelope says.
-    const sender = people.uid(uid);
+    const sender = await people.uid(uid);
     if (!sender) {
       sink.close(CLOSE_SESSION, 'session ended');
       return;
@@ -290,14 +312,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       }
     }
     // Looked at again after waiting for the store: a block may have come in meanwhile.
-    people.sync();
+    if (msgId) people.sync();
     const now = new Date();
-    const recipient = people.mobile(incoming.to);
-    if (!recipient || recipient.uid === sender.uid || !people.canMessage(sender.uid, recipient.uid)) {
+    const recipient = await people.mobile(incoming.to);
+    if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) {
       sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
       return;
     }
-    const group = store.conversationId(sender.uid, recipient.uid);
+    const group = await store.conversationId(sender.uid, recipient.uid);
     if (incoming.kind === 'conversation') {
       sink.send(json(conversationEnvelope(sender, recipient, group, now)));
       return;
@@ -333,20 +355,43 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     for (const frame of frames) sink.send(frame);
     const more = frames.length === SYNC_LIMIT;
     // With more to come, the mark is the last one sent: the next sync goes on from there.
-    const time = more ? String((JSON.parse(frames[frames.length - 1]) as { time?: unknown }).time) : new Date(now).toISOString();
+    const time = more
+      ? String((JSON.parse(frames[frames.length - 1]) as { time?: unknown }).time)
+      : new Date(now).toISOString();
     sink.send(json({ msg_type: MSG_SYNC, time, ...(more ? { more: true } : {}) }));
     return more;
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
-    // Asked again: the session may have ended while the handshake was under way.
+    // Frames wait in order behind the session check; the listeners are on before anything arrives.
+    const inTurn = serially(log);
     const token = offered.get(request.raw);
-    const account = token ? directory.accountByToken(token) : null;
-    if (!token || !account || closed) {
-      socket.close(CLOSE_SESSION, 'session unknown');
-      return;
-    }
-    const uid = account.uid;
+    let accepted: ((data: RawData, isBinary: boolean) => void) | null = null;
+    const early: [RawData, boolean][] = [];
+    socket.on('message', (data, isBinary) => {
+      if (accepted) accepted(data, isBinary);
+      else early.push([data, isBinary]);
+    });
+    inTurn(async () => {
+      // Asked again: the session may have ended while the handshake was under way.
+      const account = token ? await directory.accountByToken(token) : null;
+      if (!token || !account || closed || socket.readyState !== socket.OPEN) {
+        socket.close(CLOSE_SESSION, 'session unknown');
+        return;
+      }
+      accepted = opened(socket, request, token, account.uid, inTurn);
+      for (const [data, isBinary] of early.splice(0)) accepted(data, isBinary);
+    });
+  }
+
+  /** Takes the socket on for the account; returns what handles each of its frames. */
+  function opened(
+    socket: WebSocket,
+    request: FastifyRequest,
+    token: string,
+    uid: string,
+    inTurn: (job: () => void | Promise<void>) => void,
+  ): (data: RawData, isBinary: boolean) => void {
     // After the upgrade the request's connection is the socket's own.
     const sink = socketSink(socket, request.raw.socket, () => directory.sessionLive(token));
     const allowance = allowanceOf(uid);
@@ -355,19 +400,6 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     mine.push(socket);
     while (mine.length > config.wsSocketsPerAccount)
       mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
-    // One frame at a time per socket, in the order they came: a store answers asynchronously,
-    // and a message must never overtake the one sent before it.
-    let handling: Promise<void> = Promise.resolve();
-    const syncs: SyncAllowance = { last: 0, more: false };
-    socket.on('message', (data, isBinary) => {
-      if (!allowance.take()) {
-        socket.close(CLOSE_RATE, 'too many messages');
-        return;
-      }
-      handling = handling
-        .then(() => onFrame(uid, sink, data, isBinary, syncs))
-        .catch((err: unknown) => log.error({ err }, 'chat: handling a frame failed'));
-    });
     socket.on('close', () => {
       delivery.detach(uid, sink);
       const at = mine.indexOf(socket);
@@ -375,6 +407,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
     });
     delivery.attach(uid, sink);
+    const syncs: SyncAllowance = { last: 0, more: false };
+    return (data, isBinary) => {
+      if (!allowance.take()) {
+        socket.close(CLOSE_RATE, 'too many messages');
+        return;
+      }
+      inTurn(() => onFrame(uid, sink, data, isBinary, syncs));
+    };
   }
 
   return {
@@ -403,7 +443,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
             // Refuse the upgrade itself when the token is unknown, before any socket exists.
             preValidation: async (request, reply) => {
               const token = offeredToken(request);
-              const account = token ? directory.accountByToken(token) : null;
+              const account = token ? await directory.accountByToken(token) : null;
               if (!account) {
                 await reply.code(401).send();
                 return;

@@ -164,22 +164,25 @@ export class RedisDelivery implements Delivery {
     });
   }
 
-  flush(): void {
-    this.local.flush();
+  flush(): Promise<void> {
+    return this.local.flush();
   }
 
   async close(): Promise<void> {
-    this.local.close();
+    const closing = this.local.close();
     this.stopped = true;
     this.counts.clear();
+    await closing;
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
   private keep(uid: string, frame: string, key?: string): void {
     // Written at once, then announced: a socket of the user that opened in between (its process
     // had not subscribed yet when this was published) is sure to find it.
-    this.local.keepNow(uid, frame, key);
-    this.hint(uid);
+    this.local.keepNow(uid, frame, key).then(
+      () => this.hint(uid),
+      () => undefined,
+    );
   }
 
   private hint(uid: string): void {
@@ -273,7 +276,7 @@ export class RedisDelivery implements Delivery {
     if (!held) return;
     this.held.delete(uid);
     for (const { f, k } of held) {
-      if (queued) this.local.keepNow(uid, f, k);
+      if (queued) void this.local.keepNow(uid, f, k);
       else if (this.local.hasUser(uid)) this.local.toUser(uid, f, k);
       else this.keep(uid, f, k);
     }

@@ -1,6 +1,7 @@
 // Accounts, sessions and privacy settings.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { nowIso, Statements } from './index.js';
 
 export interface Account {
@@ -43,28 +44,28 @@ export type SettingKey = keyof typeof settingDefaults;
 export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
 
 export interface AccountStore {
-  byId(id: number): Account | null;
-  byUid(uid: string): Account | null;
-  byMobile(mobile: string): Account | null;
+  byId(id: number): Promise<Account | null>;
+  byUid(uid: string): Promise<Account | null>;
+  byMobile(mobile: string): Promise<Account | null>;
   /** Accounts with exactly this nickname, oldest first (at most `limit`). */
-  byNickName(nick: string, limit?: number): Account[];
-  create(mobile: string, passwordHash?: string): Account;
-  updateProfile(id: number, change: ProfileChange): Account;
-  setPasswordHash(id: number, hash: string): void;
-  setCover(id: number, url: string): void;
+  byNickName(nick: string, limit?: number): Promise<Account[]>;
+  create(mobile: string, passwordHash?: string): Promise<Account>;
+  updateProfile(id: number, change: ProfileChange): Promise<Account>;
+  setPasswordHash(id: number, hash: string): Promise<void>;
+  setCover(id: number, url: string): Promise<void>;
   /** Starts the one live session of the account; returns the bare token and whether one was ended. */
-  startSession(id: number): { token: string; replaced: boolean };
+  startSession(id: number): Promise<{ token: string; replaced: boolean }>;
   /** The account of a live session; a session unused for longer than the idle limit has ended. */
-  bySessionToken(token: string): Account | null;
+  bySessionToken(token: string): Promise<Account | null>;
   /**
    * Whether the token's session still stands, asked of the table itself: another process may have
    * ended it since this one cached it. A session found ended leaves the cache too.
    */
-  sessionLive(token: string): boolean;
+  sessionLive(token: string): Promise<boolean>;
   /** Ends the session of this token (signing out); the account it belonged to, or null. */
-  endSession(token: string): Account | null;
-  settings(id: number): Record<SettingKey, number>;
-  setSetting(id: number, key: SettingKey, value: number): void;
+  endSession(token: string): Promise<Account | null>;
+  settings(id: number): Promise<Record<SettingKey, number>>;
+  setSetting(id: number, key: SettingKey, value: number): Promise<void>;
 }
 
 export function hashToken(token: string): string {
@@ -79,7 +80,7 @@ const SESSION_CACHE_MAX = 10_000;
 /** Sessions end after this long unused, unless the store is given another limit. */
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
-export class SqliteAccountStore implements AccountStore {
+export class SqliteAccountStore implements Unpromised<AccountStore> {
   private readonly sql: Statements;
   private readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
   private readonly sessionOf = new Map<number, string>();

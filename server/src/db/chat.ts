@@ -2,6 +2,7 @@
 // for an account that has no open socket. Kept behind `ChatStore` so another engine can follow.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
+import type { Unpromised } from './async.js';
 
 export interface QueuedFrame {
   id: number;
@@ -16,18 +17,18 @@ export interface QueueItem {
 
 export interface ChatStore {
   /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
-  conversationId(uidA: string, uidB: string): string;
+  conversationId(uidA: string, uidB: string): Promise<string>;
   /**
    * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
    * replaces the frame of that user with the same key that is still waiting.
    */
-  enqueue(items: ReadonlyArray<QueueItem>): void;
+  enqueue(items: ReadonlyArray<QueueItem>): Promise<void>;
   /** The oldest `limit` queued frames of the user, oldest first. */
-  peek(uid: string, limit: number): QueuedFrame[];
+  peek(uid: string, limit: number): Promise<QueuedFrame[]>;
   /** Removes the user's queued frames up to and including `lastId`. */
-  remove(uid: string, lastId: number): void;
+  remove(uid: string, lastId: number): Promise<void>;
   /** How many frames wait for the user. */
-  count(uid: string): number;
+  count(uid: string): Promise<number>;
 }
 
 export function initChatTables(db: Database): void {
@@ -57,7 +58,7 @@ const MIN_ID = 1_000_000_000;
 const MAX_ID = 10_000_000_000;
 const CACHE_LIMIT = 100_000;
 
-export function createChatStore(db: Database): ChatStore {
+export function createChatStore(db: Database): Unpromised<ChatStore> {
   initChatTables(db);
   const findPair = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM chat_conversation WHERE uid_low = ? AND uid_high = ?',

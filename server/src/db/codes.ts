@@ -2,6 +2,7 @@
 // a second service process sees the same codes.
 import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
@@ -18,25 +19,25 @@ export interface SmsCheck {
 }
 
 export interface CodeStore {
-  putCaptcha(key: string, answer: string, now: number): void;
+  putCaptcha(key: string, answer: string, now: number): Promise<void>;
   /** Checks and consumes the picture code in one step: a wrong answer also uses it up. */
-  takeCaptcha(key: string, answer: string, now: number): boolean;
-  peekCaptcha(key: string): string | null;
+  takeCaptcha(key: string, answer: string, now: number): Promise<boolean>;
+  peekCaptcha(key: string): Promise<string | null>;
   /** Milliseconds to wait before this number may get a new code (0 = now). */
-  smsWait(mobile: string, now: number): number;
+  smsWait(mobile: string, now: number): Promise<number>;
   /** Stores a new code for the number (requested from `ip`), unique among the live codes; returns it. */
-  issueSms(mobile: string, now: number, ip?: string): string;
+  issueSms(mobile: string, now: number, ip?: string): Promise<string>;
   /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
-  useSms(mobile: string, code: string, now: number): boolean;
+  useSms(mobile: string, code: string, now: number): Promise<boolean>;
   /**
    * The number whose live code this is (codes are unique while live) when it is one of the newest
    * `RESET_LIVE_CODES` requested from `ip`, or null; consumes the code. A wrong guess counts
    * against every live code of `ip`, and the `RESET_MAX_MISSES`th spends them all: without a
    * number in the request, one guess is tried on several codes at once.
    */
-  useSmsByCode(code: string, now: number, ip: string): string | null;
-  hasLiveSms(mobile: string, now: number): boolean;
-  lastSms(mobile: string): string | null;
+  useSmsByCode(code: string, now: number, ip: string): Promise<string | null>;
+  hasLiveSms(mobile: string, now: number): Promise<boolean>;
+  lastSms(mobile: string): Promise<string | null>;
 }
 
 function same(a: string, b: string): boolean {
@@ -45,7 +46,7 @@ function same(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export class SqliteCodeStore implements CodeStore {
+export class SqliteCodeStore implements Unpromised<CodeStore> {
   private readonly sql: Statements;
   constructor(
     private readonly db: DB,

@@ -1,5 +1,6 @@
 // The social graph: friendships (one row per direction), blocks, friend requests, labels.
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { nowIso, Statements } from './index.js';
 import type { Account } from './accounts.js';
 
@@ -15,30 +16,30 @@ export interface Tag {
 }
 
 export interface ContactStore {
-  areFriends(a: number, b: number): boolean;
+  areFriends(a: number, b: number): Promise<boolean>;
   /** Friends both ways, both accounts active, and no block in either direction (one query: it runs per message). */
-  mayMessage(fromUid: string, toUid: string): boolean;
+  mayMessage(fromUid: string, toUid: string): Promise<boolean>;
   /** Friends of the owner that the owner has not blocked, oldest friendship first. */
-  friends(owner: number): ContactRow[];
-  befriend(a: number, b: number): void;
-  setNote(owner: number, peer: number, note: string): boolean;
-  isBlocked(owner: number, peer: number): boolean;
+  friends(owner: number): Promise<ContactRow[]>;
+  befriend(a: number, b: number): Promise<void>;
+  setNote(owner: number, peer: number, note: string): Promise<boolean>;
+  isBlocked(owner: number, peer: number): Promise<boolean>;
   /** True when the block is new. */
-  block(owner: number, peer: number): boolean;
-  unblock(owner: number, peer: number): boolean;
-  blocked(owner: number): Account[];
+  block(owner: number, peer: number): Promise<boolean>;
+  unblock(owner: number, peer: number): Promise<boolean>;
+  blocked(owner: number): Promise<Account[]>;
   /** Adds or refreshes the pair's pending request; true when it is new. */
-  addRequest(from: number, to: number, remark: string): boolean;
-  hasRequest(from: number, to: number): boolean;
-  removeRequest(from: number, to: number): void;
-  createTag(owner: number, name: string, members: number[]): Tag;
-  tags(owner: number): Tag[];
-  tag(owner: number, id: number): Tag | null;
-  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null;
-  deleteTag(owner: number, id: number): boolean;
+  addRequest(from: number, to: number, remark: string): Promise<boolean>;
+  hasRequest(from: number, to: number): Promise<boolean>;
+  removeRequest(from: number, to: number): Promise<void>;
+  createTag(owner: number, name: string, members: number[]): Promise<Tag>;
+  tags(owner: number): Promise<Tag[]>;
+  tag(owner: number, id: number): Promise<Tag | null>;
+  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Promise<Tag | null>;
+  deleteTag(owner: number, id: number): Promise<boolean>;
 }
 
-export class SqliteContactStore implements ContactStore {
+export class SqliteContactStore implements Unpromised<ContactStore> {
   private readonly sql: Statements;
   constructor(private readonly db: DB) {
     this.sql = new Statements(db);

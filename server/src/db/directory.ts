@@ -1,18 +1,18 @@
 // The Directory the chat hub consults: who owns a token, and who may message whom.
 import type { Directory, PublicUser } from '../contracts.js';
-import { publicUser, type AccountStore } from './accounts.js';
+import { publicUser, type Account, type AccountStore } from './accounts.js';
 import type { ContactStore } from './contacts.js';
 
 export function createDirectory(accounts: AccountStore, contacts: ContactStore): Directory {
-  const pub = (a: ReturnType<AccountStore['byId']>): PublicUser | null => (a ? publicUser(a) : null);
+  const pub = (a: Account | null): PublicUser | null => (a ? publicUser(a) : null);
   return {
-    accountByToken: (token) => {
-      const a = accounts.bySessionToken(token);
+    accountByToken: async (token) => {
+      const a = await accounts.bySessionToken(token);
       return a && !a.disabled ? publicUser(a) : null;
     },
     sessionLive: (token) => accounts.sessionLive(token),
-    accountByMobile: (mobile) => pub(accounts.byMobile(mobile)),
-    accountByUid: (uid) => pub(accounts.byUid(uid)),
+    accountByMobile: async (mobile) => pub(await accounts.byMobile(mobile)),
+    accountByUid: async (uid) => pub(await accounts.byUid(uid)),
     canMessage: (fromUid, toUid) => contacts.mayMessage(fromUid, toUid),
   };
 }

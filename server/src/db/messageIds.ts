@@ -2,8 +2,9 @@
 // for each. A client sends a message again when it never heard the echo (a socket that died, a
 // restart); the id tells the service it was delivered already, so only the echo goes back. The
 // envelopes also let a client that lost frames in a dying connection fetch what was addressed to
-// it since a point in time. Every method returns a promise so another engine can follow.
+// it since a point in time.
 import type { Database } from 'better-sqlite3';
+import type { Unpromised } from './async.js';
 
 /** How long ids (and their envelopes) are kept. */
 export const MESSAGE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
@@ -48,7 +49,7 @@ export function initMessageIdTables(db: Database): void {
   `);
 }
 
-export function createMessageIdStore(db: Database): MessageIdStore {
+export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
   initMessageIdTables(db);
   const insert = db.prepare<[string, string, string, number, string]>(
     'INSERT OR IGNORE INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES (?, ?, ?, ?, ?)',
@@ -63,17 +64,17 @@ export function createMessageIdStore(db: Database): MessageIdStore {
   const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
 
   return {
-    async claim(m) {
+    claim(m) {
       if (insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes === 1) return null;
       return find.get(m.senderUid, m.msgId) ?? null;
     },
-    async delivered(senderUid, msgId) {
+    delivered(senderUid, msgId) {
       return find.get(senderUid, msgId) ?? null;
     },
-    async addressedSince(recipientUid, sinceMs, limit) {
+    addressedSince(recipientUid, sinceMs, limit) {
       return since.all(recipientUid, sinceMs, limit);
     },
-    async prune(nowMs = Date.now()) {
+    prune(nowMs = Date.now()) {
       return drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
     },
   };

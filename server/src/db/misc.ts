@@ -1,5 +1,6 @@
 // Smaller table groups: complaints, favourites, recommendations, display settings, app codes.
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { nowIso, Statements } from './index.js';
 
 export interface Favourite {
@@ -26,20 +27,20 @@ export interface NewComplaint {
 }
 
 export interface MiscStore {
-  complaintTypes(): { id: number; name: string }[];
-  complaintType(id: number): { id: number; name: string } | null;
-  addComplaint(c: NewComplaint): number;
-  favourites(userId: number): Favourite[];
-  addFavourite(userId: number, type: number, content: string): Favourite;
-  deleteFavourite(userId: number, id: number): boolean;
-  recommendations(): { id: number; icon: string; title: string; url: string }[];
-  domset(code: string): Domset | null;
+  complaintTypes(): Promise<{ id: number; name: string }[]>;
+  complaintType(id: number): Promise<{ id: number; name: string } | null>;
+  addComplaint(c: NewComplaint): Promise<number>;
+  favourites(userId: number): Promise<Favourite[]>;
+  addFavourite(userId: number, type: number, content: string): Promise<Favourite>;
+  deleteFavourite(userId: number, id: number): Promise<boolean>;
+  recommendations(): Promise<{ id: number; icon: string; title: string; url: string }[]>;
+  domset(code: string): Promise<Domset | null>;
   /** Replaces the record of a brand code (creating it); returns the new version. */
-  setDomset(code: string, record: Record<string, unknown>): number;
-  appCodes(): { code: string; name: string; version: string; download_url: string }[];
+  setDomset(code: string, record: Record<string, unknown>): Promise<number>;
+  appCodes(): Promise<{ code: string; name: string; version: string; download_url: string }[]>;
 }
 
-export class SqliteMiscStore implements MiscStore {
+export class SqliteMiscStore implements Unpromised<MiscStore> {
   private readonly sql: Statements;
   constructor(private readonly db: DB) {
     this.sql = new Statements(db);

@@ -1,5 +1,6 @@
 // Moments: posts, likes and comments.
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { nowIso, Statements } from './index.js';
 
 export interface MomentRow {
@@ -37,19 +38,19 @@ export interface NewMoment {
 }
 
 export interface MomentStore {
-  create(userId: number, m: NewMoment): number;
-  byId(id: number): MomentRow | null;
-  delete(id: number): void;
+  create(userId: number, m: NewMoment): Promise<number>;
+  byId(id: number): Promise<MomentRow | null>;
+  delete(id: number): Promise<void>;
   /** Posts the viewer may see: own posts, and friends' public posts unless either side blocked the other. */
-  feed(viewerId: number, limit: number, offset: number): MomentRow[];
+  feed(viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
   /** One author's posts as the viewer may see them. */
-  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): MomentRow[];
-  canSee(viewerId: number, m: MomentRow): boolean;
-  likes(ids: number[]): PersonRow[];
-  comments(ids: number[]): CommentRow[];
-  like(momentId: number, userId: number): boolean;
-  unlike(momentId: number, userId: number): boolean;
-  comment(momentId: number, userId: number, msg: string, status: number): number;
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
+  canSee(viewerId: number, m: MomentRow): Promise<boolean>;
+  likes(ids: number[]): Promise<PersonRow[]>;
+  comments(ids: number[]): Promise<CommentRow[]>;
+  like(momentId: number, userId: number): Promise<boolean>;
+  unlike(momentId: number, userId: number): Promise<boolean>;
+  comment(momentId: number, userId: number, msg: string, status: number): Promise<number>;
 }
 
 // A viewer sees a post when it is their own, or it is public and its author is a friend with no
@@ -73,7 +74,7 @@ const AUTHORS = `WITH authors(id) AS (
 /** Most posts the feed merges from per-author lists before it walks the table instead. */
 const MERGE_ROWS = 1000;
 
-export class SqliteMomentStore implements MomentStore {
+export class SqliteMomentStore implements Unpromised<MomentStore> {
   private readonly sql: Statements;
   constructor(private readonly db: DB) {
     this.sql = new Statements(db);

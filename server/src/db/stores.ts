@@ -1,11 +1,15 @@
-// The storage interfaces the routes use, with their SQLite implementations.
+// The storage interfaces the routes and the chat hub use, with their SQLite implementations.
 import type { DB } from './index.js';
+import { gated, openGate, SqliteGate, type Gate } from './async.js';
 import { SqliteAccountStore, type AccountStore } from './accounts.js';
 import { SqliteCodeStore, type CodeStore } from './codes.js';
 import { SqliteContactStore, type ContactStore } from './contacts.js';
 import { SqliteMomentStore, type MomentStore } from './moments.js';
 import { SqliteMiscStore, type MiscStore } from './misc.js';
 import { SqliteUploadStore, type UploadStore } from './uploads.js';
+import { SqlitePushStore, type PushStore } from './push.js';
+import { createChatStore, type ChatStore } from './chat.js';
+import { createMessageIdStore, type MessageIdStore } from './messageIds.js';
 
 export interface Stores {
   accounts: AccountStore;
@@ -14,8 +18,21 @@ export interface Stores {
   moments: MomentStore;
   misc: MiscStore;
   uploads: UploadStore;
-  /** Runs fn in one transaction: all of its writes or none. */
-  atomically<T>(fn: () => T): T;
+  push: PushStore;
+  /** Conversation ids and the offline queue. */
+  chat: ChatStore;
+  /** The ids of delivered chat messages, per sender, with their envelopes. */
+  messageIds: MessageIdStore;
+  /**
+   * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
+   * (these wait until it ends); a nested call joins the outer transaction.
+   */
+  atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
+  /**
+   * A mark that moves with every committed write of any process, when the engine has one cheaply
+   * (SQLite); null otherwise. Answers read from the stores may be reused while it stays put.
+   */
+  changeMark: (() => string) | null;
 }
 
 export interface StoreOptions {
@@ -26,13 +43,37 @@ export interface StoreOptions {
 }
 
 export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
-  return {
+  // One set of synchronous stores, answering through the shared gate outside a transaction and
+  // at once inside one (the caches they keep are the same either way).
+  const sync = {
     accounts: new SqliteAccountStore(db, opts.sessionIdleMs),
     codes: new SqliteCodeStore(db, opts.smsIntervalMs),
     contacts: new SqliteContactStore(db),
     moments: new SqliteMomentStore(db),
     misc: new SqliteMiscStore(db),
     uploads: new SqliteUploadStore(db),
-    atomically: (fn) => db.transaction(fn)(),
+    push: new SqlitePushStore(db),
+    chat: createChatStore(db),
+    messageIds: createMessageIdStore(db),
   };
+  // Writes of this connection, and commits of any other connection to the same file.
+  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
+  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
+  const changeMark = () => `${totalChanges.get()}:${dataVersion.get()}`;
+  const gate = new SqliteGate(db);
+  const build = (g: Gate, atomically: Stores['atomically']): Stores => ({
+    accounts: gated<AccountStore>(sync.accounts, g),
+    codes: gated<CodeStore>(sync.codes, g),
+    contacts: gated<ContactStore>(sync.contacts, g),
+    moments: gated<MomentStore>(sync.moments, g),
+    misc: gated<MiscStore>(sync.misc, g),
+    uploads: gated<UploadStore>(sync.uploads, g),
+    push: gated<PushStore>(sync.push, g),
+    chat: gated<ChatStore>(sync.chat, g),
+    messageIds: gated<MessageIdStore>(sync.messageIds, g),
+    atomically,
+    changeMark,
+  });
+  const inside: Stores = build(openGate, (fn) => fn(inside));
+  return build(gate, (fn) => gate.transaction(() => fn(inside)));
 }

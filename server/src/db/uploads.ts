@@ -1,23 +1,32 @@
 // Who stored which file and how large it was: the per-account upload volume is counted from here.
 import type { DB } from './index.js';
+import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
 
 export interface UploadStore {
-  record(name: string, userId: number, bytes: number, now: number): void;
+  /**
+   * Records the file when the account's bytes stored since `since` plus these stay within `limit`
+   * (checked and written in one step, as uploads run side by side); false when they do not.
+   */
+  recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): Promise<boolean>;
   /** Bytes the account stored since the given time (ms). */
-  bytesSince(userId: number, since: number): number;
+  bytesSince(userId: number, since: number): Promise<number>;
 }
 
-export class SqliteUploadStore implements UploadStore {
+export class SqliteUploadStore implements Unpromised<UploadStore> {
   private readonly sql: Statements;
-  constructor(db: DB) {
+  constructor(private readonly db: DB) {
     this.sql = new Statements(db);
   }
 
-  record(name: string, userId: number, bytes: number, now: number): void {
-    this.sql
-      .get('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
-      .run(name, userId, bytes, now);
+  recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): boolean {
+    return this.db.transaction(() => {
+      if (this.bytesSince(userId, since) + bytes > limit) return false;
+      this.sql
+        .get('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+        .run(name, userId, bytes, now);
+      return true;
+    })();
   }
 
   bytesSince(userId: number, since: number): number {

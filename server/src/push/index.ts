@@ -4,10 +4,10 @@
 // message preview and the screen a tap opens.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Database, Statement } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { hashToken } from '../db/accounts.js';
+import type { PushStore, PushSubscriptionRow } from '../db/push.js';
 
 export interface VapidKeys {
   publicKey: string;
@@ -30,7 +30,7 @@ export interface PushMessage {
 }
 
 export interface PushOptions {
-  db: Database;
+  store: PushStore;
   dataDir: string;
   log: FastifyBaseLogger;
   /** contact of the operator, sent to push services with every push (mailto: or https:) */
@@ -74,53 +74,31 @@ export function endpointAllowed(endpoint: string, allowLocal: boolean): boolean 
 
 export class PushSender {
   readonly keys: VapidKeys;
-  private readonly sql: {
-    put: Statement;
-    ofUser: Statement;
-    drop: Statement;
-    dropOwn: Statement;
-    trim: Statement;
-  };
 
   constructor(private readonly opts: PushOptions) {
     this.keys = loadVapidKeys(opts.dataDir);
-    const db = opts.db;
-    this.sql = {
-      // An endpoint belongs to one browser: subscribing it again moves it to this session.
-      put: db.prepare(
-        `INSERT INTO push_subscriptions (endpoint, token_hash, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
-           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
-      ),
-      ofUser: db.prepare(
-        'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = ? ORDER BY created_at',
-      ),
-      drop: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ?'),
-      dropOwn: db.prepare('DELETE FROM push_subscriptions WHERE endpoint = ? AND uid = ?'),
-      trim: db.prepare(
-        `DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN
-           (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-      ),
-    };
   }
 
   /** False when the endpoint is not one we send to. */
-  subscribe(token: string, uid: string, sub: Subscription): boolean {
+  async subscribe(token: string, uid: string, sub: Subscription): Promise<boolean> {
     if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return false;
-    this.opts.db.transaction(() => {
-      this.sql.put.run(sub.endpoint, hashToken(token), uid, sub.keys.p256dh, sub.keys.auth, Date.now());
-      this.sql.trim.run(uid, uid, this.opts.perAccount);
-    })();
+    await this.opts.store.put(sub.endpoint, hashToken(token), uid, sub.keys.p256dh, sub.keys.auth, this.opts.perAccount);
     return true;
   }
 
-  unsubscribe(uid: string, endpoint: string): void {
-    this.sql.dropOwn.run(endpoint, uid);
+  async unsubscribe(uid: string, endpoint: string): Promise<void> {
+    await this.opts.store.dropOwn(endpoint, uid);
   }
 
   /** Sends to every browser of the account; never throws (a push is a courtesy, the socket queue keeps the message). */
   async notify(uid: string, message: PushMessage): Promise<void> {
-    const subs = this.sql.ofUser.all(uid) as { endpoint: string; p256dh: string; auth: string }[];
+    let subs: PushSubscriptionRow[];
+    try {
+      subs = await this.opts.store.ofUser(uid);
+    } catch (err) {
+      this.opts.log.warn({ err: (err as Error).message }, 'push: reading the subscriptions failed');
+      return;
+    }
     await Promise.all(
       subs.map((s) =>
         this.sendOne({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message),
@@ -148,7 +126,7 @@ export class PushSender {
         signal: AbortSignal.timeout(this.opts.timeoutMs),
       });
       // The browser dropped the subscription: forget it.
-      if (res.status === 404 || res.status === 410) this.sql.drop.run(sub.endpoint);
+      if (res.status === 404 || res.status === 410) await this.opts.store.drop(sub.endpoint);
       else if (!res.ok)
         this.opts.log.warn({ status: res.status }, 'push: the push service refused a message');
       await res.body?.cancel();

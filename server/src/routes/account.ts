@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { drawCaptcha, randomDigits } from '../captcha.js';
 import { accountStatus, userRecord, type Account } from '../db/accounts.js';
+import type { Stores } from '../db/stores.js';
 import { Code, fail, ok } from '../reply.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MOBILE, URL_TEXT, text } from './schemas.js';
@@ -26,17 +27,17 @@ export function signedInElsewhereNotice(at: Date): string {
  * `renewal`: the older session's holder asked for the new one (a password change made signed in),
  * so nobody signed in elsewhere and its sockets just reconnect with the new token.
  */
-export function startSession(
+export async function startSession(
   app: FastifyInstance,
   account: Account,
-  before?: () => void,
+  before?: (tx: Stores) => Promise<void>,
   renewal = false,
-): string {
+): Promise<string> {
   // The change that leads to the session (a new account, a new password) and the session itself
   // are written together or not at all.
-  const { token, replaced } = app.stores.atomically(() => {
-    before?.();
-    return app.stores.accounts.startSession(account.id);
+  const { token, replaced } = await app.stores.atomically(async (tx) => {
+    await before?.(tx);
+    return tx.accounts.startSession(account.id);
   });
   if (replaced) app.hub.endSessions(account.uid, renewal ? null : signedInElsewhereNotice(new Date()));
   return token;
@@ -75,20 +76,20 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // Per address across all numbers too, against trying one password on many accounts.
       await perAddress.take(req.ip);
       const now = Date.now();
-      let account = accounts.byMobile(mobile);
+      let account = await accounts.byMobile(mobile);
       let passed = false;
       // Unknown numbers cost the same hashing time, so the answer time does not tell who exists.
       if (account?.password_hash) passed = await verifyPassword(password, account.password_hash);
       else await verifyPassword(password, await dummyHash());
-      if (!passed && /^[0-9]{6}$/.test(password)) passed = codes.useSms(mobile, password, now);
+      if (!passed && /^[0-9]{6}$/.test(password)) passed = await codes.useSms(mobile, password, now);
       if (!passed) fail(Code.FORBIDDEN, '手机号或密码错误');
       if (account?.disabled) fail(Code.DISABLED);
       let token: string;
-      if (account) token = startSession(app, account);
+      if (account) token = await startSession(app, account);
       else {
-        const created = app.stores.atomically(() => {
-          const a = accounts.create(mobile);
-          return { a, token: accounts.startSession(a.id).token };
+        const created = await app.stores.atomically(async (tx) => {
+          const a = await tx.accounts.create(mobile);
+          return { a, token: (await tx.accounts.startSession(a.id)).token };
         });
         account = created.a;
         token = created.token;
@@ -103,7 +104,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async () => {
       const key = randomBytes(16).toString('base64url');
       const answer = randomDigits(4);
-      codes.putCaptcha(key, answer, Date.now());
+      await codes.putCaptcha(key, answer, Date.now());
       return ok({ img: ',' + drawCaptcha(answer).toString('base64'), key });
     },
   );
@@ -123,11 +124,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const { mobile, key, val } = req.body;
       const now = Date.now();
-      if (!codes.takeCaptcha(key, val.trim(), now))
+      if (!(await codes.takeCaptcha(key, val.trim(), now)))
         fail(Code.BAD_INPUT, '图形验证码错误或已过期，请重新获取');
-      const wait = codes.smsWait(mobile, now);
+      const wait = await codes.smsWait(mobile, now);
       if (wait > 0) fail(Code.TOO_MANY, `验证码发送过于频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-      const code = codes.issueSms(mobile, now, req.ip);
+      const code = await codes.issueSms(mobile, now, req.ip);
       await app.sms.send(mobile, code);
       return ok(null, '验证码发送成功');
     },
@@ -192,7 +193,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const b = req.body ?? {};
-      const updated = accounts.updateProfile(me(req).id, {
+      const updated = await accounts.updateProfile(me(req).id, {
         // An empty nickname or avatar keeps the current one: clearing them would turn the
         // account back into an unfinished one.
         nick_name: b.name?.trim() || undefined,
@@ -226,16 +227,16 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (password.length < PASSWORD_MIN) fail(Code.BAD_INPUT, `新密码至少${PASSWORD_MIN}位`);
       const now = Date.now();
       const current = bearerToken(req);
-      const caller = current ? accounts.bySessionToken(current) : null;
+      const caller = current ? await accounts.bySessionToken(current) : null;
       let mobile: string | null;
-      if (caller) mobile = codes.useSms(caller.mobile, code.trim(), now) ? caller.mobile : null;
-      else mobile = codes.useSmsByCode(code.trim(), now, req.ip);
+      if (caller) mobile = (await codes.useSms(caller.mobile, code.trim(), now)) ? caller.mobile : null;
+      else mobile = await codes.useSmsByCode(code.trim(), now, req.ip);
       if (!mobile) fail(Code.BAD_INPUT, '验证码错误或已过期');
-      const account = accounts.byMobile(mobile);
+      const account = await accounts.byMobile(mobile);
       if (!account) fail(Code.NOT_FOUND, '该手机号尚未注册');
       if (account.disabled) fail(Code.DISABLED);
       const hash = await hashPassword(password);
-      const token = startSession(app, account, () => accounts.setPasswordHash(account.id, hash), !!caller);
+      const token = await startSession(app, account, (tx) => tx.accounts.setPasswordHash(account.id, hash), !!caller);
       return ok({ access_token: token }, '修改密码成功');
     },
   );
@@ -243,7 +244,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Signing out ends the session of the token it carries, and closes that account's sockets. A token
   // that is no longer live is answered the same way: the client's session has ended either way.
   app.post('/auth/logout', async (req) => {
-    const account = accounts.endSession(bearerToken(req));
+    const account = await accounts.endSession(bearerToken(req));
     if (account) app.hub.endSessions(account.uid, null);
     return ok(null, '已退出登录');
   });
@@ -262,14 +263,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       type Key = 'search_by_id' | 'search_by_phone' | 'search_by_name';
       // Several people may share a nickname: the first who allows the search is found.
       const candidates: [Account | null, Key][] = [
-        [/^[0-9]{8}$/.test(q) ? accounts.byUid(q) : null, 'search_by_id'],
-        [/^1[3-9][0-9]{9}$/.test(q) ? accounts.byMobile(q) : null, 'search_by_phone'],
-        ...accounts.byNickName(q).map((a): [Account, Key] => [a, 'search_by_name']),
+        [/^[0-9]{8}$/.test(q) ? await accounts.byUid(q) : null, 'search_by_id'],
+        [/^1[3-9][0-9]{9}$/.test(q) ? await accounts.byMobile(q) : null, 'search_by_phone'],
+        ...(await accounts.byNickName(q)).map((a): [Account, Key] => [a, 'search_by_name']),
       ];
       const self = me(req);
       for (const [found, key] of candidates) {
         if (!found || found.disabled) continue;
-        if (found.id !== self.id && accounts.settings(found.id)[key] === 0) continue;
+        if (found.id !== self.id && (await accounts.settings(found.id))[key] === 0) continue;
         return ok({
           uid: found.uid,
           mobile: found.mobile,

@@ -62,8 +62,22 @@ export default async function clientRoutes(app: FastifyInstance): Promise<void> 
       // A missing hashed file is an old build's: a page in its place would fail as a script.
       !url.startsWith(`/${HASHED_DIR}/`)
     ) {
+      // The client routes after the hash and loads its files relative to the page, so a screen's
+      // path typed or linked without the hash would load nothing: send it to the same screen.
+      const slash = url.indexOf('/', 1);
+      if (slash > 0 && slash < url.search(/[?#]|$/)) return reply.redirect(hashRoute(url), 302);
       return reply.type('text/html; charset=utf-8').sendFile('index.html', dist);
     }
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
+}
+
+/**
+ * `/pages/chat/chat?x=1` → `../../#/pages/chat/chat?x=1`: relative, so it also lands on the
+ * client's page when a proxy serves the service under a folder of its own.
+ */
+export function hashRoute(url: string): string {
+  const end = url.search(/[?#]|$/);
+  const depth = (url.slice(0, end).match(/\//g) ?? []).length - 1;
+  return `${depth > 0 ? '../'.repeat(depth) : './'}#${url.split('#')[0]}`;
 }

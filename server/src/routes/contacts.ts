@@ -50,21 +50,21 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   const countChange = (self: Account) => changes.take(String(self.id), Date.now(), TOO_MANY_CHANGES);
 
   /** Pushes a notice from one user to another, unless the addressee has blocked the sender. */
-  const tell = (from: Account, to: Account, envelope: Record<string, unknown>) => {
-    if (!contacts.isBlocked(to.id, from.id)) app.hub.pushToUser(to.uid, envelope);
+  const tell = async (from: Account, to: Account, envelope: Record<string, unknown>) => {
+    if (!(await contacts.isBlocked(to.id, from.id))) app.hub.pushToUser(to.uid, envelope);
   };
 
   /**
    * Someone as the user may see them: a friend in full; anyone else only as far as the search by
    * number would show them (which they can switch off), so a blacklist entry reveals no more.
    */
-  const seenBy = (self: Account, peer: Account) =>
-    contacts.areFriends(self.id, peer.id) || accounts.settings(peer.id).search_by_phone !== 0
+  const seenBy = async (self: Account, peer: Account) =>
+    (await contacts.areFriends(self.id, peer.id)) || (await accounts.settings(peer.id)).search_by_phone !== 0
       ? personRecord(peer)
       : { uid: '', mobile: peer.mobile, nick_name: '', icon: '', gender: 0, addr: '', remark: '' };
 
-  const other = (self: Account, mobile: string): Account => {
-    const peer = accounts.byMobile(mobile);
+  const other = async (self: Account, mobile: string): Promise<Account> => {
+    const peer = await accounts.byMobile(mobile);
     if (!peer || peer.disabled) fail(Code.NOT_FOUND, '用户不存在');
     if (peer.id === self.id) fail(Code.BAD_INPUT, '不能对自己进行此操作');
     return peer;
@@ -84,34 +84,34 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const self = me(req);
       if (req.body.add_type === '1') await countChange(self);
-      const peer = other(self, req.body.target);
+      const peer = await other(self, req.body.target);
       const remark = req.body.remark ?? '';
-      const group = app.hub.conversationId(self.uid, peer.uid);
+      const group = await app.hub.conversationId(self.uid, peer.uid);
       if (req.body.add_type === '1') {
         // A blocked friend stays a friend underneath, hidden from the list: the block is the answer.
-        if (contacts.isBlocked(self.id, peer.id)) fail(Code.FORBIDDEN, '对方在你的黑名单中，请先移出黑名单');
-        if (contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
-        if (contacts.isBlocked(peer.id, self.id)) fail(Code.FORBIDDEN, '对方拒绝添加你为好友');
+        if (await contacts.isBlocked(self.id, peer.id)) fail(Code.FORBIDDEN, '对方在你的黑名单中，请先移出黑名单');
+        if (await contacts.areFriends(self.id, peer.id)) fail(Code.CONFLICT, '对方已经是你的好友');
+        if (await contacts.isBlocked(peer.id, self.id)) fail(Code.FORBIDDEN, '对方拒绝添加你为好友');
         // The addressee accepts everyone without verification, or asked us first: friends at once.
-        if (accounts.settings(peer.id).need_access === 0 || contacts.hasRequest(peer.id, self.id)) {
-          contacts.befriend(self.id, peer.id);
-          tell(peer, self, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
-          tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'));
+        if ((await accounts.settings(peer.id)).need_access === 0 || (await contacts.hasRequest(peer.id, self.id))) {
+          await contacts.befriend(self.id, peer.id);
+          await tell(peer, self, notice(MSG_FRIEND_ACCEPTED, peer, self, group, '你们已经是好友了，发起聊天吧'));
+          await tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, '你们已经是好友了，发起聊天吧'));
           return ok({ group, is_friends: 1 }, '已添加为好友');
         }
         // One pending request per pair: asking again refreshes it without a second notice.
-        if (contacts.addRequest(self.id, peer.id, remark))
-          tell(self, peer, notice(MSG_FRIEND_REQUEST, self, peer, group, remark));
+        if (await contacts.addRequest(self.id, peer.id, remark))
+          await tell(self, peer, notice(MSG_FRIEND_REQUEST, self, peer, group, remark));
         return ok({ group, is_friends: 0 }, '好友请求已发送');
       }
       // Acceptance: only of a request the other user really sent.
-      if (contacts.areFriends(self.id, peer.id)) return ok({ group, is_friends: 1 });
-      if (!contacts.hasRequest(peer.id, self.id)) fail(Code.NOT_FOUND, '好友请求不存在或已失效');
-      app.stores.atomically(() => {
-        contacts.unblock(self.id, peer.id);
-        contacts.befriend(self.id, peer.id);
+      if (await contacts.areFriends(self.id, peer.id)) return ok({ group, is_friends: 1 });
+      if (!(await contacts.hasRequest(peer.id, self.id))) fail(Code.NOT_FOUND, '好友请求不存在或已失效');
+      await app.stores.atomically(async (tx) => {
+        await tx.contacts.unblock(self.id, peer.id);
+        await tx.contacts.befriend(self.id, peer.id);
       });
-      tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
+      await tell(self, peer, notice(MSG_FRIEND_ACCEPTED, self, peer, group, remark));
       return ok({ group, is_friends: 1 }, '已添加为好友');
     },
   );
@@ -119,10 +119,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   // Each entry also carries the pair's conversation id, so a chat can open from the entry alone.
   app.get('/auth/contacts', async (req) => {
     const self = me(req);
+    const friends = await contacts.friends(self.id);
     return ok(
-      contacts
-        .friends(self.id)
-        .map((c) => ({ ...contactRecord(c), group_id: app.hub.conversationId(self.uid, c.uid) })),
+      await Promise.all(
+        friends.map(async (c) => ({ ...contactRecord(c), group_id: await app.hub.conversationId(self.uid, c.uid) })),
+      ),
     );
   });
 
@@ -133,11 +134,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const self = me(req);
       await countChange(self);
-      const peer = other(self, req.params.mobile);
+      const peer = await other(self, req.params.mobile);
       // Only a friend learns of it, once: a stranger is not told that someone knows their number.
-      if (contacts.block(self.id, peer.id) && contacts.areFriends(self.id, peer.id)) {
-        const group = app.hub.conversationId(self.uid, peer.uid);
-        tell(self, peer, notice(MSG_FRIEND_REMOVED, self, peer, group, ''));
+      if ((await contacts.block(self.id, peer.id)) && (await contacts.areFriends(self.id, peer.id))) {
+        const group = await app.hub.conversationId(self.uid, peer.uid);
+        await tell(self, peer, notice(MSG_FRIEND_REMOVED, self, peer, group, ''));
       }
       return ok(null, '加入黑名单成功');
     },
@@ -149,33 +150,37 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     async (req) => {
       const self = me(req);
       await countChange(self);
-      const peer = other(self, req.params.mobile);
-      contacts.unblock(self.id, peer.id);
+      const peer = await other(self, req.params.mobile);
+      await contacts.unblock(self.id, peer.id);
       return ok(null, '移除黑名单成功');
     },
   );
 
   app.get('/auth/delcontacts', async (req) => {
     const self = me(req);
+    const blocked = await contacts.blocked(self.id);
     return ok(
-      contacts
-        .blocked(self.id)
-        .map((p) => ({ ...seenBy(self, p), group_id: app.hub.conversationId(self.uid, p.uid) })),
+      await Promise.all(
+        blocked.map(async (p) => ({
+          ...(await seenBy(self, p)),
+          group_id: await app.hub.conversationId(self.uid, p.uid),
+        })),
+      ),
     );
   });
 
   // Labels.
-  const friendIds = (self: Account, mobiles: string[] | undefined): number[] | undefined => {
+  const friendIds = async (self: Account, mobiles: string[] | undefined): Promise<number[] | undefined> => {
     if (mobiles === undefined) return undefined;
-    const friends = new Map(contacts.friends(self.id).map((f) => [f.mobile, f.id]));
+    const friends = new Map((await contacts.friends(self.id)).map((f) => [f.mobile, f.id]));
     return mobiles.map((m) => {
       const id = friends.get(m);
       if (id === undefined) fail(Code.BAD_INPUT, '标签成员必须是你的好友');
       return id;
     });
   };
-  const tagRecord = (self: Account, tag: { id: number; name: string; members: string[] }) => {
-    const byMobile = new Map(contacts.friends(self.id).map((f) => [f.mobile, f]));
+  const tagRecord = async (self: Account, tag: { id: number; name: string; members: string[] }) => {
+    const byMobile = new Map((await contacts.friends(self.id)).map((f) => [f.mobile, f]));
     const members = tag.members.map((m) => byMobile.get(m)).filter((f): f is ContactRow => !!f);
     return { id: tag.id, name: tag.name, count: members.length, members: members.map(contactRecord) };
   };
@@ -196,9 +201,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
       const self = me(req);
       const name = req.body.name.trim();
       if (!name) fail(Code.BAD_INPUT, '标签名不能为空');
-      const members = friendIds(self, req.body.members) ?? [];
+      const members = (await friendIds(self, req.body.members)) ?? [];
       try {
-        return ok(tagRecord(self, contacts.createTag(self.id, name, members)));
+        return ok(await tagRecord(self, await contacts.createTag(self.id, name, members)));
       } catch (err) {
         return conflict(err);
       }
@@ -207,7 +212,8 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
 
   app.get('/auth/contactstag', async (req) => {
     const self = me(req);
-    return ok(contacts.tags(self.id).map((t) => tagRecord(self, t)));
+    const tags = await contacts.tags(self.id);
+    return ok(await Promise.all(tags.map((t) => tagRecord(self, t))));
   });
 
   app.put<{ Body: { id: number; name?: string; members?: string[] } }>(
@@ -225,11 +231,11 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
       const self = me(req);
       const name = req.body.name?.trim();
       if (name === '') fail(Code.BAD_INPUT, '标签名不能为空');
-      const members = friendIds(self, req.body.members);
+      const members = await friendIds(self, req.body.members);
       try {
-        const tag = contacts.updateTag(self.id, req.body.id, name, members);
+        const tag = await contacts.updateTag(self.id, req.body.id, name, members);
         if (!tag) fail(Code.NOT_FOUND, '标签不存在');
-        return ok(tagRecord(self, tag));
+        return ok(await tagRecord(self, tag));
       } catch (err) {
         return conflict(err);
       }
@@ -240,7 +246,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     '/auth/contactstag',
     { schema: ID_IN_BODY_OR_QUERY },
     async (req) => {
-      if (!contacts.deleteTag(me(req).id, requestId(req))) fail(Code.NOT_FOUND, '标签不存在');
+      if (!(await contacts.deleteTag(me(req).id, requestId(req)))) fail(Code.NOT_FOUND, '标签不存在');
       return ok(null);
     },
   );
@@ -251,22 +257,22 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
-      const tags = contacts.tags(self.id);
-      const detail = (peer: Account, friend: ContactRow | undefined) => ({
-        ...(friend ? personRecord(peer) : seenBy(self, peer)),
+      const tags = await contacts.tags(self.id);
+      const detail = async (peer: Account, friend: ContactRow | undefined) => ({
+        ...(friend ? personRecord(peer) : await seenBy(self, peer)),
         note: friend?.note ?? '',
         can_tail: friend?.can_tail ?? 0,
         is_friends: friend ? 1 : 0,
-        is_black: contacts.isBlocked(self.id, peer.id) ? 1 : 0,
+        is_black: (await contacts.isBlocked(self.id, peer.id)) ? 1 : 0,
         tags: tags.filter((t) => t.members.includes(peer.mobile)).map((t) => ({ id: t.id, name: t.name })),
-        group: app.hub.conversationId(self.uid, peer.uid),
+        group: await app.hub.conversationId(self.uid, peer.uid),
       });
-      const friends = contacts.friends(self.id);
-      if (req.query.mobile === undefined) return ok(friends.map((f) => detail(f, f)));
-      const peer = other(self, req.query.mobile);
+      const friends = await contacts.friends(self.id);
+      if (req.query.mobile === undefined) return ok(await Promise.all(friends.map((f) => detail(f, f))));
+      const peer = await other(self, req.query.mobile);
       const friend = friends.find((f) => f.id === peer.id);
-      if (!friend && !contacts.isBlocked(self.id, peer.id)) fail(Code.NOT_FOUND, '对方不是你的好友');
-      return ok(detail(peer, friend));
+      if (!friend && !(await contacts.isBlocked(self.id, peer.id))) fail(Code.NOT_FOUND, '对方不是你的好友');
+      return ok(await detail(peer, friend));
     },
   );
 
@@ -275,7 +281,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
     async (req) => {
       const self = me(req);
-      const list = contacts.friends(self.id).map((f) => ({ mobile: f.mobile, uid: f.uid, note: f.note }));
+      const list = (await contacts.friends(self.id)).map((f) => ({ mobile: f.mobile, uid: f.uid, note: f.note }));
       if (req.query.mobile === undefined) return ok(list);
       const one = list.find((f) => f.mobile === req.query.mobile);
       if (!one) fail(Code.NOT_FOUND, '对方不是你的好友');
@@ -296,8 +302,8 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
     async (req) => {
       const self = me(req);
-      const peer = other(self, req.body.mobile);
-      if (!contacts.setNote(self.id, peer.id, req.body.note.trim())) fail(Code.NOT_FOUND, '对方不是你的好友');
+      const peer = await other(self, req.body.mobile);
+      if (!(await contacts.setNote(self.id, peer.id, req.body.note.trim()))) fail(Code.NOT_FOUND, '对方不是你的好友');
       return ok({ mobile: peer.mobile, note: req.body.note.trim() });
     },
   );

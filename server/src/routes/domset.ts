@@ -45,7 +45,7 @@ export default async function domsetRoutes(app: FastifyInstance): Promise<void> 
   app.get<{ Params: { code: string } }>('/domset/:code', async (req) => {
     // Checked here rather than by the schema: the schema's message would call it a "验证码".
     if (!BRAND_CODE.test(req.params.code)) fail(Code.BAD_INPUT, '应用编码格式不正确');
-    const found = misc.domset(req.params.code);
+    const found = await misc.domset(req.params.code);
     if (!found) fail(Code.NOT_FOUND, '未找到该应用的显示设置');
     return ok(withAbsolutePictures(found.record, app.publicUrlFor(req)));
   });

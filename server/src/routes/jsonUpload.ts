@@ -34,7 +34,7 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
       if (!kind) fail(Code.BAD_INPUT, '只能上传图片、音频或视频');
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await app.files.put(name, bytes);
-      if (!app.uploadQuota.record(name, account.id, bytes.length)) {
+      if (!(await app.uploadQuota.record(name, account.id, bytes.length))) {
         await app.files.remove(name);
         fail(Code.TOO_MANY, UPLOAD_DAY_FULL);
       }

@@ -23,7 +23,7 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (auth) => {
     auth.addHook('onRequest', requireAccount);
 
-    auth.get('/auth/complaintype', async () => ok(misc.complaintTypes()));
+    auth.get('/auth/complaintype', async () => ok(await misc.complaintTypes()));
 
     auth.post<{
       Body: { type: number; type_text?: string; desc?: string; img?: string[]; target_mpbile: string };
@@ -47,16 +47,16 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const self = me(req);
         const b = req.body;
-        const type = misc.complaintType(b.type);
+        const type = await misc.complaintType(b.type);
         if (!type) fail(Code.BAD_INPUT, '请选择投诉原因');
         const imgs = (b.img ?? []).filter(Boolean);
         if (imgs.length === 0) fail(Code.BAD_INPUT, '请上传图片证据');
         const desc = (b.desc ?? '').trim();
         if (!desc) fail(Code.BAD_INPUT, '请填写投诉内容');
-        const target = accounts.byMobile(b.target_mpbile);
+        const target = await accounts.byMobile(b.target_mpbile);
         if (!target) fail(Code.NOT_FOUND, '被投诉的账号不存在');
         if (target.id === self.id) fail(Code.BAD_INPUT, '不能投诉自己');
-        const id = misc.addComplaint({
+        const id = await misc.addComplaint({
           userId: self.id,
           type: type.id,
           typeText: type.name,
@@ -68,7 +68,7 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
       },
     );
 
-    auth.get('/auth/setting', async (req) => ok(accounts.settings(me(req).id)));
+    auth.get('/auth/setting', async (req) => ok(await accounts.settings(me(req).id)));
 
     // The client sends the changed key both in the query and in the body.
     auth.put<{ Querystring: Record<string, unknown>; Body: Record<string, unknown> | null }>(
@@ -78,21 +78,21 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
         const sent = { ...(req.query ?? {}), ...(req.body && typeof req.body === 'object' ? req.body : {}) };
         const keys = settingKeys.filter((k) => k in sent);
         if (keys.length === 0) fail(Code.BAD_INPUT, '缺少设置项');
-        const current = accounts.settings(self.id);
+        const current = await accounts.settings(self.id);
         const next: Partial<Record<SettingKey, number>> = {};
         for (const k of keys) {
           const v = switchValue(sent[k], current[k]);
           if (v === null) fail(Code.BAD_INPUT, '设置值只能是0或1');
           next[k] = v;
         }
-        app.stores.atomically(() => {
-          for (const [k, v] of Object.entries(next)) accounts.setSetting(self.id, k as SettingKey, v);
+        await app.stores.atomically(async (tx) => {
+          for (const [k, v] of Object.entries(next)) await tx.accounts.setSetting(self.id, k as SettingKey, v);
         });
-        return ok(accounts.settings(self.id), '设置成功');
+        return ok(await accounts.settings(self.id), '设置成功');
       },
     );
 
-    auth.get('/auth/fav', async (req) => ok(misc.favourites(me(req).id)));
+    auth.get('/auth/fav', async (req) => ok(await misc.favourites(me(req).id)));
 
     auth.post<{ Body: { content: string; type?: number } }>(
       '/auth/fav',
@@ -105,23 +105,23 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
           },
         },
       },
-      async (req) => ok(misc.addFavourite(me(req).id, req.body.type ?? 0, req.body.content), '收藏成功'),
+      async (req) => ok(await misc.addFavourite(me(req).id, req.body.type ?? 0, req.body.content), '收藏成功'),
     );
 
     auth.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
       '/auth/fav',
       { schema: ID_IN_BODY_OR_QUERY },
       async (req) => {
-        if (!misc.deleteFavourite(me(req).id, requestId(req))) fail(Code.NOT_FOUND, '收藏不存在');
+        if (!(await misc.deleteFavourite(me(req).id, requestId(req)))) fail(Code.NOT_FOUND, '收藏不存在');
         return ok(null, '已取消收藏');
       },
     );
 
     auth.get('/auth/recommend', async (req) =>
-      ok(misc.recommendations().map((r) => ({ ...r, icon: absolute(app.publicUrlFor(req), r.icon) }))),
+      ok((await misc.recommendations()).map((r) => ({ ...r, icon: absolute(app.publicUrlFor(req), r.icon) }))),
     );
 
-    auth.get('/auth/appcode', async () => ok(misc.appCodes()));
+    auth.get('/auth/appcode', async () => ok(await misc.appCodes()));
   });
 }
 

@@ -29,24 +29,26 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   app.addHook('onRequest', requireAccount);
 
   /** Friends who may see the user's moments (no block either way). */
-  const audience = (user: Account): Account[] =>
-    contacts
-      .friends(user.id)
-      .filter((f) => contacts.areFriends(user.id, f.id) && !contacts.isBlocked(f.id, user.id));
+  const audience = async (user: Account): Promise<Account[]> => {
+    const out: Account[] = [];
+    for (const f of await contacts.friends(user.id))
+      if ((await contacts.areFriends(user.id, f.id)) && !(await contacts.isBlocked(f.id, user.id))) out.push(f);
+    return out;
+  };
 
-  const tell = (from: Account, to: Account, wild: number, kind: 'post' | 'like' | 'comment', msg: string) => {
-    const envelope = notice(MSG_MOMENTS, from, to, app.hub.conversationId(from.uid, to.uid), msg);
+  const tell = async (from: Account, to: Account, wild: number, kind: 'post' | 'like' | 'comment', msg: string) => {
+    const envelope = notice(MSG_MOMENTS, from, to, await app.hub.conversationId(from.uid, to.uid), msg);
     app.hub.pushToUser(to.uid, { ...envelope, wild, wild_type: kind }, MOMENTS_NOTICE_KEY);
   };
 
   /** Posts as the feed answers them, with likes and comments, for one viewer. */
-  const render = (viewer: Account, rows: MomentRow[]) => {
+  const render = async (viewer: Account, rows: MomentRow[]) => {
     const ids = rows.map((r) => r.id);
-    const likes = moments.likes(ids);
-    const comments = moments.comments(ids);
+    const likes = await moments.likes(ids);
+    const comments = await moments.comments(ids);
     const authors = new Map<number, Account>();
     for (const r of rows)
-      if (!authors.has(r.user_id)) authors.set(r.user_id, accounts.byId(r.user_id) as Account);
+      if (!authors.has(r.user_id)) authors.set(r.user_id, (await accounts.byId(r.user_id)) as Account);
     return rows.map((r) => {
       const author = authors.get(r.user_id) as Account;
       const star = likes.filter((l) => l.moment_id === r.id);
@@ -71,9 +73,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
   };
 
   /** The post, when the viewer may see it; otherwise "not found" (never telling that it exists). */
-  const visible = (viewer: Account, id: number): MomentRow => {
-    const m = moments.byId(id);
-    if (!m || !moments.canSee(viewer.id, m)) fail(Code.NOT_FOUND, '动态不存在或已删除');
+  const visible = async (viewer: Account, id: number): Promise<MomentRow> => {
+    const m = await moments.byId(id);
+    if (!m || !(await moments.canSee(viewer.id, m))) fail(Code.NOT_FOUND, '动态不存在或已删除');
     return m;
   };
 
@@ -108,14 +110,14 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
         fail(Code.BAD_INPUT, '图片地址格式不正确');
       if (!msg && imgs.length === 0) fail(Code.BAD_INPUT, '请输入内容或选择图片');
       const status = b.status ?? 1;
-      const id = moments.create(self.id, {
+      const id = await moments.create(self.id, {
         msg,
         imgs: imgs.join(','),
         status,
         can_chat: b.can_chat ?? 0,
         addr: (b.addr ?? '').trim(),
       });
-      if (status === 1) for (const friend of audience(self)) tell(self, friend, id, 'post', '发布了新动态');
+      if (status === 1) for (const friend of await audience(self)) await tell(self, friend, id, 'post', '发布了新动态');
       return ok({ id }, '发布成功');
     },
   );
@@ -127,8 +129,8 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     { schema: { querystring: { type: 'object', properties: pageQuery } } },
     async (req) => {
       const self = me(req);
-      const rows = moments.feed(self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
-      return ok({ wild_back_img: self.wild_back_img, page: req.query.page, wild_list: render(self, rows) });
+      const rows = await moments.feed(self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
+      return ok({ wild_back_img: self.wild_back_img, page: req.query.page, wild_list: await render(self, rows) });
     },
   );
 
@@ -144,18 +146,18 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const self = me(req);
-      const author = req.query.mobile ? accounts.byMobile(req.query.mobile) : self;
+      const author = req.query.mobile ? await accounts.byMobile(req.query.mobile) : self;
       // Someone whose posts the user may not see answers like a number without an account: no
       // cover, no posts, and nothing that tells the two apart.
       const mayView =
         !!author &&
         (author.id === self.id ||
-          (contacts.areFriends(self.id, author.id) &&
-            !contacts.isBlocked(self.id, author.id) &&
-            !contacts.isBlocked(author.id, self.id)));
+          ((await contacts.areFriends(self.id, author.id)) &&
+            !(await contacts.isBlocked(self.id, author.id)) &&
+            !(await contacts.isBlocked(author.id, self.id))));
       if (!author || !mayView) return ok({ wild_back_img: '', page: req.query.page, wild_list: [] });
-      const rows = moments.byAuthor(author.id, self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
-      return ok({ wild_back_img: author.wild_back_img, page: req.query.page, wild_list: render(self, rows) });
+      const rows = await moments.byAuthor(author.id, self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
+      return ok({ wild_back_img: author.wild_back_img, page: req.query.page, wild_list: await render(self, rows) });
     },
   );
 
@@ -164,9 +166,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     { schema: { params: { type: 'object', properties: { id: ID } } } },
     async (req) => {
       const self = me(req);
-      const m = visible(self, req.params.id);
+      const m = await visible(self, req.params.id);
       if (m.user_id !== self.id) fail(Code.FORBIDDEN, '只能删除自己的动态');
-      moments.delete(m.id);
+      await moments.delete(m.id);
       return ok(null, '删除成功');
     },
   );
@@ -180,14 +182,14 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const self = me(req);
-      const m = visible(self, req.query.wild);
+      const m = await visible(self, req.query.wild);
       if (String(req.query.status ?? '') === '1') {
-        moments.unlike(m.id, self.id);
+        await moments.unlike(m.id, self.id);
         return ok({ status: 0 });
       }
-      const added = moments.like(m.id, self.id);
+      const added = await moments.like(m.id, self.id);
       if (added && m.user_id !== self.id)
-        tell(self, accounts.byId(m.user_id) as Account, m.id, 'like', '赞了你的动态');
+        await tell(self, (await accounts.byId(m.user_id)) as Account, m.id, 'like', '赞了你的动态');
       return ok({ status: 1 });
     },
   );
@@ -205,12 +207,12 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
     async (req) => {
       const self = me(req);
-      const m = visible(self, req.body.wild);
+      const m = await visible(self, req.body.wild);
       if (m.can_chat === 1 && m.user_id !== self.id) fail(Code.FORBIDDEN, '作者已禁止评论');
       const msg = req.body.msg.trim();
       if (!msg) fail(Code.BAD_INPUT, '评论内容不能为空');
-      const id = moments.comment(m.id, self.id, msg, req.body.status ?? 0);
-      if (m.user_id !== self.id) tell(self, accounts.byId(m.user_id) as Account, m.id, 'comment', msg);
+      const id = await moments.comment(m.id, self.id, msg, req.body.status ?? 0);
+      if (m.user_id !== self.id) await tell(self, (await accounts.byId(m.user_id)) as Account, m.id, 'comment', msg);
       return ok({ id }, '评论成功');
     },
   );
@@ -222,7 +224,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
       const self = me(req);
       const url = req.body.img.trim();
       if (!url) fail(Code.BAD_INPUT, '请选择封面图片');
-      accounts.setCover(self.id, url);
+      await accounts.setCover(self.id, url);
       return ok({ url });
     },
   );

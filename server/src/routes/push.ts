@@ -38,7 +38,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const self = me(req);
         await changes.take(self.uid);
-        if (!app.push.subscribe(bearerToken(req), self.uid, req.body))
+        if (!(await app.push.subscribe(bearerToken(req), self.uid, req.body)))
           fail(Code.BAD_INPUT, '不支持的推送地址');
         return ok(null);
       },
@@ -50,7 +50,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
       async (req) => {
         const self = me(req);
         await changes.take(self.uid);
-        app.push.unsubscribe(self.uid, req.body.endpoint);
+        await app.push.unsubscribe(self.uid, req.body.endpoint);
         return ok(null);
       },
     );

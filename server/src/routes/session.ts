@@ -22,7 +22,7 @@ export function bearerToken(req: FastifyRequest): string {
 export async function requireAccount(req: FastifyRequest): Promise<void> {
   const token = bearerToken(req);
   if (!token) fail(Code.NO_TOKEN);
-  const account = req.server.stores.accounts.bySessionToken(token);
+  const account = await req.server.stores.accounts.bySessionToken(token);
   if (!account) fail(Code.TOKEN_INVALID);
   if (account.disabled) fail(Code.DISABLED);
   req.account = account;

@@ -9,7 +9,7 @@ export default async function testModeRoutes(app: FastifyInstance): Promise<void
     return reply.type('text/plain; charset=utf-8').send(code);
   });
   app.get<{ Params: { key: string } }>('/__test__/capchat/:key', async (req, reply) => {
-    const answer = app.stores.codes.peekCaptcha(req.params.key);
+    const answer = await app.stores.codes.peekCaptcha(req.params.key);
     if (answer === null) return reply.code(404).type('text/plain; charset=utf-8').send('');
     return reply.type('text/plain; charset=utf-8').send(answer);
   });

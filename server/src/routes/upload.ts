@@ -35,15 +35,13 @@ export class UploadQuota {
   /** Counts one upload; the bytes the account may still store, or the refusal text. */
   async begin(userId: number, now = Date.now()): Promise<number | string> {
     if (!(await this.perMinute.allow(String(userId), now))) return UPLOAD_TOO_FAST;
-    const left = this.config.uploadBytesPerDay - this.uploads.bytesSince(userId, now - DAY_MS);
+    const left = this.config.uploadBytesPerDay - (await this.uploads.bytesSince(userId, now - DAY_MS));
     return left > 0 ? left : UPLOAD_DAY_FULL;
   }
 
   /** Keeps the file on the account's volume, unless (with uploads running side by side) it no longer fits. */
-  record(name: string, userId: number, bytes: number, now = Date.now()): boolean {
-    if (this.uploads.bytesSince(userId, now - DAY_MS) + bytes > this.config.uploadBytesPerDay) return false;
-    this.uploads.record(name, userId, bytes, now);
-    return true;
+  record(name: string, userId: number, bytes: number, now = Date.now()): Promise<boolean> {
+    return this.uploads.recordWithin(name, userId, bytes, now, now - DAY_MS, this.config.uploadBytesPerDay);
   }
 }
 
@@ -154,7 +152,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
   app.post('/group1/upload', async (request, reply) => {
     const token = bearerToken(request);
     if (!token) return plain(reply, 401, codeMessages[Code.NO_TOKEN]);
-    const account = app.stores.accounts.bySessionToken(token);
+    const account = await app.stores.accounts.bySessionToken(token);
     if (!account) return plain(reply, 401, codeMessages[Code.TOKEN_INVALID]);
     if (account.disabled) return plain(reply, 403, codeMessages[Code.DISABLED]);
     if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
@@ -198,7 +196,7 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     }
     if (stored === null) return plain(reply, 400, '没有收到文件');
     if (stored === '') return plain(reply, 415, '只能上传图片、音频或视频');
-    if (!quota.record(stored, account.id, size)) {
+    if (!(await quota.record(stored, account.id, size))) {
       await files.remove(stored);
       return plain(reply, 429, UPLOAD_DAY_FULL);
     }

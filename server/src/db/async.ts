@@ -1,0 +1,93 @@
+// The stores answer with promises, so that an engine across the network (PostgreSQL) can implement
+// them. The SQLite engine answers at once; its classes stay synchronous and are wrapped here.
+import type { DB } from './index.js';
+
+/** The synchronous form of a store interface whose methods return promises. */
+export type Unpromised<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
+
+/** Runs a synchronous statement of the one connection when no other caller's transaction holds it. */
+export interface Gate {
+  run<T>(fn: () => T): Promise<T>;
+}
+
+/** Inside a transaction: its own statements run at once. */
+export const openGate: Gate = {
+  run<T>(fn: () => T): Promise<T> {
+    try {
+      return Promise.resolve(fn());
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  },
+};
+
+/**
+ * The one SQLite connection of this process, shared by every request. A transaction whose body
+ * awaits holds the connection until it ends: statements of other callers wait meanwhile (in
+ * arrival order), or they would run inside it, and be committed or rolled back with it.
+ */
+export class SqliteGate implements Gate {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  constructor(private readonly db: DB) {}
+
+  run<T>(fn: () => T): Promise<T> {
+    if (!this.held) return openGate.run(fn);
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  /** Runs body in one transaction, alone on the connection. */
+  transaction<T>(body: () => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this.held = true;
+        this.hold(body).then(resolve, reject);
+      };
+      if (this.held) this.waiting.push(start);
+      else start();
+    });
+  }
+
+  private async hold<T>(body: () => Promise<T>): Promise<T> {
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await body();
+        this.db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw err;
+      }
+    } finally {
+      this.held = false;
+      // Statements run in turn until one of the waiters is a transaction, which holds it again.
+      while (!this.held && this.waiting.length > 0) this.waiting.shift()?.();
+    }
+  }
+}
+
+/** The promise-answering form of a synchronous store: each method runs through the gate. */
+export function gated<T extends object>(impl: Unpromised<T>, gate: Gate): T {
+  const out: Record<string, unknown> = {};
+  const names = new Set<string>(Object.keys(impl));
+  for (let proto = Object.getPrototypeOf(impl); proto && proto !== Object.prototype; proto = Object.getPrototypeOf(proto))
+    for (const name of Object.getOwnPropertyNames(proto)) if (name !== 'constructor') names.add(name);
+  for (const name of names) {
+    const method = (impl as Record<string, unknown>)[name];
+    if (typeof method !== 'function') continue;
+    out[name] = (...args: unknown[]) => gate.run(() => method.apply(impl, args));
+  }
+  return out as T;
+}

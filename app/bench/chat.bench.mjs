@@ -8,6 +8,7 @@ import { buildBenchPage, f, launchChromium, median, pct, serveStatic, yes } from
 
 const LARGE = 10000;
 const SMALL = 10;
+const OUTBOX = 50;
 const RUNS = 15;
 const BURST = 200;
 const BURSTS = 3;
@@ -33,10 +34,11 @@ try {
   console.log(`chat database: ${opened.vfs}, durable: ${opened.persistent}`);
   await page.evaluate(([n]) => window.chatBench.seed(1, n), [LARGE]);
   await page.evaluate(([n]) => window.chatBench.seed(2, n), [SMALL]);
+  await page.evaluate(([n, o]) => window.chatBench.seed(3, n, o), [LARGE, OUTBOX]);
 
   const open = async (k) => {
     const r = await page.evaluate(([kk, e]) => window.chatBench.openChat(kk, e), [k, SMALL]);
-    const n = k === 1 ? LARGE : SMALL;
+    const n = k === 2 ? SMALL : LARGE;
     if (r.count !== SMALL || !r.last.startsWith(`message ${n - 1} `)) {
       failed = true;
       console.log(`  WRONG first page of conversation ${k}: ${r.count} messages, last "${r.last}"`);
@@ -47,11 +49,14 @@ try {
   // Warm-up: the screen's code is loaded and the statements prepared once.
   await open(2);
   await open(1);
+  await open(3);
   const small = [];
   const large = [];
+  const waiting = [];
   for (let i = 0; i < RUNS; i++) {
     small.push(await open(2));
     large.push(await open(1));
+    waiting.push(await open(3));
   }
   const sd = median(small.map((r) => r.drawn));
   const ld = median(large.map((r) => r.drawn));
@@ -62,6 +67,11 @@ try {
   console.log(`  conversation of ${LARGE} messages:           in the DOM ${f(lm)}, drawn ${f(ld)}`);
   console.log(`  -> ${(ld / sd).toFixed(2)}x the baseline drawn, ${(lm / sm).toFixed(2)}x in the DOM (goal <= 1.5x: ${yes(ld <= 1.5 * sd)})`);
   if (ld > 1.5 * sd) failed = true;
+  const wd = median(waiting.map((r) => r.drawn));
+  const wm = median(waiting.map((r) => r.inDom));
+  console.log(`  conversation of ${LARGE} messages, ${OUTBOX} in the outbox: in the DOM ${f(wm)}, drawn ${f(wd)}`);
+  console.log(`  -> ${(wd / sd).toFixed(2)}x the baseline drawn, ${(wm / sm).toFixed(2)}x in the DOM (goal <= 1.5x: ${yes(wd <= 1.5 * sd)})`);
+  if (wd > 1.5 * sd) failed = true;
 
   // ---- (b) a burst into the open chat ----
   await page.evaluate(([e]) => window.chatBench.openChat(1, e), [SMALL]);

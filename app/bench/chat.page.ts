@@ -88,13 +88,22 @@ const api = {
     return { ...info, persistent: isPersistentDB() };
   },
 
-  /** Stores `n` messages of conversation `k` (and its conversation row) as the dispatch would. */
-  async seed(k: number, n: number) {
+  /**
+   * Stores `n` messages of conversation `k` (and its conversation row) as the dispatch would; the
+   * newest `outbox` of them are the user's own, still waiting for the service (sending).
+   */
+  async seed(k: number, n: number, outbox = 0) {
     const batch = 5000;
     for (let start = 0; start < n; start += batch) {
       const items: StoreItem[] = [];
       for (let i = start; i < Math.min(n, start + batch); i++) {
-        items.push({ table: CHAT_TABLE_NAME, row: envelopeRow(setArrivalFields(envelope(k, i, BASE + i * 1000)), OWNER) });
+        const env = setArrivalFields(envelope(k, i, BASE + i * 1000));
+        if (i >= n - outbox) {
+          env.from = { mobile: ME, icon: '', nick_name: 'me' };
+          env.msg_id = (k * 1_000_000 + i).toString(16).padStart(32, '0');
+          env.send_state = 'sending';
+        }
+        items.push({ table: CHAT_TABLE_NAME, row: envelopeRow(env, OWNER) });
       }
       await storeArrivals(items, OWNER);
     }

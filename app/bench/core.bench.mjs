@@ -88,6 +88,15 @@ try {
     floorFrames.push(await run('floor', BURST, BURST_CONVERSATIONS, false));
     floorRows.push(await run('floor', BURST, BURST_CONVERSATIONS, true));
   }
+  // The same burst, every envelope with its id, checked against the stored ones (10,000 held).
+  const HELD = 10000;
+  await run('burst', BURST, BURST_CONVERSATIONS, true, HELD); // warm-up
+  const burstIds = [];
+  const floorIds = [];
+  for (let i = 0; i < RUNS; i++) {
+    burstIds.push(await run('burst', BURST, BURST_CONVERSATIONS, true, HELD));
+    floorIds.push(await run('floor', BURST, BURST_CONVERSATIONS, false, true, HELD));
+  }
   const literalRaw = await run('literal', LITERAL, BURST_CONVERSATIONS);
   const literal = (literalRaw * BURST) / LITERAL;
   const b = median(burst);
@@ -99,6 +108,11 @@ try {
   console.log(`  floor: same rows raw in one transaction, rows prebuilt:   ${f(fr)}   -> app is ${(b / fr).toFixed(2)}x`);
   console.log(`  literal per-statement path (autocommitted, one by one):  ${f(literal)}${LITERAL === BURST ? '' : ` (scaled from ${LITERAL})`}   -> app is ${(literal / b).toFixed(1)}x faster (goal >= 5x: ${yes(literal >= 5 * b)})`);
   if (b > 3 * fl || literal < 5 * b) failed = true;
+  const bi = median(burstIds);
+  const fi = median(floorIds);
+  console.log(`  with message ids and the duplicate check (${HELD} messages with ids stored before):`);
+  console.log(`    app dispatch: ${f(bi)}   floor, same rows with ids raw in one transaction, from the frames: ${f(fi)}   -> app is ${(bi / fi).toFixed(2)}x the floor (goal <= 2x: ${yes(bi <= 2 * fi)})`);
+  if (bi > 2 * fi) failed = true;
 
   // ---- (b) reads ----
   const seeded = await page.evaluate(([m, c, h]) => window.coreBench.seedLarge(m, c, h), [LARGE, LARGE_CONVERSATIONS, HISTORY_ROWS]);

@@ -36,12 +36,19 @@ useUserStore().user = { uid: OWNER, mobile: ME };
 const group = (k: number) => String(10000000 + k);
 const peer = (k: number) => String(13800000000 + k);
 
-/** `n` chat envelopes as the service sends them, over `conversations`, round robin. */
-function frames(n: number, conversations: number): string[] {
+let idRun = 0;
+
+/**
+ * `n` chat envelopes as the service sends them, over `conversations`, round robin; `withIds`: each
+ * with its own message id, as the service copies it from the sender.
+ */
+function frames(n: number, conversations: number, withIds = false): string[] {
   const base = Date.UTC(2026, 11, 23, 9, 0, 0);
+  const run = (++idRun).toString(16).padStart(8, '0');
   return Array.from({ length: n }, (_, i) => {
     const k = i % conversations;
     return JSON.stringify({
+      ...(withIds ? { msg_id: run + i.toString(16).padStart(24, '0') } : {}),
       msg_type: 200,
       msg: `message ${i}`,
       group: group(k),
@@ -60,6 +67,16 @@ async function resetTables(): Promise<void> {
     await deleteTable(t);
     await createSQLiteTable(t);
   }
+}
+
+/** Messages with ids stored before a run, in a conversation of their own (not counted by `verify`). */
+async function storeHeld(n: number): Promise<void> {
+  const items: StoreItem[] = frames(n, 1, true).map((f) => {
+    const env = parse(f);
+    env.group = 'held';
+    return { table: CHAT_TABLE_NAME, row: envelopeRow(env, 'held-owner') };
+  });
+  await storeArrivals(items, 'held-owner');
 }
 
 /** Checks that every envelope is stored and each conversation has one row with its count. */
@@ -85,10 +102,15 @@ const api = {
     return { ...info, persistent: isPersistentDB() };
   },
 
-  /** The app's path: every frame through the dispatch, until all are stored and announced. */
-  async burst(n: number, conversations: number) {
+  /**
+   * The app's path: every frame through the dispatch, until all are stored and announced. With
+   * ids, the table holds `held` more messages with ids already, so the duplicate check looks
+   * through a filled index.
+   */
+  async burst(n: number, conversations: number, withIds = false, held = 0) {
     await resetTables();
-    const input = frames(n, conversations);
+    if (held) await storeHeld(held);
+    const input = frames(n, conversations, withIds);
     const t0 = performance.now();
     for (const f of input) receiveFrame(f);
     await dispatchIdle();
@@ -97,9 +119,10 @@ const api = {
   },
 
   /** The same rows (every message, one row per conversation) inserted raw in one transaction. */
-  async floor(n: number, conversations: number, prebuilt: boolean) {
+  async floor(n: number, conversations: number, prebuilt: boolean, withIds = false, held = 0) {
     await resetTables();
-    const input = frames(n, conversations);
+    if (held) await storeHeld(held);
+    const input = frames(n, conversations, withIds);
     const build = () => {
       const items: StoreItem[] = [];
       const last = new Map<string, ChatEnvelope>();
@@ -234,7 +257,7 @@ const api = {
     const driver = await createDriver();
     await driver.open(CHAT_PATH);
     try {
-      const indexes = (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index'`)) as Array<{ name: string }>;
+      const indexes = (await driver.all(`SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex%'`)) as Array<{ name: string }>;
       for (const { name } of indexes) await driver.exec([`DROP INDEX "${name.replace(/"/g, '')}"`]);
       const page: number[] = [];
       for (let r = 0; r < reads; r++) {

@@ -13,8 +13,9 @@ import { useUserStore } from '@/store/user';
 import { socket } from '@/transport/socketio';
 import { OUTBOX_LIMIT } from '@/transport/outbox';
 import { dispatchIdle } from '@/core/dispatch';
+import { MESSAGE_STATE, resendMessage, sendChatMessage, type MessageStateChange } from '@/core/outgoing';
 import type { ChatEnvelope } from '@/common/envelope';
-import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, selectChatationType, type Row } from '@/sqlite';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, type Row } from '@/sqlite';
 import {
   api,
   installNodeClient,
@@ -341,6 +342,92 @@ describe('the channel', () => {
     socket.send(say(me, me, 'waiting'));
     useUserStore().EXIT_LOGIN();
     expect(socket.outbox.size).toBe(0);
+  });
+});
+
+describe('the outbox', () => {
+  afterEach(() => {
+    relay.setOffline(false);
+    relay.setSwallowing(false);
+    vi.useRealTimers();
+  });
+
+  const mine = async (me: TestUser) => (await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).map((r) => [r.msg, r.send_state]);
+  const got = (ws: TestSocket, texts: string[]) => ws.received.filter((e) => texts.includes(String(e.msg))).map((e) => e.msg);
+
+  it('keeps what is sent without a connection as sending rows, across a closed database, and sends them once, in order', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    relay.setOffline(true);
+    await until(() => !socket.is_open_socket, 'the socket to drop');
+    const texts = ['离线一', '离线二', '离线三'];
+    for (const t of texts) await sendChatMessage({ to: b.mobile, group: '', msg: t, contentType: 'text' });
+    expect(await mine(me)).toEqual(texts.map((t) => [t, 'sending']));
+    // The app stops and starts again: the rows are all that is left of them.
+    await chatcloseSQL();
+    await openSqlite();
+    expect(await mine(me)).toEqual(texts.map((t) => [t, 'sending']));
+    relay.setOffline(false);
+    await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echoes', 15_000);
+    await until(() => got(ws, texts).length === 3, 'the friend to get them');
+    await afterEverything(me);
+    expect(got(ws, texts)).toEqual(texts);
+    // Each with its id and the service's time, stored once.
+    expect(ws.received.filter((e) => texts.includes(String(e.msg))).every((e) => /^[0-9a-f]{32}$/.test(String(e.msg_id)))).toBe(true);
+    expect(await mine(me)).toHaveLength(3);
+  });
+
+  it('turns a message failed when no echo comes within 30 s on an open socket; 重新发送 delivers it once', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    const states: MessageStateChange[] = [];
+    const onState = (c: unknown) => void states.push(c as MessageStateChange);
+    events.on(MESSAGE_STATE, onState);
+    try {
+      relay.setSwallowing(true);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const sent = await sendChatMessage({ to: b.mobile, group: '', msg: '没有回音', contentType: 'text' });
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(await mine(me)).toEqual([['没有回音', 'sending']]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await until(() => states.length === 1, 'the failure');
+      vi.useRealTimers();
+      expect(states).toEqual([{ msg_id: sent.msg_id, send_state: 'failed' }]);
+      expect(await mine(me)).toEqual([['没有回音', 'failed']]);
+
+      relay.setSwallowing(false);
+      // The swallowed connection is given up and a new one opens.
+      relay.dropAll();
+      await until(() => !socket.is_open_socket, 'the drop');
+      await until(() => socket.is_open_socket, 'the socket', 10_000);
+      // A failed message waits for the user: nothing goes out by itself.
+      await afterEverything(me);
+      expect(got(ws, ['没有回音'])).toEqual([]);
+      expect(await resendMessage(String(sent.msg_id))).toBe(true);
+      await until(() => states.some((c) => c.send_state === 'sent'), 'the echo');
+      await until(() => got(ws, ['没有回音']).length === 1, 'the delivery');
+      expect(await mine(me)).toEqual([['没有回音', 'sent']]);
+      expect(ws.received.filter((e) => e.msg === '没有回音')[0]).toMatchObject({ msg_id: sent.msg_id });
+    } finally {
+      events.off(MESSAGE_STATE, onState);
+    }
+  });
+
+  it('at the session end keeps what is still sending with its owner, as failed, and never sends it under the next account', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    relay.setOffline(true);
+    await until(() => !socket.is_open_socket, 'the socket to drop');
+    await sendChatMessage({ to: b.mobile, group: '', msg: '留给自己', contentType: 'text' });
+    useUserStore().EXIT_LOGIN();
+    await until(() => !isOpenDB(), 'the database to close');
+    relay.setOffline(false);
+    const next = await signInApp();
+    await makeFriends(srv, b, next);
+    expect(await mine(me)).toEqual([['留给自己', 'failed']]);
+    expect(await mine(next)).toEqual([]);
+    await afterEverything(next);
+    expect(got(ws, ['留给自己'])).toEqual([]);
   });
 });
 

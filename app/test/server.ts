@@ -21,6 +21,12 @@ export interface Relay {
   dropAll(): void;
   /** connections accepted so far */
   readonly accepted: number;
+  /** Relays new connections to another port (the service restarted elsewhere). */
+  setTarget(port: number): void;
+  /** Off: every open connection is cut and new ones are cut at once, as with no network. */
+  setOffline(offline: boolean): void;
+  /** On: what the clients send is swallowed (their connections stay up), as on a dead link. */
+  setSwallowing(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -28,9 +34,16 @@ export interface Relay {
 export async function startRelay(targetPort: number): Promise<Relay> {
   const open = new Set<net.Socket>();
   let accepted = 0;
+  let target = targetPort;
+  let offline = false;
+  let swallowing = false;
   const server = net.createServer((client) => {
     accepted++;
-    const upstream = net.connect(targetPort, '127.0.0.1');
+    if (offline) {
+      client.destroy();
+      return;
+    }
+    const upstream = net.connect(target, '127.0.0.1');
     open.add(client);
     open.add(upstream);
     const end = () => {
@@ -41,20 +54,33 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     };
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
-    client.pipe(upstream);
+    client.on('data', (chunk) => {
+      if (!swallowing) upstream.write(chunk);
+    });
     upstream.pipe(client);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
+  const dropAll = () => {
+    for (const s of open) s.destroy();
+    open.clear();
+  };
   return {
     port,
     baseUrl: `http://127.0.0.1:${port}/v1`,
-    dropAll() {
-      for (const s of open) s.destroy();
-      open.clear();
-    },
+    dropAll,
     get accepted() {
       return accepted;
+    },
+    setTarget(port) {
+      target = port;
+    },
+    setSwallowing(on) {
+      swallowing = on;
+    },
+    setOffline(off) {
+      offline = off;
+      if (off) dropAll();
     },
     async close() {
       for (const s of open) s.destroy();

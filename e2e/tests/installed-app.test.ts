@@ -8,23 +8,13 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, expectRoute, screen, test } from '../support/fixtures';
 import { CONVERSATIONS, LOGIN, acceptConsent, openLoginForm } from '../support/accounts';
-import { conversationRow, listScreen, serviceSocket, textEnvelope } from './messagingSteps';
+import { conversationRow, listScreen, serviceSocket, textEnvelope, underServiceWorker } from './messagingSteps';
 import { ME, openMe } from './meSteps';
 
 const SETTINGS = 'pages/setContent/setContent';
 
 test.use({ serviceWorkers: 'allow' });
 
-/** Resolves once the service worker controls the page (the first version claims it at once). */
-async function underServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise<void>((done) =>
-      navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }),
-    );
-  });
-}
 
 test('without network the app opens from its cache: the login screen, or the stored chats, and connects when the network returns', async ({
   page,

@@ -45,11 +45,13 @@ test('the service drops the socket while A types: the message is delivered after
   await noticed;
   await sendText(pa, '断线时写的');
   await expect(chatScreen(pa).getByPlaceholder('说点什么...')).toHaveValue('');
-  // Nothing is shown until the service echoes it.
-  await expect(chatScreen(pa).locator('.message .bubble')).toHaveText(['断线前']);
+  // Shown at once, as sending, until the service echoes it.
+  await expect(chatScreen(pa).locator('.message .bubble')).toHaveText(['断线前', '断线时写的']);
+  await expect(chatScreen(pa).getByRole('img', { name: '发送中' })).toHaveCount(1);
 
   refuse = false;
   await expect.poll(() => links.length, { timeout: 15_000 }).toBeGreaterThan(0);
+  await expect(chatScreen(pa).getByRole('img', { name: '发送中' })).toHaveCount(0);
   await expect(chatScreen(pa).locator('.message .bubble')).toHaveText(['断线前', '断线时写的']);
   const row = conversationRow(pb, a.user.nick_name);
   await expect(row).toContainText('断线时写的');

@@ -167,3 +167,14 @@ export async function pullDown(page: Page, on: Locator): Promise<void> {
   await touch('touchEnd', 240);
   await cdp.detach();
 }
+
+/** Resolves once the service worker controls the page (the first version claims it at once). */
+export async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise<void>((done) =>
+      navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }),
+    );
+  });
+}

@@ -110,6 +110,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   const hub = createChatHub({
     store: stores.chat,
+    messageIds: stores.messageIds,
     changeMark: stores.changeMark,
     directory,
     log: app.log,

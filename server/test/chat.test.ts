@@ -329,6 +329,91 @@ describe('chat socket: messages', () => {
   });
 });
 
+describe('chat socket: message ids', () => {
+  const id = (n: number) => n.toString(16).padStart(32, '0');
+
+  it('delivers a repeated id once and echoes it every time, with the first time; ids are per sender', async () => {
+    const [u, v] = await pair();
+    const a = await connect(u);
+    const b = await connect(v);
+    const msgId = id(Date.now());
+    a.send(chat(v.mobile, '只一次', { msg_id: msgId }));
+    const [first] = await a.count(200, 1);
+    expect(first).toMatchObject({ msg_id: msgId, msg: '只一次' });
+    // Again on another socket of the sender, and once more after a reconnection.
+    const a2 = await connect(u);
+    a2.send(chat(v.mobile, '只一次', { msg_id: msgId }));
+    await a2.count(200, 1);
+    a.ws.terminate();
+    const a3 = await connect(u);
+    a3.send(chat(v.mobile, '改过的文字', { msg_id: msgId }));
+    const [again] = await a3.count(200, 1);
+    expect(again).toEqual(first);
+    // The other party may use the same id for its own message.
+    b.send(chat(u.mobile, '同号', { msg_id: msgId }));
+    await a3.count(200, 2);
+    await marker(b, v);
+    expect(afterFriending(b).filter((e) => e.msg_type === 200).map((e) => [e.msg, e.msg_id, e.time])).toEqual([
+      ['只一次', msgId, first.time],
+      ['同号', msgId, expect.any(String)],
+    ]);
+    // A frame without an id (an older client) goes out every time, without one.
+    a3.send(chat(v.mobile, '旧版'));
+    a3.send(chat(v.mobile, '旧版'));
+    await b.count(200, 4);
+    expect(b.of(200).slice(2).map((e) => [e.msg, 'msg_id' in e])).toEqual([
+      ['旧版', false],
+      ['旧版', false],
+    ]);
+    // An id of another shape is dropped, not kept.
+    a3.send(chat(v.mobile, '怪号', { msg_id: 'ABC' }));
+    const odd = (await b.count(200, 5))[4];
+    expect(odd.msg).toBe('怪号');
+    expect('msg_id' in odd).toBe(false);
+  });
+
+  it('names the refused id in 244; after the block is lifted the same id is delivered', async () => {
+    const [u, v] = await pair();
+    expect((await api(srv, v.token, 'DELETE', `/auth/contacts/${u.mobile}`)).code).toBe(20000);
+    const a = await connect(u);
+    const msgId = id(Date.now() + 1);
+    a.send(chat(v.mobile, '被拒', { msg_id: msgId }));
+    const [refusal] = await a.count(244, 1);
+    expect(refusal).toMatchObject({ msg_id: msgId, msg: NOT_ALLOWED_TEXT });
+    expect((await api(srv, v.token, 'PUT', `/auth/contacts/${u.mobile}`)).code).toBe(20000);
+    a.send(chat(v.mobile, '被拒', { msg_id: msgId }));
+    await a.count(200, 1);
+    const b = await connect(v);
+    await marker(b, v);
+    expect(afterFriending(b).map((e) => [e.msg_type, e.msg_id])).toEqual([[200, msgId]]);
+  });
+
+  it('sends again what was addressed to the user since a time, then a mark to go on from', async () => {
+    const [u, v] = await pair();
+    const a = await connect(u);
+    const b = await connect(v);
+    for (let i = 0; i < 3; i += 1) a.send(chat(v.mobile, `补${i}`, { msg_id: id(900 + i) }));
+    const got = await b.count(200, 3);
+    b.send({ msg_type: 263, since: got[1].time });
+    const [mark] = await b.count(263, 1);
+    // Times are to the millisecond: everything at the given time or later comes again.
+    const since = String(got[1].time);
+    expect(b.of(200).slice(3).map((e) => e.msg)).toEqual(got.filter((e) => String(e.time) >= since).map((e) => e.msg));
+    expect(Date.parse(String(mark.time))).toBeGreaterThanOrEqual(Date.parse(String(got[2].time)));
+    // One per socket in a while: another at once is not answered.
+    b.send({ msg_type: 263 });
+    await marker(b, v);
+    expect(b.of(263)).toHaveLength(1);
+    // Without a time it is the last week's; nothing of it reaches the sender.
+    const b2 = await connect(v);
+    b2.send({ msg_type: 263 });
+    await b2.count(263, 1);
+    expect(b2.of(200).map((e) => e.msg)).toEqual(['补0', '补1', '补2']);
+    await marker(a, u);
+    expect(a.of(263)).toEqual([]);
+  });
+});
+
 describe('chat socket: offline delivery', () => {
   it('keeps everything for an offline user and delivers it in arrival order, also a burst of one millisecond', async () => {
     const [u, v] = await pair();

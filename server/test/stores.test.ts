@@ -89,4 +89,20 @@ describe.each(engines)('stores on $name', (engine) => {
     expect(await stores.accounts.byMobile(kept)).not.toBeNull();
     expect(await stores.accounts.byMobile(dropped)).toBeNull();
   });
+
+  it('keeps a message id once per sender with its first envelope, lists them per recipient, and forgets them after 7 days', async () => {
+    const id = 'f'.repeat(32);
+    const at = Date.now();
+    const first = { senderUid: 's1', msgId: id, recipientUid: 'r1', timeMs: at, frame: '{"n":1}' };
+    expect(await stores.messageIds.claim(first)).toBeNull();
+    expect(await stores.messageIds.claim({ ...first, frame: '{"n":2}' })).toBe('{"n":1}');
+    // Another sender's same id is another message.
+    expect(await stores.messageIds.claim({ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' })).toBeNull();
+    expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1}');
+    expect(await stores.messageIds.addressedSince('r1', at, 10)).toEqual(['{"n":1}', '{"n":3}']);
+    expect(await stores.messageIds.addressedSince('r1', at + 1, 10)).toEqual(['{"n":3}']);
+    expect(await stores.messageIds.prune(at + 7 * 24 * 3600 * 1000 + 1)).toBe(1);
+    expect(await stores.messageIds.delivered('s1', id)).toBeNull();
+    expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":3}');
+  });
 });

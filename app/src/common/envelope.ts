@@ -60,6 +60,8 @@ export interface OutgoingEnvelope {
   time: string;
   content_type: ContentType | string;
   msg_type: number;
+  /** the message's own id (32 hex characters); absent on the conversation request */
+  msg_id?: string;
 }
 
 /** The heartbeat, the only other thing the app sends. */
@@ -86,10 +88,14 @@ export interface ChatEnvelope {
   burn_after_reading?: number;
   is_top?: number;
   is_disturb?: number;
+  /** the message's own id, as the service copied it from the sender */
+  msg_id?: string;
+  /** the user's own messages: 'sending', 'sent' or 'failed'; '' for received ones */
+  send_state?: string;
   [key: string]: unknown;
 }
 
-/** One row of `chatInfo`, `history_chat` or `friends_chat` (22 columns, in table order). */
+/** One row of `chatInfo`, `history_chat` or `friends_chat` (in table order). */
 export interface ChatRow {
   id: number | string | null;
   content_type: string | null;
@@ -115,6 +121,8 @@ export interface ChatRow {
   is_disturb: number | null;
   /** `chatInfo` only: the other side's receipt of the user's own message (0 none, 1 delivered, 2 read) */
   receipt?: number | null;
+  msg_id: string | null;
+  send_state: string | null;
 }
 
 /** One row of `chat_background`. */

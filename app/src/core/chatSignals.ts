@@ -89,7 +89,7 @@ export async function typed(peer: string, now = Date.now()): Promise<boolean> {
   if (last !== undefined && now - last < TYPING_EVERY_MS) return false;
   lastTyping.set(peer, now);
   if (!(await mySwitches())?.typing) return false;
-  return socket.sendLive({ msg_type: MSG_TYPE.TYPING, to: [peer] });
+  return socket.sendIfOpen({ msg_type: MSG_TYPE.TYPING, to: [peer] });
 }
 
 /** A message went to `peer`: their screen stops showing the typing, so typing on tells them at once. */
@@ -150,13 +150,13 @@ function flush(slot: Slot): void {
   slot.timer = null;
   if (!slot.want || slots.get(`${slot.type}:${slot.peer}`) !== slot) return;
   const time = slot.want;
-  if (!socket.sendLive({ msg_type: slot.type, to: [slot.peer], time })) return;
+  if (!socket.sendIfOpen({ msg_type: slot.type, to: [slot.peer], time })) return;
   slot.sent = time;
   slot.want = '';
   slot.sentAt = Date.now();
 }
 
-socket.onOpen(() => {
+socket.onOpened(() => {
   // Opened for whoever is signed in now: what waited for an earlier account is dropped.
   for (const slot of slotsFor(currentUid()).values()) if (slot.want) schedule(slot);
 });

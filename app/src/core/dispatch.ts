@@ -8,16 +8,32 @@
  * its own read, delete and insert of the conversation row, so back-to-back messages of one
  * conversation can never both read the old row. An envelope is announced only after its rows
  * are committed, so a listener that re-reads the tables always sees it.
+ *
+ * A chat message with an id (`msg_id`) the device already holds is not stored, counted or
+ * announced again: the service may send a message twice (after a lost connection), and the
+ * user's own message coming back is the acknowledgement of the row written when it was sent.
+ * Both are found with one look-up per batch, inside its transaction.
  */
 import { events } from '@/platform/events';
 import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
 import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
-import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, RECEIPT, envelopeRow, isOpenDB, markReceipt, storeArrivals, type StoreItem } from '@/sqlite';
+import {
+  CHAT_TABLE_NAME,
+  FRIENDS_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  RECEIPT,
+  envelopeRow,
+  isOpenDB,
+  markReceipt,
+  storeArrivals,
+  type StoreItem,
+} from '@/sqlite';
 import { messagesStored, type StoredLatest } from './chatSignals';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
 import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
+import { SEND_STATE } from '@/sqlite/schema';
 import { socket } from '@/transport/socketio';
 
 export const SOCKET_CALLBACK = 'socketCallback';
@@ -33,6 +49,35 @@ interface Arrival {
   env: ChatEnvelope;
   /** a chat screen was in front when it arrived: the conversation counts as read */
   reset: boolean;
+  /** held already (not announced), or the echo of the user's own message */
+  duplicate?: boolean;
+  acked?: boolean;
+}
+
+/** Service-only: the catch-up request and its closing mark (`time`, `more`). */
+export const MSG_SYNC = 263;
+
+/** What the sending side hears of the user's own messages (the outgoing module installs them). */
+export interface OwnMessageHooks {
+  /** the service has the message: its echo came (first time or again) */
+  acked(msgId: string, env: ChatEnvelope): void;
+  /** the service refused it (244 naming its id) */
+  refused(msgId: string): void;
+  /** a catch-up mark, after everything before it is stored */
+  synced(time: string, more: boolean): Promise<void>;
+}
+
+let hooks: OwnMessageHooks | null = null;
+
+export function setOwnMessageHooks(h: OwnMessageHooks | null): void {
+  hooks = h;
+}
+
+const MSG_ID = /^[0-9a-f]{32}$/;
+
+/** The envelope's message id when it is one of ours (32 hex characters), else ''. */
+export function msgIdOf(env: ChatEnvelope): string {
+  return typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id) ? env.msg_id : '';
 }
 
 let queue: Arrival[] = [];
@@ -64,12 +109,18 @@ function hasGroup(env: ChatEnvelope): boolean {
 
 function storesRows(env: ChatEnvelope): boolean {
   const t = env.msg_type;
-  return (t === MSG_TYPE.CHAT || t === MSG_TYPE.FRIEND_REQUEST || t === MSG_TYPE.FRIEND_ACCEPTED) && hasGroup(env);
+  return (
+    (t === MSG_TYPE.CHAT || t === MSG_TYPE.FRIEND_REQUEST || t === MSG_TYPE.FRIEND_ACCEPTED) && hasGroup(env)
+  );
 }
 
 /** A receipt of the other side for the user's own messages of a conversation. */
 function isReceipt(env: ChatEnvelope): boolean {
-  return (env.msg_type === MSG_TYPE.DELIVERED || env.msg_type === MSG_TYPE.READ) && hasGroup(env) && typeof env.time === 'string';
+  return (
+    (env.msg_type === MSG_TYPE.DELIVERED || env.msg_type === MSG_TYPE.READ) &&
+    hasGroup(env) &&
+    typeof env.time === 'string'
+  );
 }
 
 function refreshDomset(): void {
@@ -92,6 +143,7 @@ export function receiveFrame(text: string): void {
   switch (env.msg_type) {
     case MSG_TYPE.NOT_IN_GROUP:
       console.log('不在群组');
+      if (msgIdOf(env)) hooks?.refused(msgIdOf(env));
       // Not announced to the screens, but the sender must learn the message went nowhere.
       if (typeof env.msg === 'string' && env.msg) showToast({ title: env.msg, icon: 'none', duration: 2000 });
       return;
@@ -119,9 +171,16 @@ export function receiveFrame(text: string): void {
     case MSG_TYPE.DOMSET_CHANGED:
       refreshDomset();
       break;
+    case MSG_SYNC:
+      // Handled in order: the mark counts once everything before it is stored.
+      queue.push({ env, reset: false });
+      running ??= pump().finally(() => (running = null));
+      return;
   }
   if (
-    (env.msg_type === MSG_TYPE.CHAT || env.msg_type === MSG_TYPE.FRIEND_REQUEST || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) &&
+    (env.msg_type === MSG_TYPE.CHAT ||
+      env.msg_type === MSG_TYPE.FRIEND_REQUEST ||
+      env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) &&
     !hasGroup(env)
   ) {
     console.warn('envelope without a conversation id: not stored', env.msg_type);
@@ -178,7 +237,14 @@ function newestFromOthers(stored: ChatEnvelope[], ownMobile: string): StoredLate
   for (const env of stored) {
     const peer = env.from?.mobile;
     // One-to-one chats only: a receipt names one person.
-    if (env.msg_type !== MSG_TYPE.CHAT || Number(env.group_type) !== 1 || !peer || peer === ownMobile || typeof env.time !== 'string') continue;
+    if (
+      env.msg_type !== MSG_TYPE.CHAT ||
+      Number(env.group_type) !== 1 ||
+      !peer ||
+      peer === ownMobile ||
+      typeof env.time !== 'string'
+    )
+      continue;
     const group = String(env.group);
     const seen = latest.get(group);
     if (!seen || env.time > seen.time) latest.set(group, { group, peer: String(peer), time: env.time });
@@ -203,7 +269,9 @@ async function applyReceipts(batch: Arrival[]): Promise<void> {
 
 async function handleBatch(batch: Arrival[]): Promise<void> {
   const owner = ownerId();
-  const stored: ChatEnvelope[] = [];
+  const ownMobile = String(sessionOwner().mobile ?? '');
+  let stored = true;
+  const storedChats: ChatEnvelope[] = [];
   const items: StoreItem[] = [];
   /** per stored item: which arrival it belongs to and what it is */
   const meta: Array<{ arrival: Arrival; kind: 'chat' | 'history' | 'friend' }> = [];
@@ -215,10 +283,14 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       meta.push({ arrival, kind: 'friend' });
     }
     if (env.msg_type === MSG_TYPE.CHAT || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
+      const msgId = env.msg_type === MSG_TYPE.CHAT ? msgIdOf(env) : '';
+      const own = !!ownMobile && env.from?.mobile === ownMobile;
+      env.send_state = own ? SEND_STATE.SENT : SEND_STATE.NONE;
       const row = envelopeRow(env, owner);
-      items.push({ table: CHAT_TABLE_NAME, row });
+      const id = msgId ? { msgId, own } : {};
+      items.push({ table: CHAT_TABLE_NAME, row, ...id });
       meta.push({ arrival, kind: 'chat' });
-      items.push({ table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: arrival.reset });
+      items.push({ table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: arrival.reset, ...id });
       meta.push({ arrival, kind: 'history' });
     }
   }
@@ -233,7 +305,14 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
           console.warn(kind === 'chat' ? 'sqlite往chatInfo表错误添加' : '删除失败', res.error);
           return;
         }
-        if (kind === 'chat') stored.push(arrival.env);
+        if (res.duplicate || res.acked) {
+          if (kind === 'chat') {
+            arrival.duplicate = !!res.duplicate;
+            arrival.acked = !!res.acked;
+          }
+          return;
+        }
+        if (kind === 'chat') storedChats.push(arrival.env);
         if (kind === 'history') {
           arrival.env.is_read = res.isRead ?? 0;
           history++;
@@ -245,12 +324,38 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       if (history && totalUnread !== null) await setTabBarBadge(totalUnread, MESSAGES_TAB);
       if (friends) await setContactsTableCount();
     } catch (err) {
+      stored = false;
       console.warn('selectChatationType查询报错, 错误信息：' + asJson(err));
     }
   }
-  if (stored.length) void messagesStored(newestFromOthers(stored, String(sessionOwner().mobile ?? ''))).catch((err) => console.warn('sending receipts failed', asJson(err)));
+  if (storedChats.length)
+    void messagesStored(newestFromOthers(storedChats, ownMobile)).catch((err) =>
+      console.warn('sending receipts failed', asJson(err)),
+    );
   if (batch.some((a) => isReceipt(a.env))) await applyReceipts(batch);
-  for (const { env } of batch) announce(env);
+  for (const arrival of batch) {
+    const { env } = arrival;
+    if (env.msg_type === MSG_SYNC) {
+      // A mark only counts when what came before it is stored: otherwise the next catch-up
+      // starts from the older mark and brings it again.
+      if (stored && typeof env.time === 'string' && hooks) {
+        await hooks
+          .synced(env.time, env.more === true)
+          .catch((err: unknown) => console.warn('keeping the catch-up mark failed', asJson(err)));
+      }
+      continue;
+    }
+    const msgId = env.msg_type === MSG_TYPE.CHAT ? msgIdOf(env) : '';
+    if (
+      msgId &&
+      ownMobile &&
+      env.from?.mobile === ownMobile &&
+      (arrival.acked || arrival.duplicate || stored)
+    )
+      hooks?.acked(msgId, env);
+    if (arrival.duplicate || arrival.acked) continue;
+    announce(env);
+  }
 }
 
 // The channel hands every frame it receives to this module from the moment it is loaded.

@@ -231,3 +231,11 @@ export function openURL(url: string): Promise<void> {
 export function getWifiMac(): Promise<number[]> {
   return Promise.reject(new Error('getWifiMac:fail the Wi-Fi hardware address is not available in a browser'));
 }
+
+/** `bytes` random bytes from the platform's secure generator, as lowercase hex. */
+export function randomHex(bytes: number): string {
+  const buf = globalThis.crypto.getRandomValues(new Uint8Array(bytes));
+  let out = '';
+  for (const b of buf) out += b.toString(16).padStart(2, '0');
+  return out;
+}

@@ -12,6 +12,8 @@ export interface UploadOptions {
   header?: Record<string, string>;
   /** ms */
   timeout: number;
+  /** told how much of the body went so far, 0 to 1 (where the platform can tell) */
+  onProgress?: (fraction: number) => void;
 }
 
 export interface UploadResult {
@@ -79,8 +81,32 @@ export function uploadFile(o: UploadOptions): Promise<UploadResult> {
     const form = new FormData();
     for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, String(v));
     form.append(o.name, blob, name);
+    // Only XMLHttpRequest reports how much of a body went; fetch is used where it is missing.
+    if (o.onProgress && typeof XMLHttpRequest !== 'undefined') return postWithProgress(o, form, signal, o.onProgress);
+    o.onProgress?.(0);
     const res = await fetch(o.url, { method: 'POST', body: form, headers: o.header, signal });
+    o.onProgress?.(1);
     return { statusCode: res.status, data: await res.text() };
+  });
+}
+
+function postWithProgress(o: UploadOptions, form: FormData, signal: AbortSignal, onProgress: (fraction: number) => void): Promise<UploadResult> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', o.url);
+    for (const [k, v] of Object.entries(o.header ?? {})) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      onProgress(1);
+      resolve({ statusCode: xhr.status, data: String(xhr.responseText ?? '') });
+    };
+    xhr.onerror = () => reject(new Error('network error'));
+    xhr.onabort = () => reject(new Error('aborted'));
+    signal.addEventListener('abort', () => xhr.abort(), { once: true });
+    onProgress(0);
+    xhr.send(form);
   });
 }
 

@@ -79,3 +79,57 @@ describe('writing a batch', () => {
     expect(dump(e)).toEqual(before);
   });
 });
+
+describe('messages with ids', () => {
+  const ME = '13900000001';
+  const PEER = '13900000002';
+  const id = (n: number) => n.toString(16).padStart(32, '0');
+  function items(msgId: string, from: string, o: { time?: string; state?: string } = {}): StoreItem[] {
+    const env = {
+      msg_type: 200,
+      msg: `${from}:${msgId.slice(-2)}`,
+      group: '10000001',
+      time: o.time ?? '2026-01-01T00:00:00.000Z',
+      from: { mobile: from, icon: from === ME ? 'me.png' : 'peer.png' },
+      to: [from, from === ME ? PEER : ME],
+      to_infos: { mobile: from === ME ? PEER : ME, icon: 'other.png', nick_name: '对方' },
+      msg_id: msgId,
+      send_state: o.state ?? (from === ME ? 'sent' : ''),
+    };
+    const row = envelopeRow(env, 'u1');
+    const tag = { msgId, own: from === ME };
+    return [
+      { table: CHAT_TABLE_NAME, row, ...tag },
+      { table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', ...tag },
+    ];
+  }
+
+  it('stores an id once per sender, and turns the own message still sending into sent with the service time', async () => {
+    const e = await engine();
+    // Written when sent: sending, with the device's time; one more already failed.
+    const local = [...items(id(1), ME, { state: 'sending', time: '2026-01-01T00:00:05.000Z' }), ...items(id(9), ME, { state: 'failed' })];
+    e.store(local.map(({ msgId: _m, own: _o, ...plain }) => ({ ...plain, reset: true })));
+    const { results } = e.store([
+      ...items(id(2), PEER),
+      ...items(id(2), PEER), // the same arrival twice in one batch
+      ...items(id(1), ME, { time: '2026-01-01T00:00:01.000Z' }), // the echo of the sending one
+      ...items(id(1), ME), // and its echo again
+      ...items(id(9), ME), // a failed one the service had after all
+      ...items(id(3), PEER),
+      ...items(id(1), PEER), // the peer's own id 1: another message
+    ]);
+    expect(results.map((r) => (r.duplicate ? 'dup' : r.acked ? 'ack' : 'new'))).toEqual(
+      ['new', 'new', 'dup', 'dup', 'ack', 'ack', 'dup', 'dup', 'ack', 'ack', 'new', 'new', 'new', 'new'],
+    );
+    const rows = e.all(`SELECT "msg", "msg_id", "send_state", "time", "to_icon" FROM "chatInfo" ORDER BY rowid`);
+    expect(rows.map((r) => [r.msg, r.send_state, r.time])).toEqual([
+      [`${ME}:01`, 'sent', '2026-01-01T00:00:01.000Z'],
+      [`${ME}:09`, 'sent', '2026-01-01T00:00:00.000Z'],
+      [`${PEER}:02`, '', '2026-01-01T00:00:00.000Z'],
+      [`${PEER}:03`, '', '2026-01-01T00:00:00.000Z'],
+      [`${PEER}:01`, '', '2026-01-01T00:00:00.000Z'],
+    ]);
+    // One conversation row, the last new message, counting only the new arrivals.
+    expect(e.all(`SELECT "msg", "is_read" FROM "history_chat"`)).toEqual([{ msg: `${PEER}:01`, is_read: 3 }]);
+  });
+});

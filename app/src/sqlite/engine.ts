@@ -6,7 +6,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ChatBackgroundRow, ChatRow, SqlValue } from '@/common/envelope';
 import { searchText } from './searchText';
-import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, insertFromJsonSql, insertSql, type ChatTable } from './schema';
+import { CHAT_TABLE_NAME, COLUMN_AT, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, SEND_STATE, insertFromJsonSql, insertSql, q, type ChatTable } from './schema';
 
 /** A result row, keyed by column name: a chat row, a background row or a computed column. */
 export type Row = Partial<ChatRow> & Partial<ChatBackgroundRow> & Record<string, SqlValue | undefined>;
@@ -22,12 +22,23 @@ export interface StoreItem {
   row: SqlValue[];
   replace?: 'history' | 'friend';
   reset?: boolean;
+  /**
+   * A message with an id (its `msg_id` value): a chatInfo item is checked against the owner's
+   * stored messages of the same sender; the history item that follows it shares the outcome.
+   */
+  msgId?: string;
+  /** the user's own message coming back from the service: it acknowledges a message still sending */
+  own?: boolean;
 }
 
 export interface StoreResult {
   ok: boolean;
   /** the unread count written (history items) */
   isRead?: number;
+  /** held already: nothing was written */
+  duplicate?: boolean;
+  /** the user's own stored message became sent (its time and id are now the service's) */
+  acked?: boolean;
   error?: string;
 }
 
@@ -43,8 +54,23 @@ export interface OpenInfo {
   vfs: string;
 }
 
-const USER_ID = 19 - 1;
-const GROUP_ID = 6 - 1;
+const USER_ID = COLUMN_AT.user_id;
+const GROUP_ID = COLUMN_AT.group_id;
+const FROM_MOBILE = COLUMN_AT.from_mobile;
+
+/** What the service's echo of an own message brings to the stored one: its ids, time and parties. */
+const ACK_COLUMNS = ['id', 'time', 'group_id', 'group_icon', 'group_name', 'from_icon', 'from_nick_name', 'to', 'to_icon', 'to_mobile', 'to_nick_name'] as const;
+const ackSql = (table: ChatTable): string =>
+  `UPDATE ${q(table)} SET ${ACK_COLUMNS.map((c) => `${q(c)} = ?`).join(', ')}, "send_state" = '${SEND_STATE.SENT}' ` +
+  `WHERE "user_id" IS ? AND "msg_id" = ? AND "from_mobile" IS ?`;
+const ackParams = (row: SqlValue[], msgId: string): SqlValue[] => [
+  ...ACK_COLUMNS.map((c) => row[COLUMN_AT[c]]),
+  row[USER_ID],
+  msgId,
+  row[FROM_MOBILE],
+];
+
+type IdOutcome = 'insert' | 'ack' | 'duplicate';
 
 /** Row values as the app uses them: ids past Number's exact range come back as decimal text. */
 function plain(v: unknown): SqlValue {
@@ -137,9 +163,35 @@ export class ChatEngine {
     const plainRows = new Map<ChatTable, SqlValue[][]>();
     const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; last: number }>();
     const keyPart = (v: SqlValue) => (v === null ? '\u0001' : String(v));
+    const idKey = (item: StoreItem) => keyPart(item.row[FROM_MOBILE]) + '\u0000' + item.msgId;
+    const acks: StoreItem[] = [];
     this.db.exec('BEGIN IMMEDIATE');
     try {
+      const known = this.knownIds(items);
+      const outcomes = new Map<string, IdOutcome>();
       items.forEach((item, i) => {
+        if (item.msgId) {
+          const key = idKey(item);
+          let outcome = outcomes.get(key);
+          if (item.table === CHAT_TABLE_NAME) {
+            if (outcome) outcome = 'duplicate';
+            else {
+              const state = known.get(key);
+              outcome = state === undefined ? 'insert' : item.own && (state === SEND_STATE.SENDING || state === SEND_STATE.FAILED) ? 'ack' : 'duplicate';
+            }
+            outcomes.set(key, outcome);
+          }
+          if (outcome === 'duplicate') {
+            results.push({ ok: true, duplicate: true });
+            return;
+          }
+          if (outcome === 'ack') {
+            if (item.table === CHAT_TABLE_NAME) this.run(ackSql(CHAT_TABLE_NAME), ackParams(item.row, item.msgId));
+            else acks.push(item);
+            results.push({ ok: true, acked: true });
+            return;
+          }
+        }
         if (!item.replace) {
           const rows = plainRows.get(item.table) ?? [];
           rows.push(item.row);
@@ -173,6 +225,8 @@ export class ChatEngine {
         this.run(`DELETE FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ?`, [row[USER_ID], row[GROUP_ID]]);
         this.run(insertSql(table), row);
       }
+      // The conversation row changes only while it still shows the acknowledged message.
+      for (const item of acks) if (item.msgId) this.run(ackSql(HISTORYCHAT_TABLE_NAME), ackParams(item.row, item.msgId));
       const totalUnread =
         totalOwner === undefined
           ? null
@@ -187,6 +241,29 @@ export class ChatEngine {
       }
       throw err;
     }
+  }
+
+  /**
+   * The states of the stored messages of the batch's ids, by sender and id: one look-up for the
+   * whole batch. Ids are the sender's own, so a message of another sender never matches.
+   */
+  private knownIds(items: StoreItem[]): Map<string, string> {
+    const known = new Map<string, string>();
+    const byOwner = new Map<SqlValue, string[]>();
+    for (const item of items) {
+      if (!item.msgId || item.table !== CHAT_TABLE_NAME) continue;
+      const ids = byOwner.get(item.row[USER_ID]) ?? [];
+      ids.push(item.msgId);
+      byOwner.set(item.row[USER_ID], ids);
+    }
+    for (const [owner, ids] of byOwner) {
+      const found = this.all(
+        `SELECT "from_mobile" AS "f", "msg_id" AS "m", "send_state" AS "s" FROM "chatInfo" WHERE "msg_id" IN (SELECT "value" FROM json_each(?)) AND "user_id" IS ?`,
+        [JSON.stringify(ids), owner],
+      );
+      for (const r of found) known.set((r.f === null || r.f === undefined ? '\u0001' : String(r.f)) + '\u0000' + String(r.m), String(r.s ?? ''));
+    }
+    return known;
   }
 
   /** The unread count of the owner's row of a conversation (0 when there is none). */

@@ -21,7 +21,7 @@ import {
   setChatDriverFactory,
 } from '@/sqlite';
 import { createMemoryDriver, forgetMemoryDatabases } from './memoryDriver';
-import { fillToInfos, otherMobile, rowId } from './schema';
+import { CHAT_COLUMNS, CHAT_PATH, fillToInfos, otherMobile, rowId } from './schema';
 import { pageWindow } from '@/pages/chat/history';
 
 const GROUP = '1000200345';
@@ -111,14 +111,16 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 22 columns and a receipt of none, filling to_infos on the record', async () => {
+  it('stores a message with its 25 columns and a receipt of none, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(23);
+    expect(Object.keys(rows[0])).toHaveLength(25);
     expect(rows[0]).toMatchObject({
+      msg_id: null,
+      send_state: '',
       id: rowId(rec.time, GROUP).toString(),
       to: '13900000001,13900000002',
       to_mobile: '13900000002',
@@ -130,6 +132,22 @@ describe('chat database operations', () => {
       group_name: null,
       receipt: 0,
     });
+  });
+
+  it('adds the message id and state columns to a file made with the first 22, keeping its rows', async () => {
+    await chatcloseSQL();
+    forgetMemoryDatabases();
+    const old = createMemoryDriver();
+    await old.open(CHAT_PATH);
+    const cols22 = CHAT_COLUMNS.slice(0, 22);
+    await old.exec([`CREATE TABLE "chatInfo" (${cols22.map(([n, t]) => `"${n}" ${t}`).join(', ')})`]);
+    await old.run(`INSERT INTO "chatInfo" ("id", "msg", "user_id") VALUES (1, 'old', 'u1')`);
+    await old.close();
+    await openSqlite();
+    const [row] = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
+    expect(row).toMatchObject({ msg: 'old', msg_id: null, send_state: '' });
+    await addChatmation(envelope({ msg_id: 'a'.repeat(32), send_state: 'sending' }));
+    expect(((await selectChatationType(CHAT_TABLE_NAME, 'msg_id', 'a'.repeat(32))) as Record<string, unknown>[])[0]).toMatchObject({ send_state: 'sending' });
   });
 
   it('fails or refuses as each operation promises', async () => {

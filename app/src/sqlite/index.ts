@@ -17,6 +17,7 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  SYNC_TABLE_SQL,
   addedColumnsSql,
   columnsOf,
   createIndexSql,
@@ -43,11 +44,13 @@ export {
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
   RECEIPT,
+  SEND_STATE,
   envelopeRow,
   fillToInfos,
   rowId,
 } from './schema';
 export type { ReceiptLevel } from './schema';
+export type { SendState } from './schema';
 export { setChatDriverFactory } from './driver';
 export type { Row, StoreItem, BatchResult, OpenInfo } from './engine';
 
@@ -82,6 +85,7 @@ async function afterOpen(work?: () => Promise<unknown>): Promise<void> {
     createSQLiteTable(FRIENDS_TABLE_NAME),
     createSQLiteTable(CHAT_BACKGROUND),
   ]);
+  await (await need()).exec([SYNC_TABLE_SQL]);
   await startSearchIndex();
   work?.().catch((err) => console.warn('after-open work failed', message(err)));
 }
@@ -345,6 +349,54 @@ export async function newestMessageFrom(groupId: string, mobile: string): Promis
  */
 export async function storeArrivals(items: StoreItem[], totalOwner: SqlValue): Promise<BatchResult> {
   return (await need()).store(items, totalOwner);
+}
+
+// ---- the user's own messages until the service has them ----
+
+/** The owner's messages waiting for the service's echo, in the order they were written. */
+export async function pendingMessages(ownerId: string): Promise<Row[]> {
+  const cols = columnsOf(CHAT_TABLE_NAME);
+  return rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo" WHERE "user_id" = ? AND "send_state" = 'sending' ORDER BY "rowid"`, [ownerId], cols);
+}
+
+/** The owner's message with this id, or null. */
+export async function messageById(ownerId: string, msgId: string): Promise<Row | null> {
+  const found = await rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo" WHERE "msg_id" = ? AND "user_id" = ? LIMIT 1`, [msgId, ownerId]);
+  return found[0] ?? null;
+}
+
+/**
+ * Sets the state of the owner's message (and of the conversation row while it shows that
+ * message). With `from`, only a message in one of those states changes. Gives whether it changed.
+ */
+export async function setSendState(ownerId: string, msgId: string, state: string, from?: readonly string[]): Promise<boolean> {
+  const d = await need();
+  const only = from?.length ? ` AND "send_state" IN (${from.map(() => '?').join(', ')})` : '';
+  const params: SqlValue[] = [state, ownerId, msgId, ...(from ?? [])];
+  const { changes } = await d.run(`UPDATE "chatInfo" SET "send_state" = ? WHERE "user_id" = ? AND "msg_id" = ?${only}`, params);
+  if (changes) await d.run(`UPDATE "history_chat" SET "send_state" = ? WHERE "user_id" = ? AND "msg_id" = ?${only}`, params);
+  return changes > 0;
+}
+
+/** The session ends: what has not reached the service stays with its owner as failed. */
+export async function failPendingMessages(ownerId: string): Promise<number> {
+  const d = await need();
+  // Both handed to the database in this turn: a close started right after comes behind them.
+  const [{ changes }] = await Promise.all([
+    d.run(`UPDATE "chatInfo" SET "send_state" = 'failed' WHERE "user_id" = ? AND "send_state" = 'sending'`, [ownerId]),
+    d.run(`UPDATE "history_chat" SET "send_state" = 'failed' WHERE "user_id" = ? AND "send_state" = 'sending'`, [ownerId]),
+  ]);
+  return changes;
+}
+
+/** The `time` of the last catch-up mark the service sent the owner, '' for none. */
+export async function syncMark(ownerId: string): Promise<string> {
+  const [row] = await (await need()).all(`SELECT "since" FROM "chat_sync" WHERE "user_id" = ?`, [ownerId]);
+  return typeof row?.since === 'string' ? row.since : '';
+}
+
+export async function setSyncMark(ownerId: string, since: string): Promise<void> {
+  await (await need()).run(`INSERT INTO "chat_sync" ("user_id", "since") VALUES (?, ?) ON CONFLICT ("user_id") DO UPDATE SET "since" = excluded."since"`, [ownerId, since]);
 }
 
 // ---- network state (no caller) ----

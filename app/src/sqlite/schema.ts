@@ -16,6 +16,8 @@ export const CHAT_BACKGROUND = 'chat_background';
  * made with, then those added since (`addedColumnsSql` brings older files up to date).
  * `receipt` is the other side's receipt of the user's own message in `chatInfo`: 0 none,
  * 1 delivered, 2 read (unused in the other two tables).
+ * `msg_id` is the message's own id (null for messages without one); `send_state` is '' for
+ * received and older rows, else 'sending', 'sent' or 'failed' for the user's own messages.
  */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
@@ -41,18 +43,32 @@ export const CHAT_COLUMNS = [
   ['burn_after_reading', 'INTEGER'],
   ['is_disturb', 'INTEGER'],
   ['receipt', 'INTEGER'],
+  ['msg_id', 'TEXT'],
+  ['send_state', 'TEXT'],
 ] as const;
 
 /** Columns added after the first 22, with what older rows hold in them. */
-const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> = [['receipt', 'INTEGER NOT NULL DEFAULT 0']];
+const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> = [
+  ['receipt', 'INTEGER NOT NULL DEFAULT 0'],
+  ['msg_id', 'TEXT'],
+  ['send_state', "TEXT NOT NULL DEFAULT ''"],
+];
 
 /** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
 export function addedColumnsSql(table: ChatTable, present: ReadonlySet<string>): string[] {
-  return ADDED_COLUMNS.filter(([n]) => !present.has(n)).map(([n, def]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${def}`);
+  return ADDED_COLUMNS.filter(([n]) => !present.has(n)).map(
+    ([n, def]) => `ALTER TABLE ${q(table)} ADD COLUMN ${q(n)} ${def}`,
+  );
 }
 
 export const RECEIPT = { NONE: 0, DELIVERED: 1, READ: 2 } as const;
 export type ReceiptLevel = (typeof RECEIPT)[keyof typeof RECEIPT];
+
+export const SEND_STATE = { NONE: '', SENDING: 'sending', SENT: 'sent', FAILED: 'failed' } as const;
+export type SendState = (typeof SEND_STATE)[keyof typeof SEND_STATE];
+
+/** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
+export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;
 
 export const BACKGROUND_COLUMNS = [
   ['user_id', 'TEXT'],
@@ -68,6 +84,10 @@ const chatColumnNames = new Set<string>(CHAT_COLUMNS.map(([n]) => n));
 const backgroundColumnNames = new Set<string>(BACKGROUND_COLUMNS.map(([n]) => n));
 
 export const IS_READ_INDEX = CHAT_COLUMNS.findIndex(([n]) => n === 'is_read');
+/** Positions of columns in a row's values. */
+export const COLUMN_AT: Readonly<Record<(typeof CHAT_COLUMNS)[number][0], number>> = Object.fromEntries(
+  CHAT_COLUMNS.map(([n], i) => [n, i]),
+) as Record<(typeof CHAT_COLUMNS)[number][0], number>;
 
 export function isChatTable(table: string): table is ChatTable {
   return CHAT_TABLES.includes(table);
@@ -103,13 +123,22 @@ export function createIndexSql(table: TableName): string[] {
       return [
         `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_time" ON "chatInfo" ("group_id", "user_id", "time")`,
         `CREATE INDEX IF NOT EXISTS "chatInfo_group_type_time" ON "chatInfo" ("group_id", "msg_type", "time")`,
+        // The duplicate check of every arriving batch, and the outbox (small: only unsent rows).
+        `CREATE INDEX IF NOT EXISTS "chatInfo_msg_id" ON "chatInfo" ("msg_id") WHERE "msg_id" IS NOT NULL`,
+        `CREATE INDEX IF NOT EXISTS "chatInfo_outbox" ON "chatInfo" ("user_id") WHERE "send_state" = 'sending'`,
       ];
     case HISTORYCHAT_TABLE_NAME:
-      return [`CREATE INDEX IF NOT EXISTS "history_chat_user_group" ON "history_chat" ("user_id", "group_id")`];
+      return [
+        `CREATE INDEX IF NOT EXISTS "history_chat_user_group" ON "history_chat" ("user_id", "group_id")`,
+      ];
     case FRIENDS_TABLE_NAME:
-      return [`CREATE INDEX IF NOT EXISTS "friends_chat_user_group" ON "friends_chat" ("user_id", "group_id")`];
+      return [
+        `CREATE INDEX IF NOT EXISTS "friends_chat_user_group" ON "friends_chat" ("user_id", "group_id")`,
+      ];
     default:
-      return [`CREATE INDEX IF NOT EXISTS "chat_background_user_group" ON "chat_background" ("user_id", "group_id")`];
+      return [
+        `CREATE INDEX IF NOT EXISTS "chat_background_user_group" ON "chat_background" ("user_id", "group_id")`,
+      ];
   }
 }
 
@@ -233,6 +262,8 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     v(record.is_disturb),
     // No receipt yet: only the other side's 261 and 262 set it.
     RECEIPT.NONE,
+    typeof record.msg_id === 'string' && record.msg_id ? record.msg_id : null,
+    typeof record.send_state === 'string' ? record.send_state : SEND_STATE.NONE,
   ];
 }
 
@@ -256,5 +287,8 @@ export function whereOf(table: string, pairs: Pair[]): { sql: string; params: Sq
     if (!isColumn(table, column)) throw new Error(`no such column: ${column}`);
   }
   if (!pairs.length) return { sql: '', params: [] };
-  return { sql: ' WHERE ' + pairs.map(([c]) => `${q(c)} = ?`).join(' AND '), params: pairs.map(([, value]) => value) };
+  return {
+    sql: ' WHERE ' + pairs.map(([c]) => `${q(c)} = ?`).join(' AND '),
+    params: pairs.map(([, value]) => value),
+  };
 }

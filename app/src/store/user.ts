@@ -14,6 +14,7 @@ import { yjid } from '@/common/utils';
 import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { syncPush } from '@/core/notifier';
+import { endOutgoing } from '@/core/outgoing';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
 import { recountBadges } from '@/core/badges';
@@ -52,7 +53,12 @@ export const useUserStore = defineStore('user', () => {
     // below, and nothing here waits for the answer.
     if (storage.get(STORAGE_KEYS.accessToken)) Logout({}).catch(logFailure('Logout failed'));
     for (const key of SESSION_KEYS) storage.remove(key);
+    const owner = String(user.value.uid ?? '');
     user.value = {};
+    // What has not reached the service stays with its owner, as failed: its writes are queued
+    // on the database before the close below (started in the same turn, so a sign-in that
+    // follows never finds the closing database open).
+    void endOutgoing(owner);
     chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
     socket.closeSocket();
     // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no

@@ -46,9 +46,39 @@ export class Socket {
   heartbeatInterval: ReturnType<typeof setInterval> | null = null;
   reconnectTimeOut: ReturnType<typeof setTimeout> | null = null;
   readonly outbox = new Outbox<OutgoingEnvelope | object>();
+  /** Delay before a new attempt after an error or close (tests on loopback shorten it). */
+  reconnectDelay = RECONNECT_MS;
   private stopNetworkWait: (() => void) | null = null;
   private receiver: FrameReceiver | null = null;
   private readonly openListeners = new Set<() => void>();
+  private readonly closeListeners = new Set<() => void>();
+
+  /** Calls `fn` each time a connection opens (after the waiting envelopes went out). */
+  onOpened(fn: () => void): () => void {
+    this.openListeners.add(fn);
+    return () => this.openListeners.delete(fn);
+  }
+
+  /** Calls `fn` each time the open connection ends (error, close, or the app closing it). */
+  onClosed(fn: () => void): () => void {
+    this.closeListeners.add(fn);
+    return () => this.closeListeners.delete(fn);
+  }
+
+  private tell(listeners: Set<() => void>): void {
+    for (const fn of [...listeners]) {
+      try {
+        fn();
+      } catch (err) {
+        console.warn('socket listener failed', asJson(err instanceof Error ? err.message : err));
+      }
+    }
+  }
+
+  /** Sends at once when the connection is open; otherwise nothing happens. Gives whether it went. */
+  sendIfOpen(envelope: object): boolean {
+    return this.is_open_socket && !!this.socketTask && this.sendNow(envelope);
+  }
 
   receiveWith(receiver: FrameReceiver): void {
     this.receiver = receiver;
@@ -114,26 +144,26 @@ export class Socket {
       this.start();
       this.message();
       this.flushOutbox();
-      for (const listener of [...this.openListeners]) {
-        try {
-          listener();
-        } catch (err) {
-          console.warn('socket open listener failed', err);
-        }
-      }
+      this.tell(this.openListeners);
     });
     task.onError((err) => {
       if (!current()) return;
-      this.is_open_socket = false;
+      this.lost();
       console.warn('socket连接失败，错误信息：' + asJson(err));
       if (!this.isSelfClosed) this.reconnect();
     });
     task.onClose(() => {
       if (!current()) return;
       console.log('socket连接已经被关闭了');
-      this.is_open_socket = false;
+      this.lost();
       if (!this.isSelfClosed) this.reconnect();
     });
+  }
+
+  private lost(): void {
+    const was = this.is_open_socket;
+    this.is_open_socket = false;
+    if (was) this.tell(this.closeListeners);
   }
 
   /** Installs the receive handler on the current, open connection. */
@@ -154,20 +184,6 @@ export class Socket {
       return this.sendNow(envelope) ? 'sent' : this.keep(envelope);
     }
     return this.keep(envelope);
-  }
-
-  /**
-   * Sends a notice that only matters now (typing, receipts) when the connection is open; never
-   * kept in the outbox. False when it did not go out.
-   */
-  sendLive(envelope: object): boolean {
-    return this.is_open_socket && this.sendNow(envelope);
-  }
-
-  /** Calls `listener` each time a connection opens, after the outbox went out; returns the remover. */
-  onOpen(listener: () => void): () => void {
-    this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
   }
 
   private keep(envelope: object): SendResult {
@@ -213,7 +229,7 @@ export class Socket {
     this.reconnectTimeOut = setTimeout(() => {
       this.reconnectTimeOut = null;
       this.connectSocketInit();
-    }, RECONNECT_MS);
+    }, this.reconnectDelay);
   }
 
   close(): void {

@@ -44,6 +44,14 @@ describe('uploadFile', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(PNG)).toBe(true);
   });
 
+  it('reports its progress from 0 to 1, done when the address is known', async () => {
+    const seen: number[] = [];
+    await uploadFile(path.join(dir, 'dot.png'), undefined, (f) => seen.push(f));
+    expect(seen[0]).toBe(0);
+    expect(seen.at(-1)).toBe(1);
+    expect(seen.every((f, i) => f >= 0 && f <= 1 && (i === 0 || f >= seen[i - 1]))).toBe(true);
+  });
+
   it('fails with the status when the store refuses the file', async () => {
     const err = await uploadFile(path.join(dir, 'notes.txt')).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(UploadFailed);

@@ -23,12 +23,16 @@ export function uploadUrl(): string {
   return uploadRoot() + 'group1/upload';
 }
 
-export async function uploadFile(filePath: string, formData?: Record<string, string | number>): Promise<string> {
+export async function uploadFile(
+  filePath: string,
+  formData?: Record<string, string | number>,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
   let res: { statusCode: number; data: string };
   try {
     const token = storage.get(STORAGE_KEYS.accessToken);
     const header = token ? { Authorization: token } : undefined;
-    res = await platformUpload({ url: uploadUrl(), filePath, name: 'file', formData, header, timeout: TIMEOUT });
+    res = await platformUpload({ url: uploadUrl(), filePath, name: 'file', formData, header, timeout: TIMEOUT, onProgress });
   } catch (err) {
     console.log('上传失败', err);
     throw err;

@@ -12,6 +12,14 @@ export const MSG_TYPING = 260;
 export const MSG_DELIVERED = 261;
 export const MSG_READ = 262;
 export type ReceiptType = typeof MSG_DELIVERED | typeof MSG_READ;
+/**
+ * Service-only: a client asks for the messages addressed to it since a time (`since`, the `time`
+ * of the last 263 it received); the service sends them again, then a 263 carrying its own time.
+ */
+export const MSG_SYNC = 263;
+
+/** A message id: 128 random bits as 32 lowercase hex characters. */
+const MSG_ID = /^[0-9a-f]{32}$/;
 
 const CONTENT_TYPES = new Set(['text', 'image', 'video', 'audio', 'hongbao']);
 const FILE_TYPES = new Set(['image', 'video', 'audio']);
@@ -21,11 +29,21 @@ export const NOT_ALLOWED_TEXT = '对方不是你的好友或已拒收你的消�
 
 /** A frame from a client, reduced to what the service acts on; null for anything else. */
 export type Incoming =
-  | { kind: 'chat'; to: string; msg: string; contentType: string; groupName: string; groupIcon: string }
+  | {
+      kind: 'chat';
+      to: string;
+      msg: string;
+      contentType: string;
+      groupName: string;
+      groupIcon: string;
+      /** absent for clients that send no id (they work as before) */
+      msgId?: string;
+    }
   | { kind: 'conversation'; to: string }
   | { kind: 'typing'; to: string }
   /** "everything you sent me up to `time` is stored (261) / read (262) here" */
   | { kind: 'receipt'; to: string; type: ReceiptType; time: Date }
+  | { kind: 'sync'; sinceMs: number | null }
   | { kind: 'heartbeat' };
 
 function text(value: unknown, max = MAX_NAME): string {
@@ -56,7 +74,7 @@ export function parseFrame(raw: string): Incoming | null {
     if (!CONTENT_TYPES.has(contentType)) return null;
     // A file message must point at a web address; anything else would end up in a media element.
     if (FILE_TYPES.has(contentType) && !/^https?:\/\//i.test(env.msg)) return null;
-    return {
+    const chat: Extract<Incoming, { kind: 'chat' }> = {
       kind: 'chat',
       to,
       msg: env.msg,
@@ -64,6 +82,13 @@ export function parseFrame(raw: string): Incoming | null {
       groupName: text(env.group_name),
       groupIcon: text(env.group_icon, 2000),
     };
+    // An id of another shape is not ours to keep: the message goes out as one without an id.
+    if (typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id)) chat.msgId = env.msg_id;
+    return chat;
+  }
+  if (type === MSG_SYNC) {
+    const since = typeof env.since === 'string' && env.since ? Date.parse(env.since) : NaN;
+    return { kind: 'sync', sinceMs: Number.isFinite(since) ? since : null };
   }
   if (type === MSG_CONVERSATION) {
     const to = firstRecipient(env.to);
@@ -106,6 +131,7 @@ export function chatEnvelope(
     time: now.toISOString(),
     content_type: chat.contentType,
     msg_type: MSG_CHAT,
+    ...(chat.msgId ? { msg_id: chat.msgId } : {}),
   };
 }
 
@@ -129,7 +155,12 @@ export function conversationEnvelope(
   };
 }
 
-export function notAllowedEnvelope(sender: PublicUser, to: string, now: Date): Record<string, unknown> {
+export function notAllowedEnvelope(
+  sender: PublicUser,
+  to: string,
+  now: Date,
+  msgId?: string,
+): Record<string, unknown> {
   return {
     from: person(sender),
     to: [to],
@@ -139,6 +170,7 @@ export function notAllowedEnvelope(sender: PublicUser, to: string, now: Date): R
     time: now.toISOString(),
     content_type: 'text',
     msg_type: MSG_NOT_ALLOWED,
+    ...(msgId ? { msg_id: msgId } : {}),
   };
 }
 

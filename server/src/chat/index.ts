@@ -6,12 +6,14 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import type { ChatStore } from '../db/chat.js';
+import { MESSAGE_ID_RETENTION_MS, type MessageIdStore } from '../db/messageIds.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowance } from './allowance.js';
 import { ChatSignals } from './signals.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
+  MSG_SYNC,
   chatEnvelope,
   conversationEnvelope,
   notAllowedEnvelope,
@@ -32,6 +34,8 @@ export interface ChatConfig {
 export interface ChatHubDeps {
   /** Conversation ids and the offline queue. */
   store: ChatStore;
+  /** The ids of delivered messages, with their envelopes. */
+  messageIds: MessageIdStore;
   /** Moves with every committed write to the data (see `Stores.changeMark`); null: none to watch. */
   changeMark: (() => string) | null;
   directory: Directory;
@@ -58,6 +62,21 @@ export const CLOSE_TOO_MANY_SOCKETS = 4002;
  */
 export const CLOSE_RATE = 1008;
 const BURST_SECONDS = 10;
+
+/** At most this many envelopes answer one sync; the client asks again when there were more. */
+export const SYNC_LIMIT = 2000;
+/**
+ * One sync per socket in this time (a continuation after `more` excepted): each answers with up
+ * to SYNC_LIMIT envelopes, so an unbounded run of them would multiply what one frame costs.
+ */
+export const SYNC_EVERY_MS = 5000;
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
+
+interface SyncAllowance {
+  last: number;
+  /** the last answer said `more`: the next request goes on at once */
+  more: boolean;
+}
 
 /** The bare session token a client offers as its subprotocol. */
 function offeredToken(request: FastifyRequest): string {
@@ -185,7 +204,15 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Pr
 
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
-  const { store } = deps;
+  const { store, messageIds } = deps;
+  const prune = () =>
+    messageIds
+      .prune()
+      .then((n) => n > 0 && log.info({ count: n }, 'chat: forgot old message ids'))
+      .catch((err: unknown) => log.error({ err }, 'chat: forgetting old message ids failed'));
+  void prune();
+  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
+  pruneTimer.unref();
   const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
@@ -231,10 +258,23 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
   }
 
-  async function onFrame(uid: string, sink: Sink, data: RawData, isBinary: boolean): Promise<void> {
+  async function onFrame(
+    uid: string,
+    sink: Sink,
+    data: RawData,
+    isBinary: boolean,
+    syncs: SyncAllowance,
+  ): Promise<void> {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
+    if (incoming.kind === 'sync') {
+      const at = Date.now();
+      if (!syncs.more && at - syncs.last < SYNC_EVERY_MS) return;
+      syncs.last = at;
+      syncs.more = await answerSync(uid, sink, incoming.sinceMs);
+      return;
+    }
     people.sync();
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
@@ -242,6 +282,17 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sink.close(CLOSE_SESSION, 'session ended');
       return;
     }
+    const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
+    // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
+    if (msgId) {
+      const first = await messageIds.delivered(sender.uid, msgId);
+      if (first !== null) {
+        sink.send(first);
+        return;
+      }
+    }
+    // Looked at again after waiting for the store: a block may have come in meanwhile.
+    if (msgId) people.sync();
     const now = new Date();
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
       await signals.handle(sender, incoming, now);
@@ -249,7 +300,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
     const recipient = await people.mobile(incoming.to);
     if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) {
-      sink.send(json(notAllowedEnvelope(sender, incoming.to, now)));
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
       return;
     }
     const group = await store.conversationId(sender.uid, recipient.uid);
@@ -259,8 +310,40 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
     const envelope = chatEnvelope(sender, recipient, group, incoming, now);
     const frame = json(envelope);
+    if (msgId) {
+      // Another socket of the sender may have sent the same id meanwhile: one of them delivers.
+      const first = await messageIds.claim({
+        senderUid: sender.uid,
+        msgId,
+        recipientUid: recipient.uid,
+        timeMs: now.getTime(),
+        frame,
+      });
+      if (first !== null) {
+        sink.send(first);
+        return;
+      }
+    }
     toUserOrKeep(recipient.uid, envelope, frame);
     delivery.toUser(sender.uid, frame);
+  }
+
+  /**
+   * The messages addressed to the user since `sinceMs` (a week when not given), then the mark.
+   * Gives whether more are left.
+   */
+  async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<boolean> {
+    const now = Date.now();
+    const from = sinceMs === null ? now - MESSAGE_ID_RETENTION_MS : Math.min(sinceMs, now);
+    const frames = await messageIds.addressedSince(uid, from, SYNC_LIMIT);
+    for (const frame of frames) sink.send(frame);
+    const more = frames.length === SYNC_LIMIT;
+    // With more to come, the mark is the last one sent: the next sync goes on from there.
+    const time = more
+      ? String((JSON.parse(frames[frames.length - 1]) as { time?: unknown }).time)
+      : new Date(now).toISOString();
+    sink.send(json({ msg_type: MSG_SYNC, time, ...(more ? { more: true } : {}) }));
+    return more;
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
@@ -308,12 +391,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
     });
     delivery.attach(uid, sink);
+    const syncs: SyncAllowance = { last: 0, more: false };
     return (data, isBinary) => {
       if (!allowance.take()) {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
-      inTurn(() => onFrame(uid, sink, data, isBinary));
+      inTurn(() => onFrame(uid, sink, data, isBinary, syncs));
     };
   }
 
@@ -357,6 +441,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     async close() {
       closed = true;
+      clearInterval(pruneTimer);
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

@@ -9,6 +9,7 @@ import { SqliteMiscStore, type MiscStore } from './misc.js';
 import { SqliteUploadStore, type UploadStore } from './uploads.js';
 import { SqlitePushStore, type PushStore } from './push.js';
 import { createChatStore, type ChatStore } from './chat.js';
+import { createMessageIdStore, type MessageIdStore } from './messageIds.js';
 
 export interface Stores {
   accounts: AccountStore;
@@ -20,6 +21,8 @@ export interface Stores {
   push: PushStore;
   /** Conversation ids and the offline queue. */
   chat: ChatStore;
+  /** The ids of delivered chat messages, per sender, with their envelopes. */
+  messageIds: MessageIdStore;
   /**
    * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
    * (these wait until it ends); a nested call joins the outer transaction.
@@ -51,6 +54,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     uploads: new SqliteUploadStore(db),
     push: new SqlitePushStore(db),
     chat: createChatStore(db),
+    messageIds: createMessageIdStore(db),
   };
   // Writes of this connection, and commits of any other connection to the same file.
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
@@ -66,6 +70,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     uploads: gated<UploadStore>(sync.uploads, g),
     push: gated<PushStore>(sync.push, g),
     chat: gated<ChatStore>(sync.chat, g),
+    messageIds: gated<MessageIdStore>(sync.messageIds, g),
     atomically,
     changeMark,
   });

@@ -14,6 +14,30 @@ export interface MessageView {
   label: string;
   /** the message the screen was opened at */
   highlight?: boolean;
+  /** the message's id ('' for messages without one) */
+  msgId?: string;
+  /**
+   * The user's own messages: 'uploading' (its file is on the way), 'sending', 'sent' or 'failed';
+   * '' for received and older ones.
+   */
+  state?: MessageState;
+  /** while uploading: how much of the file went, 0 to 1 */
+  progress?: number;
+  /** a picked picture shown until its upload is done (a local address) */
+  preview?: string;
+}
+
+export type MessageState = '' | 'uploading' | 'sending' | 'sent' | 'failed';
+
+const STATES: readonly string[] = ['uploading', 'sending', 'sent', 'failed'];
+
+export function messageState(value: unknown): MessageState {
+  return typeof value === 'string' && STATES.includes(value) ? (value as MessageState) : '';
+}
+
+/** Percent text of an upload's progress. */
+export function progressPercent(progress: number | undefined): number {
+  return Math.max(0, Math.min(100, Math.round((progress ?? 0) * 100)));
 }
 
 const KINDS: Record<string, BubbleKind> = { text: 'text', audio: 'audio', image: 'image', video: 'video' };

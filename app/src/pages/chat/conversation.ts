@@ -20,8 +20,11 @@ export const MSG_CHAT = 200;
 export const MSG_MEDIA = 1;
 export const MSG_CONVERSATION_REQUEST = 503;
 
-/** A message on display: a stored row or a live envelope. */
-export type ChatMessage = Partial<ChatRow> | ChatEnvelope;
+/**
+ * A message on display: a stored row or a live envelope; a picked file still uploading carries
+ * its local address and progress.
+ */
+export type ChatMessage = (Partial<ChatRow> | ChatEnvelope) & { upload_progress?: number; local_path?: string };
 
 export interface OpeningResult {
   /** The conversation id found (empty when none). */

@@ -1,0 +1,320 @@
+/**
+ * The user's own chat messages, from the tap on send until the service has them.
+ *
+ * A message gets its id (`msg_id`) and is written to the chat database at once, as the user's
+ * row in `chatInfo` with `send_state` 'sending' and as the conversation's row, then announced on
+ * `socketCallback` like an arrival, so the chat and the conversation list show it right away.
+ * Those rows are the outbox: whatever is still 'sending' goes out, oldest first, each time the
+ * socket opens — after a lost connection, a reload, a closed tab or a restart alike. The service's
+ * echo (same id) makes it 'sent'. It becomes 'failed' when the service refuses it (244 naming
+ * the id) or when no echo came within 30 s of it going out on an open socket; "重新发送" sends
+ * it again with the same id, which the service never delivers twice.
+ *
+ * At most `WINDOW` messages wait for their echo at a time, so a long outbox never exceeds the
+ * service's burst allowance, and a resent run keeps its order. Rows belong to their owner: only
+ * the signed-in user's are sent, and the session end leaves what is still sending as failed.
+ */
+import { events } from '@/platform/events';
+import { randomHex } from '@/platform/device';
+import { sessionOwner } from '@/common/session';
+import { CONTENT_TYPE, MSG_TYPE, type ChatEnvelope, type OutgoingEnvelope } from '@/common/envelope';
+import { socket } from '@/transport/socketio';
+import {
+  CHAT_TABLE_NAME,
+  HISTORYCHAT_TABLE_NAME,
+  SEND_STATE,
+  envelopeRow,
+  failPendingMessages,
+  isOpenDB,
+  messageById,
+  pendingMessages,
+  selectChatationType,
+  setSendState,
+  setSyncMark,
+  storeArrivals,
+  syncMark,
+  type Row,
+  type SendState,
+} from '@/sqlite';
+import { MSG_SYNC, SOCKET_CALLBACK, setOwnMessageHooks } from './dispatch';
+
+/** App-wide event: a message of the user changed state (`MessageStateChange`). */
+export const MESSAGE_STATE = 'messageState';
+export const ACK_TIMEOUT_MS = 30000;
+/** Messages out at once without their echo. */
+export const WINDOW = 100;
+
+export interface MessageStateChange {
+  msg_id: string;
+  send_state: SendState;
+  /** with 'sent': the conversation and the service's time of the message */
+  group?: string;
+  time?: string;
+}
+
+/** A new message id: 128 random bits as 32 lowercase hex characters. */
+export function newMsgId(): string {
+  return randomHex(16);
+}
+
+export interface ChatMessageInput {
+  /** the other party's mobile */
+  to: string;
+  /** the conversation id, '' while the chat has none */
+  group: string;
+  msg: string;
+  contentType: string;
+  /** reused when a message is made again (a picture whose upload failed) */
+  msgId?: string;
+}
+
+/** Media go out as type 1, everything else as 200; the service delivers both as 200. */
+export function sendTypeOf(contentType: unknown): number {
+  return contentType === CONTENT_TYPE.IMAGE || contentType === CONTENT_TYPE.VIDEO ? MSG_TYPE.MEDIA : MSG_TYPE.CHAT;
+}
+
+/** The envelope sent for a stored message of the user. */
+export function envelopeOfRow(row: Row): OutgoingEnvelope {
+  return {
+    from: String(row.from_mobile ?? ''),
+    to: [String(row.to_mobile ?? '')],
+    group: String(row.group_id ?? ''),
+    group_name: '',
+    group_type: 1,
+    msg: String(row.msg ?? ''),
+    time: String(row.time ?? ''),
+    content_type: String(row.content_type ?? CONTENT_TYPE.TEXT),
+    msg_type: sendTypeOf(row.content_type),
+    msg_id: String(row.msg_id ?? ''),
+  };
+}
+
+// In order of sending; the database holds the same as its 'sending' rows.
+let pending = new Map<string, OutgoingEnvelope>();
+let pendingOwner = '';
+const inFlight = new Map<string, ReturnType<typeof setTimeout>>();
+
+const ownerId = (): string => String(sessionOwner().uid ?? '');
+
+function tellState(change: MessageStateChange): void {
+  try {
+    events.emit(MESSAGE_STATE, change);
+  } catch (err) {
+    console.warn('messageState listener failed', err);
+  }
+}
+
+/** The other party's picture and name from the conversation's row, so the list keeps showing them. */
+async function peerOf(owner: string, group: string, to: string): Promise<{ icon: string; nick_name: string }> {
+  if (!group) return { icon: '', nick_name: '' };
+  try {
+    const rows = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_id', group);
+    const row = Array.isArray(rows) ? rows[0] : undefined;
+    if (!row) return { icon: '', nick_name: '' };
+    const mine = row.to_mobile === to;
+    return {
+      icon: String((mine ? row.to_icon : row.from_icon) ?? ''),
+      nick_name: String((mine ? row.to_nick_name : row.from_nick_name) ?? ''),
+    };
+  } catch {
+    return { icon: '', nick_name: '' };
+  }
+}
+
+/**
+ * Writes the message as sending, announces it, and sends it when the socket is open (else at the
+ * next open). Gives the message as announced. Rejects when it could not be kept.
+ */
+export function sendChatMessage(input: ChatMessageInput): Promise<ChatEnvelope> {
+  // One after another: messages keep the order they were sent in, in the rows and on the wire.
+  const done = writing.then(() => keepAndSend(input));
+  writing = done.catch(() => undefined);
+  return done;
+}
+
+let writing: Promise<unknown> = Promise.resolve();
+
+async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
+  const me = sessionOwner();
+  const owner = ownerId();
+  if (!owner || !isOpenDB()) throw new Error('未登录，消息未发送');
+  const mobile = String(me.mobile ?? '');
+  const msgId = input.msgId ?? newMsgId();
+  const peer = await peerOf(owner, input.group, input.to);
+  const local: ChatEnvelope = {
+    from: { mobile, icon: String(me.icon ?? ''), nick_name: String(me.nick_name ?? '') },
+    to: [mobile, input.to],
+    to_infos: { mobile: input.to, icon: peer.icon, nick_name: peer.nick_name },
+    group: input.group,
+    group_icon: '',
+    group_name: '',
+    group_type: 1,
+    msg: input.msg.trim(),
+    time: new Date().toISOString(),
+    content_type: input.contentType,
+    msg_type: MSG_TYPE.CHAT,
+    msg_id: msgId,
+    send_state: SEND_STATE.SENDING,
+    is_friends: 1,
+    is_read: 0,
+    burn_after_reading: 0,
+    is_top: 0,
+    is_disturb: 0,
+  };
+  const row = envelopeRow(local, owner);
+  // The user is reading this conversation: its count stays 0.
+  await storeArrivals(
+    [
+      { table: CHAT_TABLE_NAME, row },
+      { table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: true },
+    ],
+    null,
+  );
+  events.emit(SOCKET_CALLBACK, local);
+  if (pendingOwner !== owner) {
+    pending = new Map();
+    pendingOwner = owner;
+  }
+  pending.set(msgId, {
+    from: mobile,
+    to: [input.to],
+    group: input.group,
+    group_name: '',
+    group_type: 1,
+    msg: String(local.msg),
+    time: String(local.time),
+    content_type: input.contentType,
+    msg_type: sendTypeOf(input.contentType),
+    msg_id: msgId,
+  });
+  pump();
+  return local;
+}
+
+/** Sends a failed message again, with its id. False when the user holds no such message. */
+export async function resendMessage(msgId: string): Promise<boolean> {
+  const owner = ownerId();
+  if (!owner) return false;
+  const row = await messageById(owner, msgId);
+  if (!row || row.send_state !== SEND_STATE.FAILED) return false;
+  await setSendState(owner, msgId, SEND_STATE.SENDING, [SEND_STATE.FAILED]);
+  if (pendingOwner !== owner) {
+    pending = new Map();
+    pendingOwner = owner;
+  }
+  pending.delete(msgId);
+  pending.set(msgId, envelopeOfRow(row));
+  tellState({ msg_id: msgId, send_state: SEND_STATE.SENDING });
+  pump();
+  return true;
+}
+
+/** Hands waiting messages to the open socket, oldest first, up to the window. */
+function pump(): void {
+  if (!socket.is_open_socket || pendingOwner !== ownerId()) return;
+  for (const [id, env] of pending) {
+    if (inFlight.size >= WINDOW) break;
+    if (inFlight.has(id)) continue;
+    if (!socket.sendIfOpen(env)) break;
+    inFlight.set(
+      id,
+      setTimeout(() => void giveUp(id), ACK_TIMEOUT_MS),
+    );
+  }
+}
+
+function forget(msgId: string): void {
+  const timer = inFlight.get(msgId);
+  if (timer) clearTimeout(timer);
+  inFlight.delete(msgId);
+  pending.delete(msgId);
+}
+
+async function markFailed(msgId: string): Promise<void> {
+  const owner = ownerId();
+  forget(msgId);
+  pump();
+  if (!owner) return;
+  try {
+    if (await setSendState(owner, msgId, SEND_STATE.FAILED, [SEND_STATE.SENDING])) tellState({ msg_id: msgId, send_state: SEND_STATE.FAILED });
+  } catch (err) {
+    console.warn('marking the message failed did not work', err);
+  }
+}
+
+/** No echo within the time on an open socket. */
+async function giveUp(msgId: string): Promise<void> {
+  if (!inFlight.has(msgId)) return;
+  await markFailed(msgId);
+}
+
+/** The rows still sending (this owner's), merged in before what was sent since. */
+async function reloadPending(owner: string): Promise<void> {
+  const rows = await pendingMessages(owner);
+  if (ownerId() !== owner) return;
+  const next = new Map<string, OutgoingEnvelope>();
+  for (const row of rows) if (typeof row.msg_id === 'string' && row.msg_id) next.set(row.msg_id, envelopeOfRow(row));
+  if (pendingOwner === owner) for (const [id, env] of pending) if (!next.has(id)) next.set(id, env);
+  pending = next;
+  pendingOwner = owner;
+}
+
+async function opened(): Promise<void> {
+  const owner = ownerId();
+  if (!owner) return;
+  await waitForDatabase();
+  if (!isOpenDB() || ownerId() !== owner) return;
+  try {
+    const since = await syncMark(owner);
+    socket.sendIfOpen({ msg_type: MSG_SYNC, ...(since ? { since } : {}) });
+    await reloadPending(owner);
+  } catch (err) {
+    console.warn('reading the outbox failed', err);
+  }
+  pump();
+}
+
+/** At launch the socket can open before the database: the outbox waits for it (bounded). */
+async function waitForDatabase(): Promise<void> {
+  for (let i = 0; i < 400 && !isOpenDB(); i++) await new Promise((r) => setTimeout(r, 25));
+}
+
+function closed(): void {
+  for (const timer of inFlight.values()) clearTimeout(timer);
+  inFlight.clear();
+}
+
+/**
+ * The session of `owner` ends: nothing more is sent for it, and its messages still sending stay
+ * in its rows as failed. Resolves when they are written (before the database closes).
+ */
+export function endOutgoing(owner: string): Promise<void> {
+  closed();
+  pending = new Map();
+  pendingOwner = '';
+  if (!owner || !isOpenDB()) return Promise.resolve();
+  return failPendingMessages(owner).then(
+    () => undefined,
+    (err: unknown) => console.warn('keeping the unsent messages failed', err),
+  );
+}
+
+setOwnMessageHooks({
+  acked(msgId, env) {
+    forget(msgId);
+    tellState({ msg_id: msgId, send_state: SEND_STATE.SENT, group: String(env.group ?? ''), time: String(env.time ?? '') });
+    pump();
+  },
+  refused(msgId) {
+    void markFailed(msgId);
+  },
+  async synced(time, more) {
+    const owner = ownerId();
+    if (!owner) return;
+    await setSyncMark(owner, time);
+    if (more) socket.sendIfOpen({ msg_type: MSG_SYNC, since: time });
+  },
+});
+
+socket.onOpened(() => void opened());
+socket.onClosed(closed);

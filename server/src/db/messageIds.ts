@@ -1,0 +1,81 @@
+// The ids of the chat messages the service has delivered, per sender, with the envelope it built
+// for each. A client sends a message again when it never heard the echo (a socket that died, a
+// restart); the id tells the service it was delivered already, so only the echo goes back. The
+// envelopes also let a client that lost frames in a dying connection fetch what was addressed to
+// it since a point in time.
+import type { Database } from 'better-sqlite3';
+import type { Unpromised } from './async.js';
+
+/** How long ids (and their envelopes) are kept. */
+export const MESSAGE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface DeliveredMessage {
+  senderUid: string;
+  msgId: string;
+  recipientUid: string;
+  /** the service's time of the message, ms since the epoch */
+  timeMs: number;
+  /** the envelope as delivered to both parties */
+  frame: string;
+}
+
+export interface MessageIdStore {
+  /**
+   * Records a message about to be delivered. Null when the id is new to this sender (the caller
+   * delivers it); otherwise the envelope delivered the first time (the caller only echoes it).
+   */
+  claim(message: DeliveredMessage): Promise<string | null>;
+  /** The envelope delivered the first time under this id, or null. */
+  delivered(senderUid: string, msgId: string): Promise<string | null>;
+  /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
+  addressedSince(recipientUid: string, sinceMs: number, limit: number): Promise<string[]>;
+  /** Forgets what is older than the retention; gives how many went. */
+  prune(nowMs?: number): Promise<number>;
+}
+
+export function initMessageIdTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS chat_message_id (
+      seq INTEGER PRIMARY KEY AUTOINCREMENT,
+      sender_uid TEXT NOT NULL,
+      msg_id TEXT NOT NULL,
+      recipient_uid TEXT NOT NULL,
+      time_ms INTEGER NOT NULL,
+      frame TEXT NOT NULL,
+      UNIQUE (sender_uid, msg_id)
+    );
+    CREATE INDEX IF NOT EXISTS chat_message_id_recipient ON chat_message_id (recipient_uid, time_ms);
+    CREATE INDEX IF NOT EXISTS chat_message_id_time ON chat_message_id (time_ms);
+  `);
+}
+
+export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
+  initMessageIdTables(db);
+  const insert = db.prepare<[string, string, string, number, string]>(
+    'INSERT OR IGNORE INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES (?, ?, ?, ?, ?)',
+  );
+  const find = db.prepare<[string, string], string>(
+    'SELECT frame FROM chat_message_id WHERE sender_uid = ? AND msg_id = ?',
+  ).pluck();
+  // Arrival order (seq): a burst shares one millisecond.
+  const since = db.prepare<[string, number, number], string>(
+    'SELECT frame FROM chat_message_id WHERE recipient_uid = ? AND time_ms >= ? ORDER BY seq LIMIT ?',
+  ).pluck();
+  const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
+
+  return {
+    claim(m) {
+      if (insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes === 1) return null;
+      return find.get(m.senderUid, m.msgId) ?? null;
+    },
+    delivered(senderUid, msgId) {
+      return find.get(senderUid, msgId) ?? null;
+    },
+    addressedSince(recipientUid, sinceMs, limit) {
+      return since.all(recipientUid, sinceMs, limit);
+    },
+    prune(nowMs = Date.now()) {
+      return drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
+    },
+  };
+}

@@ -2,25 +2,49 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
 import { sqliteStores, type Stores } from '../src/db/stores.js';
+import { openPostgres } from '../src/db/postgres/index.js';
+import { databaseFor } from './helpers.js';
 
 interface Engine {
   name: string;
+  /** One connection, so transactions take turns (PostgreSQL's run side by side, kept apart by locks). */
+  oneConnection: boolean;
   open(): Promise<{ stores: Stores; close(): Promise<void> }>;
 }
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stores-'));
 
 const engines: Engine[] = [
   {
     name: 'SQLite',
+    oneConnection: true,
     async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stores-'));
+      const dir = tempDir();
       const db = openDatabase(path.join(dir, 'corvane.sqlite'));
       return {
         stores: sqliteStores(db),
         async close() {
           db.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    oneConnection: false,
+    async open() {
+      const dir = tempDir();
+      const url = await databaseFor(dir);
+      if (!url) throw new Error('no PostgreSQL in this run');
+      const opened = await openPostgres(url);
+      return {
+        stores: opened.stores,
+        async close() {
+          await opened.close();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };
@@ -35,7 +59,10 @@ function gate(): { opened: Promise<void>; open(): void } {
   return { opened, open };
 }
 
-describe.each(engines)('stores on $name', (engine) => {
+// The PostgreSQL run has a cluster; the SQLite run tests SQLite alone.
+const here = inject('postgresAdminUrl') ? engines : engines.slice(0, 1);
+
+describe.each(here)('stores on $name', (engine) => {
   let stores: Stores;
   let close: () => Promise<void>;
   let n = 0;
@@ -63,7 +90,7 @@ describe.each(engines)('stores on $name', (engine) => {
     expect(await stores.accounts.byMobile(beside)).toMatchObject({ mobile: beside });
   });
 
-  it('runs transactions that wait between statements one after another', async () => {
+  it.runIf(engine.oneConnection)('runs transactions that wait between statements one after another', async () => {
     const number = mobile();
     // Each looks for the account and makes it when missing: interleaved, both would make it.
     const ensure = () =>

@@ -56,6 +56,8 @@ export const CLOSE_TOO_MANY_SOCKETS = 4002;
  */
 export const CLOSE_RATE = 1008;
 const BURST_SECONDS = 10;
+/** How often envelopes past the offline retention are deleted. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The bare session token a client offers as its subprotocol. */
 function offeredToken(request: FastifyRequest): string {
@@ -217,6 +219,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.changeMark);
   let closed = false;
+  // Envelopes past the retention go, in every process (deleting twice does no harm).
+  const prune = () => {
+    store.prune(Date.now()).then(
+      (n) => {
+        if (n > 0) log.info({ dropped: n }, 'chat: offline envelopes past the retention deleted');
+      },
+      (err: unknown) => log.warn({ err }, 'chat: deleting old offline envelopes failed'),
+    );
+  };
+  let pruning: NodeJS.Timeout | null = null;
   // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
   // outlives the sockets (until it is full again), so reconnecting does not renew it.
   const socketsOf = new Map<string, WebSocket[]>();
@@ -336,6 +348,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   return {
     async register(app) {
       await shared?.ready();
+      prune();
+      pruning = setInterval(prune, PRUNE_EVERY_MS);
+      pruning.unref();
       await app.register(async (scope) => {
         await scope.register(websocket, {
           options: {
@@ -373,6 +388,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     async close() {
       closed = true;
+      if (pruning) clearInterval(pruning);
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

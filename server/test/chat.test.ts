@@ -396,6 +396,30 @@ describe('chat socket: offline delivery', () => {
   });
 });
 
+describe('chat socket: offline queue limit', () => {
+  it('keeps only the newest envelopes past the limit per user, in order', async () => {
+    const small = await startServer({ offlineMaxPerUser: 4 });
+    try {
+      const u = await signUp(small);
+      const v = await signUp(small);
+      await makeFriends(small, u, v);
+      const a = await Client.open(small, u.token);
+      for (let i = 0; i < 6; i += 1) a.send(chat(v.mobile, `第${i}条`));
+      await a.count(200, 6);
+      a.ws.terminate();
+      const b = await Client.open(small, v.token);
+      await b.count(200, 4);
+      // Then a push that comes after anything kept: nothing older arrived before it.
+      small.app.hub.pushToUser(v.uid, { msg_type: 240, msg: '' });
+      await b.count(240, 1);
+      expect(b.got.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(['第2条', '第3条', '第4条', '第5条']);
+      b.ws.terminate();
+    } finally {
+      await small.close();
+    }
+  });
+});
+
 describe('chat socket: kept across a restart', () => {
   it('delivers the messages and notices kept for an offline user after the service restarts, once', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-chat-restart-'));

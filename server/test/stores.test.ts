@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { LocalDelivery } from '../src/chat/delivery.js';
 import { complaintReasons } from '../src/db/reference.js';
 import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
@@ -141,6 +143,18 @@ describe.each(here)('the offline queue on $name', (engine) => {
     expect(await stores.chat.enqueue([...frames('u1', 2, 3), ...frames('u2', 0, 1)])).toBe(2);
     expect(await waiting('u1')).toEqual(['f2', 'f3', 'f4']);
     expect(await waiting('u2')).toEqual(['f0']);
+  });
+
+  it('says in the log how many envelopes the limit dropped', async () => {
+    const warned: unknown[] = [];
+    // A logger that records: the line itself is what is checked.
+    const log = { warn: (obj: unknown) => warned.push(obj), error: () => undefined } as unknown as FastifyBaseLogger;
+    const delivery = new LocalDelivery(stores.chat, log);
+    for (let i = 0; i < 5; i += 1) delivery.toUser('u4', `m${i}`);
+    await delivery.flush();
+    expect(warned).toEqual([{ dropped: 2 }]);
+    expect(await waiting('u4')).toEqual(['m2', 'm3', 'm4']);
+    await delivery.close();
   });
 
   it('delivers and keeps envelopes for the retention only', async () => {

@@ -173,7 +173,22 @@ async function main() {
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
   }));
 
-  const spread = await spreadRelay(service.throughput);
+  // The same service on PostgreSQL, in a cluster of its own on this machine.
+  const postgres = await startPostgres();
+  const databaseUrl = async (name: string) => {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    // The names are this file's own.
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(postgres.url);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const spread = [
+    ...(await spreadRelay(service.throughput, null)),
+    ...(await spreadRelay(service.throughput, databaseUrl)),
+  ];
 
   const rows: [string, string, string, string][] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
@@ -207,15 +222,7 @@ async function main() {
   const meUrl = `http://127.0.0.1:${ready.port}/v1/auth/me`;
   const constantUrl = `http://127.0.0.1:${bareHttpReady.port}/v1/auth/me`;
   const auth = { Authorization: `GOJWT ${token}` };
-  // The same service on PostgreSQL, in a cluster of its own on this machine.
-  const postgres = await startPostgres();
-  const admin = new pg.Client({ connectionString: postgres.url });
-  await admin.connect();
-  await admin.query('CREATE DATABASE bench');
-  await admin.end();
-  const pgUrl = new URL(postgres.url);
-  pgUrl.pathname = '/bench';
-  const pgHub = start('hubServer.ts', ['1', '', '', 'seed', pgUrl.toString()]);
+  const pgHub = start('hubServer.ts', ['1', '', '', 'seed', await databaseUrl('me')]);
   const pgReady = await reply<HubReady>(pgHub);
   const pgMeUrl = `http://127.0.0.1:${pgReady.port}/v1/auth/me`;
   const pgAuth = { Authorization: `GOJWT ${pgReady.pairs[0][0].token}` };
@@ -263,22 +270,28 @@ async function main() {
 
 /**
  * The relay with the two sockets of each pair on different service processes, which share one
- * data folder and deliver through one Redis, beside the one process measured before.
+ * data folder (and the PostgreSQL database, when given) and deliver through one Redis, beside the
+ * one process measured before.
  */
-async function spreadRelay(oneProcess: number): Promise<[string, string, string, string][]> {
+async function spreadRelay(
+  oneProcess: number,
+  databaseUrl: ((name: string) => Promise<string>) | null,
+): Promise<[string, string, string, string][]> {
   const redis = await startRedis();
-  const rows: [string, string, string, string][] = [['', 'processes', 'one process', 'goal']];
+  const engine = databaseUrl ? 'PostgreSQL' : 'SQLite file';
+  const rows: [string, string, string, string][] = [['', `processes (${engine})`, 'one process (SQLite)', 'goal']];
   try {
     for (const count of [2, 4]) {
-      console.log(`Chat relay across ${count} service processes (shared data folder, Redis), pairs split between them`);
+      console.log(`Chat relay across ${count} service processes (shared ${engine}, Redis), pairs split between them`);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-spread-'));
+      const database = databaseUrl ? await databaseUrl(`relay${count}`) : '';
       const hubs: ChildProcess[] = [];
       try {
         // One after the other: the first makes the database and the pairs, the others join it.
         const ports: number[] = [];
         let pairs: HubReady['pairs'] = [];
         for (let k = 0; k < count; k += 1) {
-          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join']);
+          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join', database]);
           hubs.push(hub);
           const ready = await reply<HubReady>(hub);
           if (k === 0) pairs = ready.pairs;

@@ -40,14 +40,16 @@ async function service(postsPerUser: number): Promise<Service> {
     for (let i = 2; i < USERS; i += 1) await contacts.befriend(users[i].id, users[(i * 7 + 3) % USERS].id);
     return users;
   });
-  app.db.transaction(() => {
-    const insertPost = app.db.prepare(
+  const db = app.db;
+  if (!db) throw new Error('the feed bench fills SQLite directly');
+  db.transaction(() => {
+    const insertPost = db.prepare(
       'INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
     );
-    const like = app.db.prepare(
+    const like = db.prepare(
       'INSERT OR IGNORE INTO moment_likes (moment_id, user_id, created_at) VALUES (?, ?, ?)',
     );
-    const comment = app.db.prepare(
+    const comment = db.prepare(
       'INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES (?, ?, ?, 0, ?)',
     );
     const imgs = Array.from({ length: 3 }, (_, k) => `http://127.0.0.1/group1/p${k}.jpg`).join(',');

@@ -1,7 +1,8 @@
 // Child process of the benchmark: the real service on 127.0.0.1, port 0, in a temporary data
 // folder, with `pairs` pairs of signed-in friends created straight through the stores. Given a
 // data folder and a Redis, it is one of several processes sharing them; only the first (`seed`)
-// creates the pairs, and the folder is the caller's to remove.
+// creates the pairs, and the folder is the caller's to remove. Given a database URL, the data is
+// kept there.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,9 +19,11 @@ export interface HubReady {
 }
 
 const pairCount = Number(process.argv[2] ?? 500);
-const sharedDir = process.argv[3];
+const sharedDir = process.argv[3] || undefined;
 const redisUrl = process.argv[4] ?? '';
 const seed = (process.argv[5] ?? 'seed') === 'seed';
+// The data in PostgreSQL instead of the folder's SQLite file.
+const databaseUrl = process.argv[6] ?? '';
 const dataDir = sharedDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
 const app = await buildServer({
   dataDir,
@@ -31,6 +34,7 @@ const app = await buildServer({
   // The relay is measured, not the per-socket allowance (the fixed load stays far below it anyway).
   wsMessagesPerSecond: 1_000_000,
   redisUrl,
+  databaseUrl,
 });
 await app.listen({ port: 0, host: '127.0.0.1' });
 

@@ -9,7 +9,8 @@ import autocannon from 'autocannon';
 import { feedBench } from './feed.js';
 import type { HubReady } from './hubServer.js';
 import type { Command, PhaseResult, Seat } from './relayClient.js';
-import { startRedis } from '../test/services.js';
+import pg from 'pg';
+import { startPostgres, startRedis } from '../test/services.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);
@@ -172,7 +173,22 @@ async function main() {
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
   }));
 
-  const spread = await spreadRelay(service.throughput);
+  // The same service on PostgreSQL, in a cluster of its own on this machine.
+  const postgres = await startPostgres();
+  const databaseUrl = async (name: string) => {
+    const admin = new pg.Client({ connectionString: postgres.url });
+    await admin.connect();
+    // The names are this file's own.
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(postgres.url);
+    url.pathname = `/${name}`;
+    return url.toString();
+  };
+  const spread = [
+    ...(await spreadRelay(service.throughput, null)),
+    ...(await spreadRelay(service.throughput, databaseUrl)),
+  ];
 
   const rows: [string, string, string, string][] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
@@ -197,30 +213,51 @@ async function main() {
 
   rows.push(...spread);
 
-  console.log(`HTTP: GET /v1/auth/me, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`);
+  console.log(
+    `HTTP: GET /v1/auth/me on SQLite and on PostgreSQL, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`,
+  );
   const token = ready.pairs[0][0].token;
   const bareHttp = start('bareServers.ts', ['http']);
   const bareHttpReady = await reply<{ port: number }>(bareHttp);
   const meUrl = `http://127.0.0.1:${ready.port}/v1/auth/me`;
   const constantUrl = `http://127.0.0.1:${bareHttpReady.port}/v1/auth/me`;
   const auth = { Authorization: `GOJWT ${token}` };
+  const pgHub = start('hubServer.ts', ['1', '', '', 'seed', await databaseUrl('me')]);
+  const pgReady = await reply<HubReady>(pgHub);
+  const pgMeUrl = `http://127.0.0.1:${pgReady.port}/v1/auth/me`;
+  const pgAuth = { Authorization: `GOJWT ${pgReady.pairs[0][0].token}` };
   await http(meUrl, auth, 1);
   await http(constantUrl, {}, 1);
+  await http(pgMeUrl, pgAuth, 1);
   const meRuns: HttpFigures[] = [];
   const constantRuns: HttpFigures[] = [];
+  const pgRuns: HttpFigures[] = [];
   for (let round = 0; round < HTTP_ROUNDS; round += 1) {
     meRuns.push(await http(meUrl, auth));
     constantRuns.push(await http(constantUrl, {}));
+    pgRuns.push(await http(pgMeUrl, pgAuth));
   }
   await stop(hub);
   await stop(bareHttp);
+  await stop(pgHub);
+  await postgres.stop();
   const me = median(meRuns);
   const constant = median(constantRuns);
+  const onPg = median(pgRuns);
   rows.push(
     ['', 'GET /v1/auth/me', 'bare Fastify constant', 'goal'],
     ['requests/s (median round)', fmt(me.rps), fmt(constant.rps), `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`],
     ['latency p50 / p99 (ms)', `${me.p50} / ${me.p99}`, `${constant.p50} / ${constant.p99}`, ''],
     ['failed requests', String(me.bad), String(constant.bad), '0'],
+    ['', 'on PostgreSQL', 'on SQLite (above)', 'goal'],
+    [
+      'GET /v1/auth/me requests/s (median round)',
+      fmt(onPg.rps),
+      fmt(me.rps),
+      `>= ${fmt(me.rps * 0.5)}: ${verdict(onPg.rps >= me.rps * 0.5)}`,
+    ],
+    ['  latency p50 / p99 (ms)', `${onPg.p50} / ${onPg.p99}`, `${me.p50} / ${me.p99}`, ''],
+    ['  failed requests', String(onPg.bad), String(me.bad), '0'],
   );
 
   console.log('Moments feed: 100,000 posts of 1,000 users beside 1,000 posts, requests one after another');
@@ -233,22 +270,28 @@ async function main() {
 
 /**
  * The relay with the two sockets of each pair on different service processes, which share one
- * data folder and deliver through one Redis, beside the one process measured before.
+ * data folder (and the PostgreSQL database, when given) and deliver through one Redis, beside the
+ * one process measured before.
  */
-async function spreadRelay(oneProcess: number): Promise<[string, string, string, string][]> {
+async function spreadRelay(
+  oneProcess: number,
+  databaseUrl: ((name: string) => Promise<string>) | null,
+): Promise<[string, string, string, string][]> {
   const redis = await startRedis();
-  const rows: [string, string, string, string][] = [['', 'processes', 'one process', 'goal']];
+  const engine = databaseUrl ? 'PostgreSQL' : 'SQLite file';
+  const rows: [string, string, string, string][] = [['', `processes (${engine})`, 'one process (SQLite)', 'goal']];
   try {
     for (const count of [2, 4]) {
-      console.log(`Chat relay across ${count} service processes (shared data folder, Redis), pairs split between them`);
+      console.log(`Chat relay across ${count} service processes (shared ${engine}, Redis), pairs split between them`);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-spread-'));
+      const database = databaseUrl ? await databaseUrl(`relay${count}`) : '';
       const hubs: ChildProcess[] = [];
       try {
         // One after the other: the first makes the database and the pairs, the others join it.
         const ports: number[] = [];
         let pairs: HubReady['pairs'] = [];
         for (let k = 0; k < count; k += 1) {
-          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join']);
+          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join', database]);
           hubs.push(hub);
           const ready = await reply<HubReady>(hub);
           if (k === 0) pairs = ready.pairs;

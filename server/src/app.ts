@@ -9,9 +9,10 @@ import rateLimit from '@fastify/rate-limit';
 import { Redis } from 'ioredis';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
 import type { Directory } from './contracts.js';
-import { openDatabase, type DB } from './db/index.js';
+import type { DB } from './db/index.js';
 import { createDirectory } from './db/directory.js';
-import { sqliteStores, type Stores } from './db/stores.js';
+import type { Stores } from './db/stores.js';
+import { openStores } from './db/open.js';
 import { createChatHub, type ChatHub } from './chat/index.js';
 import { installReplyHandling } from './reply.js';
 import { installProtectiveHeaders } from './headers.js';
@@ -33,7 +34,8 @@ import { PushSender, pushMessageFor } from './push/index.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
+    /** The SQLite connection, when the data is in SQLite (no DATABASE_URL); null on PostgreSQL. */
+    db: DB | null;
     hub: ChatHub;
     config: Config;
     directory: Directory;
@@ -93,11 +95,9 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const stores = sqliteStores(db, {
-    smsIntervalMs: config.smsIntervalMs,
-    sessionIdleMs: config.sessionIdleMs,
-  });
+  const { stores, db, close: closeStores } = await openStores(config, (err) =>
+    app.log.warn({ err: err.message }, 'database: a pooled connection failed'),
+  );
   const directory = createDirectory(stores.accounts, stores.contacts);
   const push = new PushSender({
     store: stores.push,
@@ -166,7 +166,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await hub.close();
     await limitsRedis?.quit().catch(() => undefined);
     await app.files.close();
-    db.close();
+    await closeStores();
   });
 
   try {

@@ -53,6 +53,12 @@ export interface Config {
    * empty: this process is the only one.
    */
   redisUrl: string;
+  /** The PostgreSQL database of the data (postgres://…); empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Days an envelope waits in the offline queue before it is deleted undelivered. */
+  offlineRetentionDays: number;
+  /** Envelopes waiting for one user; past it the oldest are dropped. */
+  offlineMaxPerUser: number;
   /** Contact of the operator sent with every Web Push (a mailto: or https: address). */
   pushSubject: string;
   /** Push subscriptions one account keeps (one per browser); a further one replaces the oldest. */
@@ -117,6 +123,9 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     contactChangesPerMinute: int(env.CONTACT_RATE, 30),
     redisUrl: env.REDIS_URL?.trim() || '',
+    databaseUrl: env.DATABASE_URL?.trim() || '',
+    offlineRetentionDays: int(env.OFFLINE_RETENTION_DAYS, 30) || 30,
+    offlineMaxPerUser: int(env.OFFLINE_MAX_PER_USER, 10_000) || 10_000,
     pushSubject: env.PUSH_SUBJECT?.trim() || 'mailto:push@corvane.invalid',
     pushSubscriptionsPerAccount: int(env.PUSH_SUBSCRIPTIONS, 5) || 5,
   };

@@ -7,13 +7,12 @@
 //   npm run domset -w server -- replace CODE FILE.json
 //   npm run domset -w server -- reset [CODE]            (back to the default record)
 //
-// The database is DATA_DIR (default ./data); the running service is found at PUBLIC_URL or
+// The database is DATABASE_URL, or the SQLite file in DATA_DIR (default ./data); the running service is found at PUBLIC_URL or
 // http://HOST:PORT, and is authenticated with the secret it keeps in DATA_DIR/admin.secret.
 import fs from 'node:fs';
 import path from 'node:path';
 import { configFromEnv } from './config.js';
-import { openDatabase } from './db/index.js';
-import { SqliteMiscStore } from './db/misc.js';
+import { openStores } from './db/open.js';
 import { DEFAULT_BRAND, defaultDomset } from './db/reference.js';
 import { ADMIN_HEADER, adminSecret } from './routes/domset.js';
 
@@ -44,9 +43,8 @@ export async function runDomsetCli(
     out.error(`bad brand code: ${code}`);
     return 2;
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
-  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const misc = new SqliteMiscStore(db);
+  const opened = await openStores(config);
+  const { misc } = opened.stores;
   try {
     const record = { ...((await misc.domset(code))?.record ?? {}) };
     if (command === 'show') {
@@ -81,7 +79,7 @@ export async function runDomsetCli(
     const version = await misc.setDomset(code, next);
     out.log(`saved ${code} (version ${version})`);
   } finally {
-    db.close();
+    await opened.close();
   }
 
   const base = config.publicUrl || `http://${config.host}:${config.port}`;

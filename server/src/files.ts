@@ -117,3 +117,21 @@ async function readHead(file: string, bytes: number): Promise<Buffer> {
     await handle.close();
   }
 }
+
+/**
+ * Writes a file only when there is none yet, and never half-written; answers what the file then
+ * holds, which is another's when a process starting at the same moment wrote it first.
+ */
+export function createOnce(file: string, content: string, mode = 0o600): string {
+  const draft = `${file}.${randomUUID()}.new`;
+  fs.writeFileSync(draft, content, { mode });
+  try {
+    fs.linkSync(draft, file);
+    return content;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    return fs.readFileSync(file, 'utf8');
+  } finally {
+    fs.rmSync(draft, { force: true });
+  }
+}

@@ -27,7 +27,9 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 try {
   // The address listen() answers is the real one, also when PORT=0 picked a free port.
   const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info(`Corvane service on ${address} (data in ${config.dataDir})`);
+  // Not the database address itself: it may carry a password.
+  const data = config.databaseUrl ? 'PostgreSQL of DATABASE_URL' : config.dataDir;
+  app.log.info(`Corvane service on ${address} (data in ${data})`);
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);

@@ -5,8 +5,8 @@
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configFromEnv } from './config.js';
-import { openDatabase } from './db/index.js';
-import { sqliteStores, type Stores } from './db/stores.js';
+import { openStores } from './db/open.js';
+import type { Stores } from './db/stores.js';
 import type { Account } from './db/accounts.js';
 import { hashPassword } from './routes/passwords.js';
 
@@ -111,12 +111,12 @@ if (
     path.resolve(import.meta.filename ?? '').replace(/\.[jt]s$/, '')
 ) {
   const config = configFromEnv();
-  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
+  const opened = await openStores(config);
   const publicUrl = (
     config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
   ).replace(/\/+$/, '');
   try {
-    const res = await seed(sqliteStores(db), publicUrl, process.env.SEED_PASSWORD);
+    const res = await seed(opened.stores, publicUrl, process.env.SEED_PASSWORD);
     if (res.created.length === 0 && !res.password) {
       console.log('The demo accounts exist already; set SEED_PASSWORD to give them a new password.');
     } else {
@@ -127,6 +127,6 @@ if (
         console.log('(random, shown only now; set SEED_PASSWORD to choose one)');
     }
   } finally {
-    db.close();
+    await opened.close();
   }
 }

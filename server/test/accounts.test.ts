@@ -2,6 +2,7 @@ import http from 'node:http';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
+  dbRows,
   api,
   nextMobile,
   openSocket,
@@ -243,12 +244,10 @@ describe('sessions and passwords', () => {
     expect((await login(u.mobile, 'geheim-123')).code).toBe(20000);
     expect((await login(u.mobile, 'geheim-124')).code).toBe(40003);
 
-    const row = srv.app.db.prepare('SELECT password_hash FROM users WHERE mobile = ?').get(u.mobile) as {
-      password_hash: string;
-    };
+    const [row] = await dbRows<{ password_hash: string }>(srv, 'SELECT password_hash FROM users WHERE mobile = ?', u.mobile);
     expect(row.password_hash).toMatch(/^scrypt\$/);
     expect(row.password_hash).not.toContain('geheim');
-    const tokens = srv.app.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const tokens = await dbRows<{ token_hash: string }>(srv, 'SELECT token_hash FROM sessions');
     expect(tokens.some((t) => t.token_hash === changed.data.access_token)).toBe(false);
   });
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  dbRows,
+  tableNames,
   api,
   makeFriends,
   nextMobile,
@@ -34,17 +36,11 @@ afterAll(async () => {
 });
 
 /** Every row of every table of the service's database, in a fixed order. */
-function snapshot(): Record<string, string[]> {
-  const tables = srv.app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
-    .pluck()
-    .all() as string[];
-  return Object.fromEntries(
-    tables.map((t) => [
-      t,
-      (srv.app.db.prepare(`SELECT * FROM "${t}"`).all() as unknown[]).map((r) => JSON.stringify(r)).sort(),
-    ]),
-  );
+async function snapshot(): Promise<Record<string, string[]>> {
+  const out: Record<string, string[]> = {};
+  for (const t of await tableNames(srv))
+    out[t] = (await dbRows(srv, `SELECT * FROM "${t}"`)).map((r) => JSON.stringify(r)).sort();
+  return out;
 }
 
 interface Case {
@@ -280,22 +276,22 @@ describe('refused requests', () => {
     '%s: wrapped with its Chinese reason, nothing written',
     async (_name, c) => {
       const body = await c.body();
-      const before = snapshot();
+      const before = await snapshot();
       const res = await api(srv, a.token, c.method, c.path, body);
       expect(res).toEqual({ code: c.code, msg: c.msg, data: null });
       // Field names are told in Chinese, never as the wire key.
       expect(res.msg).not.toMatch(/[A-Za-z_]/);
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 
   it.each(handlers.map((c) => [c.name, c] as const))(
     '%s: refused after the lookup, nothing written',
     async (_name, c) => {
-      const before = snapshot();
+      const before = await snapshot();
       const res = await api(srv, a.token, c.method, c.path, await c.body());
       expect(res).toEqual({ code: c.code, msg: c.msg, data: null });
-      expect(snapshot()).toEqual(before);
+      expect(await snapshot()).toEqual(before);
     },
   );
 

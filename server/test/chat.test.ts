@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
 import { startSession } from '../src/routes/account.js';
 import {
+  dbRows,
   api,
   chatFrame as chat,
   makeFriends,
@@ -422,7 +423,8 @@ describe('chat socket: offline delivery', () => {
     for (let i = 0; i < total; i += 1) a.send(chat(v.mobile, `第${i}条`));
     const echoes = await a.count(200, total, 15000);
     // The burst is stamped with far fewer milliseconds than messages: equal times must not reorder.
-    expect(new Set(echoes.map((e) => e.time)).size).toBeLessThan(total / 2);
+    // (On PostgreSQL each frame asks the database, so the burst spreads over more milliseconds.)
+    if (srv.app.db) expect(new Set(echoes.map((e) => e.time)).size).toBeLessThan(total / 2);
     srv.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '朋友圈有更新' });
 
     const b = await connect(v);
@@ -431,10 +433,8 @@ describe('chat socket: offline delivery', () => {
       ...Array.from({ length: total }, (_, i) => `第${i}条`),
       '朋友圈有更新',
     ]);
-    const left = srv.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').get(v.uid) as {
-      n: number;
-    };
-    expect(left.n).toBe(0);
+    const [left] = await dbRows<{ n: number }>(srv, 'SELECT count(*) AS n FROM chat_offline WHERE uid = ?', v.uid);
+    expect(Number(left.n)).toBe(0);
   });
 
   it('delivers what arrives during the catch-up after the kept envelopes, once', async () => {
@@ -456,8 +456,8 @@ describe('chat socket: offline delivery', () => {
       sockets.push(b);
       await b.until(() => b.of(200).length > 0, 'the first kept message');
       // Still catching up: the service has not written most of the kept envelopes yet.
-      const waiting = big.app.db.prepare('SELECT count(*) AS n FROM chat_offline WHERE uid = ?').pluck();
-      expect(waiting.get(v.uid)).toBeGreaterThan(0);
+      const [waiting] = await dbRows<{ n: number }>(big, 'SELECT count(*) AS n FROM chat_offline WHERE uid = ?', v.uid);
+      expect(Number(waiting.n)).toBeGreaterThan(0);
       big.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '朋友圈有更新' });
       a.send(chat(v.mobile, '追上来的'));
       await b.until(
@@ -477,6 +477,30 @@ describe('chat socket: offline delivery', () => {
     } finally {
       for (const c of sockets) c.ws.terminate();
       await big.close();
+    }
+  });
+});
+
+describe('chat socket: offline queue limit', () => {
+  it('keeps only the newest envelopes past the limit per user, in order', async () => {
+    const small = await startServer({ offlineMaxPerUser: 4 });
+    try {
+      const u = await signUp(small);
+      const v = await signUp(small);
+      await makeFriends(small, u, v);
+      const a = await Client.open(small, u.token);
+      for (let i = 0; i < 6; i += 1) a.send(chat(v.mobile, `第${i}条`));
+      await a.count(200, 6);
+      a.ws.terminate();
+      const b = await Client.open(small, v.token);
+      await b.count(200, 4);
+      // Then a push that comes after anything kept: nothing older arrived before it.
+      small.app.hub.pushToUser(v.uid, { msg_type: 240, msg: '' });
+      await b.count(240, 1);
+      expect(b.got.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(['第2条', '第3条', '第4条', '第5条']);
+      b.ws.terminate();
+    } finally {
+      await small.close();
     }
   });
 });

@@ -4,8 +4,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import pg from 'pg';
+import { inject } from 'vitest';
 import { buildServer } from '../src/app.js';
 import type { ServerOptions } from '../src/config.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Set in the PostgreSQL run of the service tests (see postgresSetup.ts). */
+    postgresAdminUrl: string;
+  }
+}
 
 export interface TestServer {
   app: FastifyInstance;
@@ -35,9 +45,34 @@ export interface Wrapper<T = unknown> {
   data: T;
 }
 
+/**
+ * In the PostgreSQL run: the database of a data folder, made on first use, so a service started
+ * again on the same folder finds its data as it would in the folder's SQLite file. Otherwise null.
+ */
+export async function databaseFor(dataDir: string): Promise<string | null> {
+  const admin = inject('postgresAdminUrl');
+  if (!admin) return null;
+  const name = `t_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    // The name is made of hex digits above, never of outside input.
+    await client.query(`CREATE DATABASE ${name}`);
+  } catch (err) {
+    if ((err as { code?: string }).code !== '42P04') throw err;
+  } finally {
+    await client.end();
+  }
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 export async function startServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-test-'));
+  const databaseUrl = opts.databaseUrl ?? (await databaseFor(dataDir)) ?? undefined;
   const app = await buildServer({
+    databaseUrl,
     testMode: true,
     logLevel: 'silent',
     // Tests sign up many users from one address; the limits themselves are tested with low values.
@@ -252,4 +287,35 @@ export async function openSocket(srv: ServiceAddress, token: string): Promise<Te
       ws.close();
     },
   };
+}
+
+/**
+ * Rows of a query on the service's own database, on whichever engine holds it. Placeholders are
+ * written `?`; on PostgreSQL they become $1, $2, ….
+ */
+export async function dbRows<T = Record<string, unknown>>(
+  srv: Pick<TestServer, 'app'>,
+  sql: string,
+  ...params: unknown[]
+): Promise<T[]> {
+  if (srv.app.db) return srv.app.db.prepare(sql).all(...params) as T[];
+  const client = new pg.Client({ connectionString: srv.app.config.databaseUrl });
+  await client.connect();
+  try {
+    let n = 0;
+    return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** The names of the service's tables, in order. */
+export async function tableNames(srv: Pick<TestServer, 'app'>): Promise<string[]> {
+  const rows = srv.app.db
+    ? await dbRows<{ name: string }>(srv, "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    : await dbRows<{ name: string }>(
+        srv,
+        'SELECT tablename AS name FROM pg_tables WHERE schemaname = current_schema() ORDER BY tablename',
+      );
+  return rows.map((r) => r.name);
 }

@@ -8,6 +8,7 @@ import { ADMIN_HEADER, ADMIN_SECRET_FILE } from '../src/routes/domset.js';
 import {
   api,
   chatFrame as chat,
+  databaseFor,
   makeFriends,
   nextMobile,
   openSocket,
@@ -45,10 +46,21 @@ async function friends(): Promise<[TestUser, TestUser]> {
 beforeAll(async () => {
   redis = await startRedis();
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-scale-'));
-  const env = { DATA_DIR: dataDir, REDIS_URL: redis.url, SMS_INTERVAL_MS: '0' };
-  // One after the other: the first creates the database and the secrets, the second finds them.
-  one = await startServiceProcess(env);
-  two = await startServiceProcess(env);
+  const databaseUrl = await databaseFor(dataDir);
+  const env = {
+    DATA_DIR: dataDir,
+    REDIS_URL: redis.url,
+    SMS_INTERVAL_MS: '0',
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+  };
+  if (databaseUrl) {
+    // Together, as hosts restarting at once do: the migrations run once, under their lock.
+    [one, two] = await Promise.all([startServiceProcess(env), startServiceProcess(env)]);
+  } else {
+    // One after the other: the first creates the SQLite file and the secrets, the second finds them.
+    one = await startServiceProcess(env);
+    two = await startServiceProcess(env);
+  }
 }, 60_000);
 
 afterAll(async () => {

@@ -321,7 +321,9 @@ describe('SMS provider and stored files', () => {
       expect(mode('.')).toBe(0o700);
       for (const f of fs.readdirSync(dataDir).filter((n) => /sqlite|secret/.test(n)))
         expect([f, mode(f)]).toEqual([f, 0o600]);
-      expect(fs.readdirSync(dataDir)).toEqual(expect.arrayContaining(['corvane.sqlite', 'admin.secret']));
+      // On PostgreSQL the data is not in the folder: only the secrets are.
+      const expected = s.app.db ? ['corvane.sqlite', 'admin.secret'] : ['admin.secret'];
+      expect(fs.readdirSync(dataDir)).toEqual(expect.arrayContaining(expected));
     } finally {
       await s.close();
       fs.rmSync(parent, { recursive: true, force: true });

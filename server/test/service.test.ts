@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDomsetCli } from '../src/domsetCli.js';
-import { api, openSocket, signUp, startServer, type TestServer } from './helpers.js';
+import { api, dbRows, openSocket, signUp, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 let dist: string;
@@ -77,7 +77,7 @@ describe('complaints', () => {
       '请填写投诉内容',
     );
     expect((await api(srv, u.token, 'POST', '/auth/complaint', { ...body, type: 999 })).code).toBe(40001);
-    const rows = srv.app.db.prepare('SELECT type_text, target_mobile, imgs FROM complaints').all();
+    const rows = await dbRows(srv, 'SELECT type_text, target_mobile, imgs FROM complaints');
     expect(rows).toEqual([
       { type_text: t.name, target_mobile: target.mobile, imgs: JSON.stringify(body.img) },
     ]);
@@ -186,7 +186,7 @@ describe('display settings', () => {
       log: (s: string) => lines.push(s),
       error: (s: string) => lines.push(s),
     } as unknown as Console;
-    const env = { DATA_DIR: srv.dataDir, PUBLIC_URL: srv.root };
+    const env = { DATA_DIR: srv.dataDir, PUBLIC_URL: srv.root, DATABASE_URL: srv.app.config.databaseUrl };
     try {
       expect(await runDomsetCli(['set', 'quendarix', 'wild', '2'], env, out)).toBe(0);
       await sock.waitFor((e) => e.msg_type === 240);

@@ -115,3 +115,97 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     stop: () => stopChild(child),
   };
 }
+
+export interface PostgresServer {
+  /** Of the cluster's own `postgres` database, as its superuser: for making test databases. */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** The bin folder of the newest PostgreSQL Debian installed (/usr/lib/postgresql/N/bin). */
+function postgresBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0)
+    throw new Error(
+      'PostgreSQL is not installed: run `node scripts/service-deps.mjs` (Debian: apt-get install postgresql)',
+    );
+  return path.join(root, versions[0], 'bin');
+}
+
+/**
+ * A PostgreSQL cluster of its own in a temporary folder, on a free port of 127.0.0.1, trusting
+ * every local connection (for tests only). The server refuses to run as root, so as root it runs
+ * as the `postgres` user, who owns the folder.
+ */
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = postgresBin();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-pg-'));
+  const asRoot = process.getuid?.() === 0;
+  const as = (cmd: string, args: string[]): [string, string[]] =>
+    asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
+  if (asRoot) {
+    const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres']).stdout.toString().trim());
+    fs.chownSync(dir, id('-u'), id('-g'));
+  }
+  const data = path.join(dir, 'data');
+  const init = spawnSync(
+    ...as(path.join(bin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'postgres', '-E', 'UTF8', '--locale=C', '--no-sync']),
+  );
+  if (init.status !== 0) throw new Error(`initdb failed:\n${init.stdout}${init.stderr}`);
+  const port = await freePort();
+  const [cmd, args] = as(path.join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    // A test cluster: nothing here needs to survive a crash.
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=400',
+  ]);
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  let seen = '';
+  await new Promise<void>((resolve, reject) => {
+    const onData = (chunk: Buffer) => {
+      seen += chunk.toString();
+      if (seen.includes('database system is ready to accept connections')) {
+        child.stderr?.off('data', onData);
+        child.off('exit', onExit);
+        resolve();
+      }
+    };
+    const onExit = (code: number | null) => reject(new Error(`postgres stopped (${code}) before it was ready:\n${seen}`));
+    child.stderr?.on('data', onData);
+    child.stdout?.on('data', onData);
+    child.once('exit', onExit);
+  });
+  child.stderr?.resume();
+  child.stdout?.resume();
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) {
+        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+        // A fast shutdown: pg_ctl asks the server it finds in the data folder.
+        spawnSync(...as(path.join(bin, 'pg_ctl'), ['-D', data, '-m', 'fast', '-w', 'stop']));
+        await exited;
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,26 +1,56 @@
-// The stores themselves, below the routes: transactions that wait between their statements.
+// The stores themselves, below the routes, on each engine: transactions that wait between their
+// statements, the offline queue's limits, and (PostgreSQL) migrations of processes starting together.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { LocalDelivery } from '../src/chat/delivery.js';
+import { complaintReasons } from '../src/db/reference.js';
+import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
-import { sqliteStores, type Stores } from '../src/db/stores.js';
+import { sqliteStores, type StoreOptions, type Stores } from '../src/db/stores.js';
+import { openPostgres } from '../src/db/postgres/index.js';
+import { databaseFor } from './helpers.js';
 
 interface Engine {
   name: string;
-  open(): Promise<{ stores: Stores; close(): Promise<void> }>;
+  /** One connection, so transactions take turns (PostgreSQL's run side by side, kept apart by locks). */
+  oneConnection: boolean;
+  open(opts?: StoreOptions): Promise<{ stores: Stores; close(): Promise<void> }>;
 }
+
+const tempDir = () => fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stores-'));
 
 const engines: Engine[] = [
   {
     name: 'SQLite',
-    async open() {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-stores-'));
+    oneConnection: true,
+    async open(opts) {
+      const dir = tempDir();
       const db = openDatabase(path.join(dir, 'corvane.sqlite'));
       return {
-        stores: sqliteStores(db),
+        stores: sqliteStores(db, opts),
         async close() {
           db.close();
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    oneConnection: false,
+    async open(opts) {
+      const dir = tempDir();
+      const url = await databaseFor(dir);
+      if (!url) throw new Error('no PostgreSQL in this run');
+      const opened = await openPostgres(url, opts);
+      return {
+        stores: opened.stores,
+        async close() {
+          await opened.close();
           fs.rmSync(dir, { recursive: true, force: true });
         },
       };
@@ -35,7 +65,10 @@ function gate(): { opened: Promise<void>; open(): void } {
   return { opened, open };
 }
 
-describe.each(engines)('stores on $name', (engine) => {
+// The PostgreSQL run has a cluster; the SQLite run tests SQLite alone.
+const here = inject('postgresAdminUrl') ? engines : engines.slice(0, 1);
+
+describe.each(here)('stores on $name', (engine) => {
   let stores: Stores;
   let close: () => Promise<void>;
   let n = 0;
@@ -63,7 +96,7 @@ describe.each(engines)('stores on $name', (engine) => {
     expect(await stores.accounts.byMobile(beside)).toMatchObject({ mobile: beside });
   });
 
-  it('runs transactions that wait between statements one after another', async () => {
+  it.runIf(engine.oneConnection)('runs transactions that wait between statements one after another', async () => {
     const number = mobile();
     // Each looks for the account and makes it when missing: interleaved, both would make it.
     const ensure = () =>
@@ -104,5 +137,79 @@ describe.each(engines)('stores on $name', (engine) => {
     expect(await stores.messageIds.prune(at + 7 * 24 * 3600 * 1000 + 1)).toBe(1);
     expect(await stores.messageIds.delivered('s1', id)).toBeNull();
     expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":3}');
+  });
+});
+
+const DAY = 24 * 60 * 60 * 1000;
+
+describe.each(here)('the offline queue on $name', (engine) => {
+  let stores: Stores;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ stores, close } = await engine.open({ offline: { retentionMs: DAY, maxPerUser: 3 } }));
+  });
+  afterAll(() => close());
+
+  const frames = (uid: string, from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ uid, frame: `f${from + i}` }));
+  const waiting = async (uid: string) => (await stores.chat.peek(uid, 100)).map((f) => f.frame);
+
+  it('drops the oldest past the limit per user, and tells how many it dropped', async () => {
+    expect(await stores.chat.enqueue(frames('u1', 0, 2))).toBe(0);
+    expect(await stores.chat.enqueue([...frames('u1', 2, 3), ...frames('u2', 0, 1)])).toBe(2);
+    expect(await waiting('u1')).toEqual(['f2', 'f3', 'f4']);
+    expect(await waiting('u2')).toEqual(['f0']);
+  });
+
+  it('says in the log how many envelopes the limit dropped', async () => {
+    const warned: unknown[] = [];
+    // A logger that records: the line itself is what is checked.
+    const log = { warn: (obj: unknown) => warned.push(obj), error: () => undefined } as unknown as FastifyBaseLogger;
+    const delivery = new LocalDelivery(stores.chat, log);
+    for (let i = 0; i < 5; i += 1) delivery.toUser('u4', `m${i}`);
+    await delivery.flush();
+    expect(warned).toEqual([{ dropped: 2 }]);
+    expect(await waiting('u4')).toEqual(['m2', 'm3', 'm4']);
+    await delivery.close();
+  });
+
+  it('delivers and keeps envelopes for the retention only', async () => {
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(now - DAY - 1000);
+      await stores.chat.enqueue([{ uid: 'u3', frame: 'old' }]);
+      clock.mockReturnValue(now);
+      await stores.chat.enqueue([{ uid: 'u3', frame: 'new' }]);
+      expect(await waiting('u3')).toEqual(['new']);
+      expect(await stores.chat.prune(now)).toBe(1);
+      expect(await stores.chat.count('u3')).toBe(1);
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe.runIf(inject('postgresAdminUrl'))('PostgreSQL migrations', () => {
+  it('run once when several processes open a new database at the same moment', async () => {
+    const dir = tempDir();
+    const url = (await databaseFor(dir)) as string;
+    const opened = await Promise.all([openPostgres(url), openPostgres(url), openPostgres(url)]);
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const done = await client.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
+      expect(done.rows.map((r) => r.version)).toEqual(migrations.map((_, i) => i + 1));
+      const types = await client.query<{ n: string }>('SELECT count(*) AS n FROM complaint_types');
+      expect(Number(types.rows[0].n)).toBe(complaintReasons.length);
+      // Opened again later, nothing runs twice.
+      const again = await openPostgres(url);
+      await again.close();
+      expect((await client.query('SELECT version FROM schema_migrations')).rowCount).toBe(migrations.length);
+    } finally {
+      await client.end();
+      await Promise.all(opened.map((o) => o.close()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -233,7 +233,8 @@ describe('reply codes', () => {
 
   it('-3: a disabled account yields nothing and ends the session', async () => {
     const banned = await signUp(srv);
-    srv.app.db.prepare('UPDATE users SET disabled = 1 WHERE mobile = ?').run(banned.mobile);
+    // The client's tests run the service on SQLite.
+    srv.app.db?.prepare('UPDATE users SET disabled = 1 WHERE mobile = ?').run(banned.mobile);
     signIn(banned);
     await expect(getAuthMe({})).resolves.toBeUndefined();
     expect(storage.get('accesstoken')).toBe('');

@@ -172,7 +172,9 @@ export class LocalDelivery implements Delivery {
     this.pending = [];
     this.writing = this.writing.then(async () => {
       try {
-        await this.store.enqueue(batch);
+        const dropped = await this.store.enqueue(batch);
+        if (dropped > 0)
+          this.log.warn({ dropped }, 'chat: offline queue past its limit per user, oldest envelopes dropped');
       } catch (err) {
         // Keep them in memory and try again shortly rather than lose them.
         this.log.error({ err, count: batch.length }, 'chat: writing the offline queue failed');

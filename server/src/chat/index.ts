@@ -205,14 +205,6 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Pr
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const { store, messageIds } = deps;
-  const prune = () =>
-    messageIds
-      .prune()
-      .then((n) => n > 0 && log.info({ count: n }, 'chat: forgot old message ids'))
-      .catch((err: unknown) => log.error({ err }, 'chat: forgetting old message ids failed'));
-  void prune();
-  const pruneTimer = setInterval(prune, PRUNE_EVERY_MS);
-  pruneTimer.unref();
   const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
@@ -224,6 +216,23 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     delivery,
   });
   let closed = false;
+  // Envelopes past the offline retention and message ids older than a week go, in every process
+  // (deleting twice does no harm).
+  const prune = () => {
+    store.prune(Date.now()).then(
+      (n) => {
+        if (n > 0) log.info({ dropped: n }, 'chat: offline envelopes past the retention deleted');
+      },
+      (err: unknown) => log.warn({ err }, 'chat: deleting old offline envelopes failed'),
+    );
+    messageIds.prune().then(
+      (n) => {
+        if (n > 0) log.info({ count: n }, 'chat: forgot old message ids');
+      },
+      (err: unknown) => log.warn({ err }, 'chat: forgetting old message ids failed'),
+    );
+  };
+  let pruning: NodeJS.Timeout | null = null;
   // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
   // outlives the sockets (until it is full again), so reconnecting does not renew it.
   const socketsOf = new Map<string, WebSocket[]>();
@@ -404,6 +413,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   return {
     async register(app) {
       await shared?.ready();
+      prune();
+      pruning = setInterval(prune, PRUNE_EVERY_MS);
+      pruning.unref();
       await app.register(async (scope) => {
         await scope.register(websocket, {
           options: {
@@ -441,7 +453,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     async close() {
       closed = true;
-      clearInterval(pruneTimer);
+      if (pruning) clearInterval(pruning);
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

@@ -27,6 +27,8 @@ const DRAIN_LOCK_MS = 30_000;
  * - `A` + envelope (on the channel of every process): for every open socket.
  */
 const ID_LENGTH = 36;
+const F = 'F'.charCodeAt(0);
+const K = 'K'.charCodeAt(0);
 
 function envelopeMessage(origin: string, frame: string, key?: string): string {
   return key === undefined ? `F${origin}${frame}` : `K${origin}${key.length}:${key}${frame}`;
@@ -44,6 +46,7 @@ const RELEASE =
 
 export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();
+  private readonly idBytes = Buffer.from(this.id);
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly local: LocalDelivery;
@@ -71,7 +74,12 @@ export class RedisDelivery implements Delivery {
     this.sub = new Redis(url, { lazyConnect: false });
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
-    this.sub.on('message', (channel: string, text: string) => this.onMessage(channel, text));
+    this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      // This process's own envelopes come back from the broker: dropped before being decoded.
+      const kind = message[0];
+      if ((kind === F || kind === K) && message.compare(this.idBytes, 0, ID_LENGTH, 1, 1 + ID_LENGTH) === 0) return;
+      this.onMessage(channel.toString(), message.toString());
+    });
     // Answered by `ready`.
     this.sub.subscribe(ALL).catch(() => undefined);
   }

@@ -15,20 +15,36 @@ export interface QueueItem {
   key?: string;
 }
 
+/** How long and how many envelopes the offline queue keeps for one user. */
+export interface OfflineLimits {
+  /** Older envelopes are not delivered any more, and are deleted. */
+  retentionMs: number;
+  /** Past this many waiting for one user, the oldest are dropped. */
+  maxPerUser: number;
+}
+
+export const DEFAULT_OFFLINE_LIMITS: OfflineLimits = {
+  retentionMs: 30 * 24 * 60 * 60 * 1000,
+  maxPerUser: 10_000,
+};
+
 export interface ChatStore {
   /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
   conversationId(uidA: string, uidB: string): Promise<string>;
   /**
    * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
-   * replaces the frame of that user with the same key that is still waiting.
+   * replaces the frame of that user with the same key that is still waiting. A user's oldest
+   * frames past the per-user limit are dropped; resolves to how many were.
    */
-  enqueue(items: ReadonlyArray<QueueItem>): Promise<void>;
-  /** The oldest `limit` queued frames of the user, oldest first. */
+  enqueue(items: ReadonlyArray<QueueItem>): Promise<number>;
+  /** The oldest `limit` queued frames of the user still within the retention, oldest first. */
   peek(uid: string, limit: number): Promise<QueuedFrame[]>;
   /** Removes the user's queued frames up to and including `lastId`. */
   remove(uid: string, lastId: number): Promise<void>;
   /** How many frames wait for the user. */
   count(uid: string): Promise<number>;
+  /** Deletes every frame older than the retention; resolves to how many. */
+  prune(now: number): Promise<number>;
 }
 
 export function initChatTables(db: Database): void {
@@ -47,6 +63,7 @@ export function initChatTables(db: Database): void {
       created_at INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS chat_offline_uid ON chat_offline (uid, id);
+    CREATE INDEX IF NOT EXISTS chat_offline_created ON chat_offline (created_at);
   `);
   // Files made before notices could replace each other lack the column.
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(chat_offline)').all();
@@ -54,11 +71,11 @@ export function initChatTables(db: Database): void {
 }
 
 // Ten digits, never starting with 0, so the id reads as the same number everywhere.
-const MIN_ID = 1_000_000_000;
-const MAX_ID = 10_000_000_000;
+export const CONVERSATION_ID_MIN = 1_000_000_000;
+export const CONVERSATION_ID_MAX = 10_000_000_000;
 const CACHE_LIMIT = 100_000;
 
-export function createChatStore(db: Database): Unpromised<ChatStore> {
+export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): Unpromised<ChatStore> {
   initChatTables(db);
   const findPair = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM chat_conversation WHERE uid_low = ? AND uid_high = ?',
@@ -72,9 +89,13 @@ export function createChatStore(db: Database): Unpromised<ChatStore> {
   const dropKeyed = db.prepare<[string, string]>('DELETE FROM chat_offline WHERE uid = ? AND replace_key = ?');
   // Arrival order (the row id), never the envelopes' times: the service stamps them to the
   // millisecond, so a burst shares one time.
-  const peekFrames = db.prepare<[string, number], QueuedFrame>(
-    'SELECT id, frame FROM chat_offline WHERE uid = ? ORDER BY id LIMIT ?',
+  const peekFrames = db.prepare<[string, number, number], QueuedFrame>(
+    'SELECT id, frame FROM chat_offline WHERE uid = ? AND created_at > ? ORDER BY id LIMIT ?',
   );
+  const trimFrames = db.prepare<[string, string, number]>(
+    'DELETE FROM chat_offline WHERE uid = ? AND id <= (SELECT id FROM chat_offline WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  );
+  const pruneFrames = db.prepare<[number]>('DELETE FROM chat_offline WHERE created_at <= ?');
   const removeFrames = db.prepare<[string, number]>('DELETE FROM chat_offline WHERE uid = ? AND id <= ?');
   const countFrames = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chat_offline WHERE uid = ?');
 
@@ -85,7 +106,7 @@ export function createChatStore(db: Database): Unpromised<ChatStore> {
     const found = findPair.get(low, high);
     if (found) return found.id;
     for (;;) {
-      const id = String(randomInt(MIN_ID, MAX_ID));
+      const id = String(randomInt(CONVERSATION_ID_MIN, CONVERSATION_ID_MAX));
       // A clash of the random id with another pair leaves no row; try another.
       if (insertPair.run(id, low, high, Date.now()).changes === 1) return id;
       // Or another process sharing the file made the pair first.
@@ -94,12 +115,15 @@ export function createChatStore(db: Database): Unpromised<ChatStore> {
     }
   });
 
-  const enqueueAll = db.transaction((items: ReadonlyArray<QueueItem>) => {
+  const enqueueAll = db.transaction((items: ReadonlyArray<QueueItem>): number => {
     const now = Date.now();
     for (const item of items) {
       if (item.key) dropKeyed.run(item.uid, item.key);
       insertFrame.run(item.uid, item.frame, now, item.key ?? null);
     }
+    let dropped = 0;
+    for (const uid of new Set(items.map((i) => i.uid))) dropped += trimFrames.run(uid, uid, limits.maxPerUser).changes;
+    return dropped;
   });
 
   return {
@@ -117,10 +141,13 @@ export function createChatStore(db: Database): Unpromised<ChatStore> {
       return id;
     },
     enqueue(items) {
-      if (items.length > 0) enqueueAll(items);
+      return items.length > 0 ? enqueueAll(items) : 0;
     },
     peek(uid, limit) {
-      return peekFrames.all(uid, limit);
+      return peekFrames.all(uid, Date.now() - limits.retentionMs, limit);
+    },
+    prune(now) {
+      return pruneFrames.run(now - limits.retentionMs).changes;
     },
     remove(uid, lastId) {
       removeFrames.run(uid, lastId);

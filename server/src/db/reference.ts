@@ -67,7 +67,7 @@ export function defaultDomset(): Record<string, unknown> {
   };
 }
 
-const recommendations = [
+export const recommendations = [
   { icon: '/demo/rec-news.svg', title: '每日资讯', url: '' },
   { icon: '/demo/rec-music.svg', title: '热门音乐', url: '' },
   { icon: '/demo/rec-books.svg', title: '好书推荐', url: '' },

@@ -8,7 +8,7 @@ import { SqliteMomentStore, type MomentStore } from './moments.js';
 import { SqliteMiscStore, type MiscStore } from './misc.js';
 import { SqliteUploadStore, type UploadStore } from './uploads.js';
 import { SqlitePushStore, type PushStore } from './push.js';
-import { createChatStore, type ChatStore } from './chat.js';
+import { createChatStore, type ChatStore, type OfflineLimits } from './chat.js';
 import { createMessageIdStore, type MessageIdStore } from './messageIds.js';
 
 export interface Stores {
@@ -40,6 +40,8 @@ export interface StoreOptions {
   smsIntervalMs?: number;
   /** Time after which an unused session ends (default 30 days). */
   sessionIdleMs?: number;
+  /** What the offline queue keeps (default 30 days, 10,000 per user). */
+  offline?: OfflineLimits;
 }
 
 export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
@@ -53,7 +55,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     misc: new SqliteMiscStore(db),
     uploads: new SqliteUploadStore(db),
     push: new SqlitePushStore(db),
-    chat: createChatStore(db),
+    chat: createChatStore(db, opts.offline),
     messageIds: createMessageIdStore(db),
   };
   // Writes of this connection, and commits of any other connection to the same file.
@@ -76,4 +78,12 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   });
   const inside: Stores = build(openGate, (fn) => fn(inside));
   return build(gate, (fn) => gate.transaction(() => fn(inside)));
+}
+
+/** True when err is a unique-key clash on the table, on either engine. */
+export function isUniqueViolation(err: unknown, table: string): boolean {
+  if (!(err instanceof Error)) return false;
+  const pgErr = err as Error & { code?: string; table?: string };
+  if (pgErr.code === '23505') return pgErr.table === table;
+  return err.message.includes(`UNIQUE constraint failed: ${table}`);
 }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { hashToken } from '../db/accounts.js';
+import { createOnce } from '../files.js';
 import type { PushStore, PushSubscriptionRow } from '../db/push.js';
 
 export interface VapidKeys {
@@ -52,9 +53,8 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  const keys = generateVAPIDKeys();
-  fs.writeFileSync(file, JSON.stringify(keys), { mode: 0o600 });
-  return keys;
+  // Processes sharing the folder that start together agree on the first pair written.
+  return JSON.parse(createOnce(file, JSON.stringify(generateVAPIDKeys()))) as VapidKeys;
 }
 
 const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);

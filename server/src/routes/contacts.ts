@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Account } from '../db/accounts.js';
 import type { ContactRow } from '../db/contacts.js';
+import { isUniqueViolation } from '../db/stores.js';
 import { Code, fail, ok } from '../reply.js';
 import { ID, ID_IN_BODY_OR_QUERY, MOBILE, requestId, text } from './schemas.js';
 import { MinuteLimit } from './limits.js';
@@ -185,7 +186,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     return { id: tag.id, name: tag.name, count: members.length, members: members.map(contactRecord) };
   };
   const conflict = (err: unknown): never => {
-    if (err instanceof Error && /UNIQUE constraint failed: contact_tags/.test(err.message))
+    if (isUniqueViolation(err, 'contact_tags'))
       fail(Code.CONFLICT, '标签名已存在');
     throw err;
   };

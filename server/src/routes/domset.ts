@@ -2,6 +2,7 @@
 // running service that a record changed (the service then sends 240 to every socket).
 import fs from 'node:fs';
 import path from 'node:path';
+import { createOnce } from '../files.js';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Code, fail, ok } from '../reply.js';
@@ -20,6 +21,9 @@ export function adminSecret(dataDir: string): string {
   } catch {
     // not there yet
   }
+  // Processes sharing the folder that start together agree on the first one written.
+  const made = createOnce(file, randomBytes(32).toString('hex') + '\n').trim();
+  if (made.length >= 32) return made;
   const secret = randomBytes(32).toString('hex');
   fs.writeFileSync(file, secret + '\n', { mode: 0o600 });
   return secret;

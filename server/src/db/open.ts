@@ -1,0 +1,44 @@
+// Opens the stores of the engine the settings choose: PostgreSQL when DATABASE_URL is set, else
+// the SQLite file in the data folder.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { openDatabase, type DB } from './index.js';
+import { openPostgres } from './postgres/index.js';
+import { sqliteStores, type Stores } from './stores.js';
+
+export interface OpenedStores {
+  stores: Stores;
+  /** The SQLite connection; null on PostgreSQL. */
+  db: DB | null;
+  close(): Promise<void>;
+}
+
+type StoreConfig = Pick<
+  Config,
+  'dataDir' | 'databaseUrl' | 'smsIntervalMs' | 'sessionIdleMs' | 'offlineRetentionDays' | 'offlineMaxPerUser'
+>;
+
+export async function openStores(config: StoreConfig, onError?: (err: Error) => void): Promise<OpenedStores> {
+  const options = {
+    smsIntervalMs: config.smsIntervalMs,
+    sessionIdleMs: config.sessionIdleMs,
+    offline: {
+      retentionMs: config.offlineRetentionDays * 24 * 60 * 60 * 1000,
+      maxPerUser: config.offlineMaxPerUser,
+    },
+  };
+  if (config.databaseUrl) {
+    const opened = await openPostgres(config.databaseUrl, { ...options, onError });
+    return { stores: opened.stores, db: null, close: opened.close };
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
+  return {
+    stores: sqliteStores(db, options),
+    db,
+    async close() {
+      db.close();
+    },
+  };
+}

@@ -1,0 +1,799 @@
+// The stores on PostgreSQL: the same interfaces and answers as the SQLite ones. A store is made
+// once on the pool and again per transaction on its connection; what a store keeps in memory
+// (the sessions cache, conversation ids) is shared between the two through `Caches`.
+import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  hashToken,
+  settingDefaults,
+  type Account,
+  type AccountStore,
+  type ProfileChange,
+  type SettingKey,
+} from '../accounts.js';
+import {
+  CODE_TTL_MS,
+  DEFAULT_SMS_INTERVAL_MS,
+  RESET_LIVE_CODES,
+  RESET_MAX_MISSES,
+  SMS_MAX_TRIES,
+  type CodeStore,
+} from '../codes.js';
+import type { ContactRow, ContactStore, Tag } from '../contacts.js';
+import type { CommentRow, MomentRow, MomentStore, NewMoment, PersonRow } from '../moments.js';
+import type { Domset, Favourite, MiscStore, NewComplaint } from '../misc.js';
+import type { UploadStore } from '../uploads.js';
+import type { PushStore, PushSubscriptionRow } from '../push.js';
+import {
+  CONVERSATION_ID_MAX,
+  CONVERSATION_ID_MIN,
+  DEFAULT_OFFLINE_LIMITS,
+  type ChatStore,
+  type OfflineLimits,
+  type QueuedFrame,
+  type QueueItem,
+} from '../chat.js';
+import { nowIso } from '../index.js';
+import type { Sql } from './sql.js';
+
+/** Keys of the transaction-scoped advisory locks, one space per purpose. */
+const LOCK_SMS_ISSUE = 1;
+const LOCK_UPLOADS = 2;
+
+const SESSION_CACHE_MS = 1000;
+const SESSION_CACHE_MAX = 10_000;
+const PAIR_CACHE_MAX = 100_000;
+
+export class Caches {
+  readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
+  readonly sessionOf = new Map<number, string>();
+  readonly pairs = new Map<string, string>();
+}
+
+function same(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class PgAccountStore implements AccountStore {
+  private readonly touchMs: number;
+  constructor(
+    private readonly sql: Sql,
+    private readonly caches: Caches,
+    private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
+  ) {
+    this.touchMs = Math.min(60_000, Math.floor(sessionIdleMs / 100));
+  }
+
+  byId(id: number) {
+    return this.sql.one<Account>('SELECT * FROM users WHERE id = $1', [id]);
+  }
+
+  byUid(uid: string) {
+    return this.sql.one<Account>('SELECT * FROM users WHERE uid = $1', [uid]);
+  }
+
+  byMobile(mobile: string) {
+    return this.sql.one<Account>('SELECT * FROM users WHERE mobile = $1', [mobile]);
+  }
+
+  byNickName(nick: string, limit = 20) {
+    return this.sql.rows<Account>('SELECT * FROM users WHERE nick_name = $1 ORDER BY id LIMIT $2', [nick, limit]);
+  }
+
+  async create(mobile: string, passwordHash = ''): Promise<Account> {
+    // Public ids are random 8-digit numbers; a clash with another account's leaves no row.
+    for (let attempt = 0; ; attempt++) {
+      const uid = String(randomInt(10_000_000, 100_000_000));
+      const row = await this.sql.one<Account>(
+        `INSERT INTO users (uid, mobile, password_hash, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (uid) DO NOTHING RETURNING *`,
+        [uid, mobile, passwordHash, nowIso()],
+      );
+      if (row) return row;
+      if (attempt > 20) throw new Error('no free public id');
+    }
+  }
+
+  async updateProfile(id: number, change: ProfileChange): Promise<Account> {
+    this.forget(id);
+    // Column names come from the fixed ProfileChange keys, never from the client.
+    const allowed = new Set(['nick_name', 'icon', 'gender', 'birthday', 'addr', 'remark']);
+    const set = Object.entries(change).filter(([k, v]) => v !== undefined && allowed.has(k));
+    if (set.length > 0)
+      await this.sql.run(
+        `UPDATE users SET ${set.map(([k], i) => `${k} = $${i + 1}`).join(', ')} WHERE id = $${set.length + 1}`,
+        [...set.map(([, v]) => v), id],
+      );
+    return (await this.byId(id)) as Account;
+  }
+
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    this.forget(id);
+    await this.sql.run('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, id]);
+  }
+
+  async setCover(id: number, url: string): Promise<void> {
+    this.forget(id);
+    await this.sql.run('UPDATE users SET wild_back_img = $1 WHERE id = $2', [url, id]);
+  }
+
+  async startSession(id: number): Promise<{ token: string; replaced: boolean }> {
+    this.forget(id);
+    const token = randomBytes(32).toString('base64url');
+    const replaced = await this.sql.atomic(async (sql) => {
+      // Sign-ins of one account on several processes at once take turns here.
+      await sql.run('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [id]);
+      const gone = await sql.run('DELETE FROM sessions WHERE user_id = $1', [id]);
+      await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES ($1, $2, $3, $4)', [
+        hashToken(token),
+        id,
+        nowIso(),
+        Date.now(),
+      ]);
+      return gone > 0;
+    });
+    return { token, replaced };
+  }
+
+  async bySessionToken(token: string): Promise<Account | null> {
+    if (!token) return null;
+    const { sessions, sessionOf } = this.caches;
+    const hash = hashToken(token);
+    const now = Date.now();
+    const hit = sessions.get(hash);
+    if (hit && hit.until > now) return hit.account;
+    const row = await this.sql.one<Account & { session_seen: number }>(
+      'SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+      [hash],
+    );
+    let account: Account | null = null;
+    if (row) {
+      const { session_seen: seen, ...rest } = row;
+      if (now - seen > this.sessionIdleMs) await this.sql.run('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      else {
+        if (now - seen > this.touchMs)
+          await this.sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [now, hash]);
+        account = rest;
+      }
+    }
+    if (account) {
+      if (sessions.size >= SESSION_CACHE_MAX) {
+        sessions.clear();
+        sessionOf.clear();
+      }
+      this.forget(account.id);
+      sessions.set(hash, { account: Object.freeze(account), until: now + SESSION_CACHE_MS });
+      sessionOf.set(account.id, hash);
+    } else sessions.delete(hash);
+    return account;
+  }
+
+  async sessionLive(token: string): Promise<boolean> {
+    if (!token) return false;
+    const hash = hashToken(token);
+    const row = await this.sql.one<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token_hash = $1', [
+      hash,
+    ]);
+    const live = !!row && Date.now() - row.last_seen <= this.sessionIdleMs;
+    if (!live) this.caches.sessions.delete(hash);
+    return live;
+  }
+
+  async endSession(token: string): Promise<Account | null> {
+    if (!token) return null;
+    const hash = hashToken(token);
+    const row = await this.sql.one<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id', [
+      hash,
+    ]);
+    if (!row) return null;
+    this.forget(row.user_id);
+    this.caches.sessions.delete(hash);
+    return this.byId(row.user_id);
+  }
+
+  private forget(id: number): void {
+    const hash = this.caches.sessionOf.get(id);
+    if (hash === undefined) return;
+    this.caches.sessions.delete(hash);
+    this.caches.sessionOf.delete(id);
+  }
+
+  async settings(id: number): Promise<Record<SettingKey, number>> {
+    const rows = await this.sql.rows<{ key: string; value: number }>(
+      'SELECT key, value FROM user_settings WHERE user_id = $1',
+      [id],
+    );
+    const out: Record<SettingKey, number> = { ...settingDefaults };
+    for (const r of rows) if (r.key in out) out[r.key as SettingKey] = r.value;
+    return out;
+  }
+
+  async setSetting(id: number, key: SettingKey, value: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO user_settings (user_id, key, value) VALUES ($1, $2, $3)
+       ON CONFLICT (user_id, key) DO UPDATE SET value = excluded.value`,
+      [id, key, value],
+    );
+  }
+}
+
+export class PgCodeStore implements CodeStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly smsIntervalMs = DEFAULT_SMS_INTERVAL_MS,
+  ) {}
+
+  async putCaptcha(key: string, answer: string, now: number): Promise<void> {
+    await this.sql.run('DELETE FROM captchas WHERE expires_at <= $1', [now]);
+    await this.sql.run('INSERT INTO captchas (key, answer, expires_at) VALUES ($1, $2, $3)', [
+      key,
+      answer,
+      now + CODE_TTL_MS,
+    ]);
+  }
+
+  async takeCaptcha(key: string, answer: string, now: number): Promise<boolean> {
+    // Taken and deleted in one statement: two processes answering the same code, one wins.
+    const row = await this.sql.one<{ answer: string; expires_at: number }>(
+      'DELETE FROM captchas WHERE key = $1 RETURNING answer, expires_at',
+      [key],
+    );
+    return !!row && row.expires_at > now && same(row.answer, answer);
+  }
+
+  async peekCaptcha(key: string): Promise<string | null> {
+    return (await this.sql.one<{ answer: string }>('SELECT answer FROM captchas WHERE key = $1', [key]))?.answer ?? null;
+  }
+
+  async smsWait(mobile: string, now: number): Promise<number> {
+    const row = await this.sql.one<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = $1', [mobile]);
+    return row ? Math.max(0, row.sent_at + this.smsIntervalMs - now) : 0;
+  }
+
+  issueSms(mobile: string, now: number, ip = ''): Promise<string> {
+    return this.sql.atomic(async (sql) => {
+      // One issuer at a time, so two processes never hand out the same live code.
+      await sql.run('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SMS_ISSUE]);
+      let code = '';
+      do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      while (
+        await sql.one('SELECT 1 FROM sms_codes WHERE code = $1 AND expires_at > $2 AND mobile <> $3', [code, now, mobile])
+      );
+      await sql.run(
+        `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES ($1, $2, $3, $4, 0, $5)
+         ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
+           expires_at = excluded.expires_at, tries = 0, reset_misses = 0, ip = excluded.ip`,
+        [mobile, code, now, now + CODE_TTL_MS, ip],
+      );
+      return code;
+    });
+  }
+
+  useSms(mobile: string, code: string, now: number): Promise<boolean> {
+    return this.sql.atomic(async (sql) => {
+      const row = await sql.one<{ code: string; expires_at: number; tries: number }>(
+        'SELECT code, expires_at, tries FROM sms_codes WHERE mobile = $1 FOR UPDATE',
+        [mobile],
+      );
+      if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return false;
+      if (same(row.code, code)) {
+        // Used up; the send time stays so the spacing between codes still holds.
+        await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE mobile = $1', [mobile]);
+        return true;
+      }
+      await sql.run('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = $1', [mobile]);
+      return false;
+    });
+  }
+
+  useSmsByCode(code: string, now: number, ip: string): Promise<string | null> {
+    return this.sql.atomic(async (sql) => {
+      const live = await sql.rows<{ mobile: string; code: string }>(
+        `SELECT mobile, code FROM sms_codes WHERE ip = $1 AND expires_at > $2 AND tries < $3 AND reset_misses < $4
+         ORDER BY sent_at DESC, seq DESC LIMIT $5 FOR UPDATE`,
+        [ip, now, SMS_MAX_TRIES, RESET_MAX_MISSES, RESET_LIVE_CODES],
+      );
+      // Every candidate is compared, so the time taken does not tell which one matched.
+      let found: string | null = null;
+      for (const row of live) if (same(row.code, code)) found = row.mobile;
+      if (found) {
+        await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE mobile = $1', [found]);
+        return found;
+      }
+      await sql.run('UPDATE sms_codes SET reset_misses = reset_misses + 1 WHERE ip = $1 AND expires_at > $2', [ip, now]);
+      await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE ip = $1 AND expires_at > $2 AND reset_misses >= $3', [
+        ip,
+        now,
+        RESET_MAX_MISSES,
+      ]);
+      return null;
+    });
+  }
+
+  async hasLiveSms(mobile: string, now: number): Promise<boolean> {
+    return !!(await this.sql.one('SELECT 1 FROM sms_codes WHERE mobile = $1 AND expires_at > $2 AND tries < $3', [
+      mobile,
+      now,
+      SMS_MAX_TRIES,
+    ]));
+  }
+
+  async lastSms(mobile: string): Promise<string | null> {
+    return (await this.sql.one<{ code: string }>('SELECT code FROM sms_codes WHERE mobile = $1', [mobile]))?.code ?? null;
+  }
+}
+
+export class PgContactStore implements ContactStore {
+  constructor(private readonly sql: Sql) {}
+
+  async areFriends(a: number, b: number): Promise<boolean> {
+    const row = await this.sql.one<{ n: number }>(
+      'SELECT count(*) AS n FROM friendships WHERE (owner_id = $1 AND peer_id = $2) OR (owner_id = $2 AND peer_id = $1)',
+      [a, b],
+    );
+    return row?.n === 2;
+  }
+
+  async mayMessage(fromUid: string, toUid: string): Promise<boolean> {
+    return !!(await this.sql.one(
+      `SELECT 1 FROM users a JOIN users b ON b.uid = $2
+       WHERE a.uid = $1 AND a.id <> b.id AND a.disabled = 0 AND b.disabled = 0
+         AND EXISTS (SELECT 1 FROM friendships WHERE owner_id = a.id AND peer_id = b.id)
+         AND EXISTS (SELECT 1 FROM friendships WHERE owner_id = b.id AND peer_id = a.id)
+         AND NOT EXISTS (SELECT 1 FROM blocks WHERE (owner_id = a.id AND peer_id = b.id)
+                                                OR (owner_id = b.id AND peer_id = a.id))`,
+      [fromUid, toUid],
+    ));
+  }
+
+  friends(owner: number): Promise<ContactRow[]> {
+    return this.sql.rows<ContactRow>(
+      `SELECT u.*, f.note, f.can_tail FROM friendships f JOIN users u ON u.id = f.peer_id
+       WHERE f.owner_id = $1 AND NOT EXISTS (SELECT 1 FROM blocks b WHERE b.owner_id = f.owner_id AND b.peer_id = f.peer_id)
+       ORDER BY f.created_at, u.id`,
+      [owner],
+    );
+  }
+
+  befriend(a: number, b: number): Promise<void> {
+    const now = nowIso();
+    return this.sql.atomic(async (sql) => {
+      const ins = 'INSERT INTO friendships (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
+      await sql.run(ins, [a, b, now]);
+      await sql.run(ins, [b, a, now]);
+      await sql.run(
+        'DELETE FROM friend_requests WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1)',
+        [a, b],
+      );
+    });
+  }
+
+  async setNote(owner: number, peer: number, note: string): Promise<boolean> {
+    return (await this.sql.run('UPDATE friendships SET note = $1 WHERE owner_id = $2 AND peer_id = $3', [note, owner, peer])) > 0;
+  }
+
+  async isBlocked(owner: number, peer: number): Promise<boolean> {
+    return !!(await this.sql.one('SELECT 1 FROM blocks WHERE owner_id = $1 AND peer_id = $2', [owner, peer]));
+  }
+
+  async block(owner: number, peer: number): Promise<boolean> {
+    const n = await this.sql.run(
+      'INSERT INTO blocks (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [owner, peer, nowIso()],
+    );
+    return n > 0;
+  }
+
+  async unblock(owner: number, peer: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND peer_id = $2', [owner, peer])) > 0;
+  }
+
+  blocked(owner: number): Promise<Account[]> {
+    return this.sql.rows<Account>(
+      'SELECT u.* FROM blocks b JOIN users u ON u.id = b.peer_id WHERE b.owner_id = $1 ORDER BY b.created_at DESC, u.id',
+      [owner],
+    );
+  }
+
+  async addRequest(from: number, to: number, remark: string): Promise<boolean> {
+    // xmax is 0 on a row this statement inserted, and set on one it updated.
+    const row = await this.sql.one<{ fresh: boolean }>(
+      `INSERT INTO friend_requests (from_id, to_id, remark, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (from_id, to_id) DO UPDATE SET remark = excluded.remark, created_at = excluded.created_at
+       RETURNING (xmax = 0) AS fresh`,
+      [from, to, remark, nowIso()],
+    );
+    return row?.fresh === true;
+  }
+
+  async hasRequest(from: number, to: number): Promise<boolean> {
+    return !!(await this.sql.one('SELECT 1 FROM friend_requests WHERE from_id = $1 AND to_id = $2', [from, to]));
+  }
+
+  async removeRequest(from: number, to: number): Promise<void> {
+    await this.sql.run('DELETE FROM friend_requests WHERE from_id = $1 AND to_id = $2', [from, to]);
+  }
+
+  private async members(sql: Sql, tagId: number): Promise<string[]> {
+    const rows = await sql.rows<{ mobile: string }>(
+      'SELECT u.mobile FROM contact_tag_members m JOIN users u ON u.id = m.peer_id WHERE m.tag_id = $1 ORDER BY u.id',
+      [tagId],
+    );
+    return rows.map((r) => r.mobile);
+  }
+
+  private async setMembers(sql: Sql, tagId: number, members: number[]): Promise<void> {
+    await sql.run('DELETE FROM contact_tag_members WHERE tag_id = $1', [tagId]);
+    if (members.length > 0)
+      await sql.run(
+        'INSERT INTO contact_tag_members (tag_id, peer_id) SELECT $1, unnest($2::integer[]) ON CONFLICT DO NOTHING',
+        [tagId, members],
+      );
+  }
+
+  createTag(owner: number, name: string, members: number[]): Promise<Tag> {
+    return this.sql.atomic(async (sql) => {
+      const row = await sql.one<{ id: number }>(
+        'INSERT INTO contact_tags (owner_id, name, created_at) VALUES ($1, $2, $3) RETURNING id',
+        [owner, name, nowIso()],
+      );
+      const id = (row as { id: number }).id;
+      await this.setMembers(sql, id, members);
+      return { id, name, members: await this.members(sql, id) };
+    });
+  }
+
+  async tags(owner: number): Promise<Tag[]> {
+    const rows = await this.sql.rows<{ id: number; name: string }>(
+      'SELECT id, name FROM contact_tags WHERE owner_id = $1 ORDER BY id',
+      [owner],
+    );
+    return Promise.all(rows.map(async (r) => ({ ...r, members: await this.members(this.sql, r.id) })));
+  }
+
+  async tag(owner: number, id: number): Promise<Tag | null> {
+    return this.tagIn(this.sql, owner, id);
+  }
+
+  private async tagIn(sql: Sql, owner: number, id: number): Promise<Tag | null> {
+    const row = await sql.one<{ id: number; name: string }>(
+      'SELECT id, name FROM contact_tags WHERE owner_id = $1 AND id = $2',
+      [owner, id],
+    );
+    return row ? { ...row, members: await this.members(sql, row.id) } : null;
+  }
+
+  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Promise<Tag | null> {
+    return this.sql.atomic(async (sql) => {
+      if (!(await this.tagIn(sql, owner, id))) return null;
+      if (members !== undefined) await this.setMembers(sql, id, members);
+      if (name !== undefined) await sql.run('UPDATE contact_tags SET name = $1 WHERE id = $2', [name, id]);
+      return this.tagIn(sql, owner, id);
+    });
+  }
+
+  async deleteTag(owner: number, id: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM contact_tags WHERE owner_id = $1 AND id = $2', [owner, id])) > 0;
+  }
+}
+
+// A viewer ($1) sees a post when it is their own, or it is public and its author is a friend with
+// no block in either direction.
+const VISIBLE = `(m.user_id = $1 OR (m.status = 1
+  AND EXISTS (SELECT 1 FROM friendships f1 WHERE f1.owner_id = $1 AND f1.peer_id = m.user_id)
+  AND EXISTS (SELECT 1 FROM friendships f2 WHERE f2.owner_id = m.user_id AND f2.peer_id = $1)
+  AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.owner_id = m.user_id AND b.peer_id = $1)
+                                          OR (b.owner_id = $1 AND b.peer_id = m.user_id))))`;
+
+export class PgMomentStore implements MomentStore {
+  constructor(private readonly sql: Sql) {}
+
+  async create(userId: number, m: NewMoment): Promise<number> {
+    const row = await this.sql.one<{ id: number }>(
+      `INSERT INTO moments (user_id, msg, imgs, status, can_chat, addr, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7)
+       RETURNING id`,
+      [userId, m.msg, m.imgs, m.status, m.can_chat, m.addr, nowIso()],
+    );
+    return (row as { id: number }).id;
+  }
+
+  byId(id: number): Promise<MomentRow | null> {
+    return this.sql.one<MomentRow>('SELECT * FROM moments WHERE id = $1', [id]);
+  }
+
+  async delete(id: number): Promise<void> {
+    await this.sql.run('DELETE FROM moments WHERE id = $1', [id]);
+  }
+
+  feed(viewerId: number, limit: number, offset: number): Promise<MomentRow[]> {
+    // The authors are the viewer and friends both ways with no block either way; the planner
+    // walks each author's (user_id, id) index newest first.
+    return this.sql.rows<MomentRow>(
+      `WITH authors(id) AS (
+         SELECT $1::integer
+         UNION
+         SELECT f1.peer_id FROM friendships f1
+         WHERE f1.owner_id = $1
+           AND EXISTS (SELECT 1 FROM friendships f2 WHERE f2.owner_id = f1.peer_id AND f2.peer_id = $1)
+           AND NOT EXISTS (SELECT 1 FROM blocks b WHERE (b.owner_id = f1.peer_id AND b.peer_id = $1)
+                                                   OR (b.owner_id = $1 AND b.peer_id = f1.peer_id)))
+       SELECT m.* FROM moments m
+       WHERE m.user_id IN (SELECT id FROM authors) AND (m.user_id = $1 OR m.status = 1)
+       ORDER BY m.id DESC LIMIT $2 OFFSET $3`,
+      [viewerId, limit, offset],
+    );
+  }
+
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): Promise<MomentRow[]> {
+    return this.sql.rows<MomentRow>(
+      `SELECT m.* FROM moments m WHERE m.user_id = $2 AND ${VISIBLE} ORDER BY m.id DESC LIMIT $3 OFFSET $4`,
+      [viewerId, authorId, limit, offset],
+    );
+  }
+
+  async canSee(viewerId: number, m: MomentRow): Promise<boolean> {
+    return !!(await this.sql.one(`SELECT 1 FROM moments m WHERE m.id = $2 AND ${VISIBLE}`, [viewerId, m.id]));
+  }
+
+  async likes(ids: number[]): Promise<PersonRow[]> {
+    if (ids.length === 0) return [];
+    return this.sql.rows<PersonRow>(
+      `SELECT l.moment_id, l.user_id, u.uid, u.mobile, u.nick_name, u.icon FROM moment_likes l JOIN users u ON u.id = l.user_id
+       WHERE l.moment_id = ANY($1::integer[]) ORDER BY l.created_at, l.user_id`,
+      [ids],
+    );
+  }
+
+  async comments(ids: number[]): Promise<CommentRow[]> {
+    if (ids.length === 0) return [];
+    return this.sql.rows<CommentRow>(
+      `SELECT c.id, c.moment_id, c.user_id, c.msg, c.created_at, u.uid, u.mobile, u.nick_name, u.icon
+       FROM moment_comments c JOIN users u ON u.id = c.user_id
+       WHERE c.moment_id = ANY($1::integer[]) ORDER BY c.id`,
+      [ids],
+    );
+  }
+
+  async like(momentId: number, userId: number): Promise<boolean> {
+    const n = await this.sql.run(
+      'INSERT INTO moment_likes (moment_id, user_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
+      [momentId, userId, nowIso()],
+    );
+    return n > 0;
+  }
+
+  async unlike(momentId: number, userId: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM moment_likes WHERE moment_id = $1 AND user_id = $2', [momentId, userId])) > 0;
+  }
+
+  async comment(momentId: number, userId: number, msg: string, status: number): Promise<number> {
+    const row = await this.sql.one<{ id: number }>(
+      'INSERT INTO moment_comments (moment_id, user_id, msg, status, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [momentId, userId, msg, status, nowIso()],
+    );
+    return (row as { id: number }).id;
+  }
+}
+
+export class PgMiscStore implements MiscStore {
+  constructor(private readonly sql: Sql) {}
+
+  complaintTypes() {
+    return this.sql.rows<{ id: number; name: string }>('SELECT id, name FROM complaint_types ORDER BY id');
+  }
+
+  complaintType(id: number) {
+    return this.sql.one<{ id: number; name: string }>('SELECT id, name FROM complaint_types WHERE id = $1', [id]);
+  }
+
+  async addComplaint(c: NewComplaint): Promise<number> {
+    const row = await this.sql.one<{ id: number }>(
+      `INSERT INTO complaints (user_id, type, type_text, description, imgs, target_mobile, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) RETURNING id`,
+      [c.userId, c.type, c.typeText, c.desc, JSON.stringify(c.imgs), c.targetMobile, nowIso()],
+    );
+    return (row as { id: number }).id;
+  }
+
+  favourites(userId: number): Promise<Favourite[]> {
+    return this.sql.rows<Favourite>(
+      'SELECT id, type, content, created_at FROM favourites WHERE user_id = $1 ORDER BY id DESC',
+      [userId],
+    );
+  }
+
+  async addFavourite(userId: number, type: number, content: string): Promise<Favourite> {
+    const created = nowIso();
+    const row = await this.sql.one<{ id: number }>(
+      'INSERT INTO favourites (user_id, type, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [userId, type, content, created],
+    );
+    return { id: (row as { id: number }).id, type, content, created_at: created };
+  }
+
+  async deleteFavourite(userId: number, id: number): Promise<boolean> {
+    return (await this.sql.run('DELETE FROM favourites WHERE user_id = $1 AND id = $2', [userId, id])) > 0;
+  }
+
+  recommendations() {
+    return this.sql.rows<{ id: number; icon: string; title: string; url: string }>(
+      'SELECT id, icon, title, url FROM recommendations ORDER BY sort, id',
+    );
+  }
+
+  async domset(code: string): Promise<Domset | null> {
+    const row = await this.sql.one<{ code: string; record: string; version: number; updated_at: string }>(
+      'SELECT code, record, version, updated_at FROM domsets WHERE code = $1',
+      [code],
+    );
+    if (!row) return null;
+    let record: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = JSON.parse(row.record);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+    } catch {
+      // A damaged record answers as empty rather than failing every client start.
+    }
+    return { ...row, record };
+  }
+
+  async setDomset(code: string, record: Record<string, unknown>): Promise<number> {
+    const row = await this.sql.one<{ version: number }>(
+      `INSERT INTO domsets (code, record, version, updated_at) VALUES ($1, $2, 1, $3)
+       ON CONFLICT (code) DO UPDATE SET record = excluded.record, version = domsets.version + 1, updated_at = excluded.updated_at
+       RETURNING version`,
+      [code, JSON.stringify(record), nowIso()],
+    );
+    return (row as { version: number }).version;
+  }
+
+  appCodes() {
+    return this.sql.rows<{ code: string; name: string; version: string; download_url: string }>(
+      'SELECT code, name, version, download_url FROM app_codes ORDER BY code',
+    );
+  }
+}
+
+export class PgUploadStore implements UploadStore {
+  constructor(private readonly sql: Sql) {}
+
+  recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): Promise<boolean> {
+    return this.sql.atomic(async (sql) => {
+      // Uploads of one account on several processes take turns over its volume.
+      await sql.run('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_UPLOADS, userId]);
+      if ((await this.sumSince(sql, userId, since)) + bytes > limit) return false;
+      await sql.run('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES ($1, $2, $3, $4)', [
+        name,
+        userId,
+        bytes,
+        now,
+      ]);
+      return true;
+    });
+  }
+
+  bytesSince(userId: number, since: number): Promise<number> {
+    return this.sumSince(this.sql, userId, since);
+  }
+
+  private async sumSince(sql: Sql, userId: number, since: number): Promise<number> {
+    const row = await sql.one<{ n: number }>(
+      'SELECT COALESCE(SUM(bytes), 0)::bigint AS n FROM uploads WHERE user_id = $1 AND created_at > $2',
+      [userId, since],
+    );
+    return row?.n ?? 0;
+  }
+}
+
+export class PgPushStore implements PushStore {
+  constructor(private readonly sql: Sql) {}
+
+  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<void> {
+    return this.sql.atomic(async (sql) => {
+      await sql.run(
+        `INSERT INTO push_subscriptions (endpoint, token_hash, uid, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
+         ON CONFLICT (endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+        [endpoint, tokenHash, uid, p256dh, auth, Date.now()],
+      );
+      await sql.run(
+        `DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint NOT IN
+           (SELECT endpoint FROM push_subscriptions WHERE uid = $1 ORDER BY created_at DESC, seq DESC LIMIT $2)`,
+        [uid, keep],
+      );
+    });
+  }
+
+  ofUser(uid: string): Promise<PushSubscriptionRow[]> {
+    return this.sql.rows<PushSubscriptionRow>(
+      'SELECT endpoint, p256dh, auth FROM push_subscriptions WHERE uid = $1 ORDER BY created_at',
+      [uid],
+    );
+  }
+
+  async drop(endpoint: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = $1', [endpoint]);
+  }
+
+  async dropOwn(endpoint: string, uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM push_subscriptions WHERE endpoint = $1 AND uid = $2', [endpoint, uid]);
+  }
+}
+
+export class PgChatStore implements ChatStore {
+  constructor(
+    private readonly sql: Sql,
+    private readonly caches: Caches,
+    private readonly limits: OfflineLimits = DEFAULT_OFFLINE_LIMITS,
+  ) {}
+
+  async conversationId(uidA: string, uidB: string): Promise<string> {
+    const [low, high] = uidA < uidB ? [uidA, uidB] : [uidB, uidA];
+    const key = `${low}\u0000${high}`;
+    const { pairs } = this.caches;
+    const known = pairs.get(key);
+    if (known !== undefined) return known;
+    let id: string | undefined;
+    while (id === undefined) {
+      const made = await this.sql.one<{ id: string }>(
+        `INSERT INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT DO NOTHING RETURNING id`,
+        [String(randomInt(CONVERSATION_ID_MIN, CONVERSATION_ID_MAX)), low, high, Date.now()],
+      );
+      // Nothing made: the pair exists (perhaps made by another process just now), or the random
+      // id clashed with another pair's and another is tried.
+      id =
+        made?.id ??
+        (await this.sql.one<{ id: string }>('SELECT id FROM chat_conversation WHERE uid_low = $1 AND uid_high = $2', [low, high]))
+          ?.id;
+    }
+    if (pairs.size >= PAIR_CACHE_MAX) pairs.clear();
+    pairs.set(key, id);
+    return id;
+  }
+
+  async enqueue(items: ReadonlyArray<QueueItem>): Promise<number> {
+    if (items.length === 0) return 0;
+    return this.sql.atomic(async (sql) => {
+      const now = Date.now();
+      for (const item of items) {
+        if (item.key) await sql.run('DELETE FROM chat_offline WHERE uid = $1 AND replace_key = $2', [item.uid, item.key]);
+        await sql.run('INSERT INTO chat_offline (uid, frame, created_at, replace_key) VALUES ($1, $2, $3, $4)', [
+          item.uid,
+          item.frame,
+          now,
+          item.key ?? null,
+        ]);
+      }
+      let dropped = 0;
+      for (const uid of new Set(items.map((i) => i.uid)))
+        dropped += await sql.run(
+          `DELETE FROM chat_offline WHERE uid = $1 AND id <= (
+             SELECT id FROM chat_offline WHERE uid = $1 ORDER BY id DESC OFFSET $2 LIMIT 1)`,
+          [uid, this.limits.maxPerUser],
+        );
+      return dropped;
+    });
+  }
+
+  peek(uid: string, limit: number): Promise<QueuedFrame[]> {
+    return this.sql.rows<QueuedFrame>(
+      'SELECT id, frame FROM chat_offline WHERE uid = $1 AND created_at > $2 ORDER BY id LIMIT $3',
+      [uid, Date.now() - this.limits.retentionMs, limit],
+    );
+  }
+
+  async remove(uid: string, lastId: number): Promise<void> {
+    await this.sql.run('DELETE FROM chat_offline WHERE uid = $1 AND id <= $2', [uid, lastId]);
+  }
+
+  async count(uid: string): Promise<number> {
+    return (await this.sql.one<{ n: number }>('SELECT count(*) AS n FROM chat_offline WHERE uid = $1', [uid]))?.n ?? 0;
+  }
+
+  prune(now: number): Promise<number> {
+    return this.sql.run('DELETE FROM chat_offline WHERE created_at <= $1', [now - this.limits.retentionMs]);
+  }
+}

@@ -101,8 +101,12 @@ describe('two service processes', () => {
     await b2.waitFor(saying('之后的消息'));
     const kept = [...texts(b1), ...texts(b2)].filter((t) => t.startsWith('离线消息'));
     expect(kept.sort()).toEqual(['离线消息1', '离线消息2', '离线消息3']);
-    const drainedBy = texts(b1).some((t) => t.startsWith('离线')) ? texts(b1) : texts(b2);
-    expect(drainedBy.filter((t) => t.startsWith('离线'))).toEqual(['离线消息1', '离线消息2', '离线消息3']);
+    // A message kept after one socket emptied the queue may be emptied by the other: each socket
+    // still has its share in the order sent.
+    for (const s of [b1, b2]) {
+      const share = texts(s).filter((t) => t.startsWith('离线消息'));
+      expect(share).toEqual([...share].sort());
+    }
   });
 
   it('carry a typing notice live to a friend on the other process, and keep none for one offline', async () => {

@@ -31,7 +31,7 @@ export interface ChatHubDeps {
   /** Conversation ids and the offline queue. */
   store: ChatStore;
   /** Moves with every committed write to the data (see `Stores.changeMark`); null: none to watch. */
-  changeMark: (() => string) | null;
+  changeMark: (() => string | Promise<string>) | null;
   directory: Directory;
   log: FastifyBaseLogger;
   config: ChatConfig;
@@ -113,17 +113,27 @@ class DirectoryCache {
 
   constructor(
     private readonly directory: Directory,
-    private readonly mark: (() => string) | null,
+    private readonly mark: (() => string | Promise<string>) | null,
     private readonly max = 50_000,
   ) {}
 
-  /** Forgets everything when the database changed since the last callback. */
-  sync(): void {
-    // Frames handled in one callback share one look at the clock: nothing else runs in between.
+  /** Forgets everything when the database changed since the last callback (or look, when the mark is far). */
+  sync(): void | Promise<void> {
+    // Frames handled in one callback share one look at a mark read at once: nothing else runs in between.
     if (this.checked || !this.mark) return;
+    const clock = this.mark();
+    if (typeof clock !== 'string')
+      return clock.then(
+        (c) => this.settle(c),
+        // Unreadable: nothing kept can be trusted.
+        () => this.settle(`unread ${this.generation + 1}`),
+      );
     this.checked = true;
     queueMicrotask(this.uncheck);
-    const clock = this.mark();
+    this.settle(clock);
+  }
+
+  private settle(clock: string): void {
     if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
       this.clock = clock;
       this.generation += 1;
@@ -267,7 +277,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
     if (!incoming || incoming.kind === 'heartbeat') return;
-    people.sync();
+    await people.sync();
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
     if (!sender) {

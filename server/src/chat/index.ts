@@ -108,6 +108,10 @@ class DirectoryCache {
   private readonly uncheck = () => {
     this.checked = false;
   };
+  /** The mark is read over the network: frames wait for it. */
+  private far = false;
+  /** The next read of a far mark, while frames may still join it. */
+  private reading: Promise<void> | null = null;
   private readonly users = new Map<string, PublicUser | null>();
   private readonly allowed = new Map<string, boolean>();
 
@@ -121,26 +125,42 @@ class DirectoryCache {
   sync(): void | Promise<void> {
     // Frames handled in one callback share one look at a mark read at once: nothing else runs in between.
     if (this.checked || !this.mark) return;
+    if (this.far) return this.nextRead(this.mark);
     const clock = this.mark();
-    if (typeof clock !== 'string')
-      return clock.then(
-        (c) => this.settle(c),
-        // Unreadable: nothing kept can be trusted.
-        () => this.settle(`unread ${this.generation + 1}`),
-      );
+    if (typeof clock !== 'string') {
+      this.far = true;
+      return clock.then(this.settle, this.unreadable);
+    }
     this.checked = true;
     queueMicrotask(this.uncheck);
     this.settle(clock);
   }
 
-  private settle(clock: string): void {
+  /**
+   * A mark read over the network (Redis), asked once the frames of this turn of the event loop are
+   * in, for all of them: each arrived before it was asked for, so it is as new as each needs.
+   */
+  private nextRead(mark: () => string | Promise<string>): Promise<void> {
+    this.reading ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.reading = null;
+        Promise.resolve(mark()).then(this.settle, this.unreadable).then(resolve, resolve);
+      }),
+    );
+    return this.reading;
+  }
+
+  /** Unreadable: nothing kept can be trusted. */
+  private readonly unreadable = () => this.settle(`unread ${this.generation + 1}`);
+
+  private readonly settle = (clock: string): void => {
     if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
       this.clock = clock;
       this.generation += 1;
       this.users.clear();
       this.allowed.clear();
     }
-  }
+  };
 
   uid(uid: string): PublicUser | null | Promise<PublicUser | null> {
     return this.cached(this.users, `u${uid}`, () => this.directory.accountByUid(uid));

@@ -13,6 +13,7 @@ import type { DB } from './db/index.js';
 import { createDirectory } from './db/directory.js';
 import type { Stores } from './db/stores.js';
 import { openStores } from './db/open.js';
+import { RedisMarks } from './db/marks.js';
 import { createChatHub, type ChatHub } from './chat/index.js';
 import { installReplyHandling } from './reply.js';
 import { installProtectiveHeaders } from './headers.js';
@@ -95,9 +96,25 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
 
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const { stores, db, close: closeStores } = await openStores(config, (err) =>
-    app.log.warn({ err: err.message }, 'database: a pooled connection failed'),
-  );
+  // On PostgreSQL with several processes, the directory answers the chat hub keeps are dropped by
+  // a mark every process reads in Redis.
+  const marksRedis =
+    config.databaseUrl && config.redisUrl
+      ? new Redis(config.redisUrl, { enableAutoPipelining: true, maxRetriesPerRequest: 2 })
+      : null;
+  marksRedis?.on('error', (err: Error) => app.log.warn({ err: err.message }, 'directory marks: redis connection'));
+  let opened: Awaited<ReturnType<typeof openStores>>;
+  try {
+    opened = await openStores(
+      config,
+      (err) => app.log.warn({ err: err.message }, 'database: a pooled connection failed'),
+      marksRedis ? new RedisMarks(marksRedis) : undefined,
+    );
+  } catch (err) {
+    marksRedis?.disconnect();
+    throw err;
+  }
+  const { stores, db, close: closeStores } = opened;
   const directory = createDirectory(stores.accounts, stores.contacts);
   const push = new PushSender({
     store: stores.push,
@@ -167,6 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     await limitsRedis?.quit().catch(() => undefined);
     await app.files.close();
     await closeStores();
+    await marksRedis?.quit().catch(() => undefined);
   });
 
   try {

@@ -487,8 +487,10 @@ describe('chat socket: offline queue limit', () => {
     try {
       const u = await signUp(small);
       const v = await signUp(small);
-      await makeFriends(small, u, v);
+      // The sender online from the start: its own copies go straight to it, not through its queue.
       const a = await Client.open(small, u.token);
+      await makeFriends(small, u, v);
+      await a.count(206, 1);
       for (let i = 0; i < 6; i += 1) a.send(chat(v.mobile, `第${i}条`));
       await a.count(200, 6);
       a.ws.terminate();

@@ -85,6 +85,22 @@ describe('two service processes', () => {
     expect(back.group).toBe(got.group);
   });
 
+  it('refuse the very next message after a block made on the other process', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    const b = await connect(two, bob);
+    // They talked just before, so the second process has seen them allowed to.
+    b.send(chat(alice.mobile, '拉黑之前'));
+    await a.waitFor(saying('拉黑之前'));
+    expect((await api(one, alice.token, 'DELETE', `/auth/contacts/${bob.mobile}`)).code).toBe(20000);
+    b.send(chat(alice.mobile, '拉黑之后'));
+    await b.waitFor((e) => e.msg_type === 244);
+    // A later message from the first process arrives after anything the second one let through.
+    a.send(chat(alice.mobile, '自己'));
+    await a.waitFor((e) => e.msg_type === 244);
+    expect(a.received.some(saying('拉黑之后'))).toBe(false);
+  });
+
   it('keep a message for an offline user and deliver it once, on whichever process it connects to', async () => {
     const [alice, bob] = await friends();
     const a = await connect(one, alice);

@@ -37,7 +37,7 @@ export interface ChatHubDeps {
   /** The ids of delivered messages, with their envelopes. */
   messageIds: MessageIdStore;
   /** Moves with every committed write to the data (see `Stores.changeMark`); null: none to watch. */
-  changeMark: (() => string) | null;
+  changeMark: (() => string | Promise<string>) | null;
   directory: Directory;
   log: FastifyBaseLogger;
   config: ChatConfig;
@@ -99,29 +99,59 @@ class DirectoryCache {
   private readonly uncheck = () => {
     this.checked = false;
   };
+  /** The mark is read over the network: frames wait for it. */
+  private far = false;
+  /** The next read of a far mark, while frames may still join it. */
+  private reading: Promise<void> | null = null;
   private readonly users = new Map<string, PublicUser | null>();
   private readonly allowed = new Map<string, boolean>();
 
   constructor(
     private readonly directory: Directory,
-    private readonly mark: (() => string) | null,
+    private readonly mark: (() => string | Promise<string>) | null,
     private readonly max = 50_000,
   ) {}
 
-  /** Forgets everything when the database changed since the last callback. */
-  sync(): void {
-    // Frames handled in one callback share one look at the clock: nothing else runs in between.
+  /** Forgets everything when the database changed since the last callback (or look, when the mark is far). */
+  sync(): void | Promise<void> {
+    // Frames handled in one callback share one look at a mark read at once: nothing else runs in between.
     if (this.checked || !this.mark) return;
+    if (this.far) return this.nextRead(this.mark);
+    const clock = this.mark();
+    if (typeof clock !== 'string') {
+      this.far = true;
+      return clock.then(this.settle, this.unreadable);
+    }
     this.checked = true;
     queueMicrotask(this.uncheck);
-    const clock = this.mark();
+    this.settle(clock);
+  }
+
+  /**
+   * A mark read over the network (Redis), asked once the frames of this turn of the event loop are
+   * in, for all of them: each arrived before it was asked for, so it is as new as each needs.
+   */
+  private nextRead(mark: () => string | Promise<string>): Promise<void> {
+    this.reading ??= new Promise<void>((resolve) =>
+      setImmediate(() => {
+        this.reading = null;
+        Promise.resolve(mark()).then(this.settle, this.unreadable).then(resolve, resolve);
+      }),
+    );
+    return this.reading;
+  }
+
+  /** Unreadable: nothing kept can be trusted. */
+  private readonly unreadable = () => this.settle(`unread ${this.generation + 1}`);
+
+  private readonly settle = (clock: string): void => {
     if (clock !== this.clock || this.users.size + this.allowed.size > this.max) {
       this.clock = clock;
       this.generation += 1;
       this.users.clear();
       this.allowed.clear();
     }
-  }
+  };
 
   uid(uid: string): PublicUser | null | Promise<PublicUser | null> {
     return this.cached(this.users, `u${uid}`, () => this.directory.accountByUid(uid));
@@ -284,7 +314,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       syncs.more = await answerSync(uid, sink, incoming.sinceMs);
       return;
     }
-    people.sync();
+    await people.sync();
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
     if (!sender) {
@@ -301,7 +331,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       }
     }
     // Looked at again after waiting for the store: a block may have come in meanwhile.
-    if (msgId) people.sync();
+    if (msgId) await people.sync();
     const now = new Date();
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
       await signals.handle(sender, incoming, now);

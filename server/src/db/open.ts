@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
 import { sqliteStores, type Stores } from './stores.js';
+import type { ChangeMarks } from './marks.js';
 
 export interface OpenedStores {
   stores: Stores;
@@ -19,7 +20,11 @@ type StoreConfig = Pick<
   'dataDir' | 'databaseUrl' | 'smsIntervalMs' | 'sessionIdleMs' | 'offlineRetentionDays' | 'offlineMaxPerUser'
 >;
 
-export async function openStores(config: StoreConfig, onError?: (err: Error) => void): Promise<OpenedStores> {
+export async function openStores(
+  config: StoreConfig,
+  onError?: (err: Error) => void,
+  marks?: ChangeMarks,
+): Promise<OpenedStores> {
   const options = {
     smsIntervalMs: config.smsIntervalMs,
     sessionIdleMs: config.sessionIdleMs,
@@ -29,7 +34,7 @@ export async function openStores(config: StoreConfig, onError?: (err: Error) => 
     },
   };
   if (config.databaseUrl) {
-    const opened = await openPostgres(config.databaseUrl, { ...options, onError });
+    const opened = await openPostgres(config.databaseUrl, { ...options, onError, marks });
     return { stores: opened.stores, db: null, close: opened.close };
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });

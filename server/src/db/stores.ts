@@ -29,10 +29,11 @@ export interface Stores {
    */
   atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
   /**
-   * A mark that moves with every committed write of any process, when the engine has one cheaply
-   * (SQLite); null otherwise. Answers read from the stores may be reused while it stays put.
+   * A mark that moves with every committed write of any process that may change who an account
+   * is or whom it may message; null when there is none. Answers read from the stores may be
+   * reused while it stays put.
    */
-  changeMark: (() => string) | null;
+  changeMark: (() => string | Promise<string>) | null;
 }
 
 export interface StoreOptions {

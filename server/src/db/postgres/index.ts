@@ -7,8 +7,10 @@ import { DEFAULT_BRAND, complaintReasons, defaultDomset, recommendations } from 
 import { migrations } from './schema.js';
 import { PgMessageIdStore } from './messageIds.js';
 import { createPool, PoolSql, type Sql } from './sql.js';
+import { LocalMarks, type ChangeMarks } from '../marks.js';
 import {
   Caches,
+  type Changed,
   PgAccountStore,
   PgChatStore,
   PgCodeStore,
@@ -29,7 +31,12 @@ export interface PostgresStores {
 
 export async function openPostgres(
   url: string,
-  opts: StoreOptions & { poolSize?: number; onError?: (err: Error) => void } = {},
+  opts: StoreOptions & {
+    poolSize?: number;
+    onError?: (err: Error) => void;
+    /** Shared by every process when they share a Redis; by default this process's own. */
+    marks?: ChangeMarks;
+  } = {},
 ): Promise<PostgresStores> {
   const pool = createPool(url, opts.poolSize);
   // A pooled connection that breaks while idle must not bring the process down.
@@ -42,10 +49,11 @@ export async function openPostgres(
     throw new Error(`the PostgreSQL of DATABASE_URL cannot be used (${(err as Error).message})`);
   }
   const caches = new Caches();
-  const build = (sql: Sql, atomically: Stores['atomically']): Stores => ({
-    accounts: new PgAccountStore(sql, caches, opts.sessionIdleMs),
+  const marks = opts.marks ?? new LocalMarks();
+  const build = (sql: Sql, changed: Changed, atomically: Stores['atomically']): Stores => ({
+    accounts: new PgAccountStore(sql, caches, changed, opts.sessionIdleMs),
     codes: new PgCodeStore(sql, opts.smsIntervalMs),
-    contacts: new PgContactStore(sql),
+    contacts: new PgContactStore(sql, changed),
     moments: new PgMomentStore(sql),
     misc: new PgMiscStore(sql),
     uploads: new PgUploadStore(sql),
@@ -53,16 +61,26 @@ export async function openPostgres(
     chat: new PgChatStore(sql, caches, opts.offline),
     messageIds: new PgMessageIdStore(sql),
     atomically,
-    // Writes of other processes leave no mark here that is cheap to read: answers are not kept.
-    changeMark: null,
+    changeMark: () => marks.read(),
   });
   const outer = new PoolSql(pool);
-  const stores = build(outer, (fn) =>
-    outer.atomic((sql) => {
-      const tx: Stores = build(sql, (inner) => inner(tx));
+  const bump = () => marks.bump();
+  const stores = build(outer, bump, async (fn) => {
+    // Inside a transaction the mark moves once it is committed.
+    let dirty = false;
+    const result = await outer.atomic((sql) => {
+      const tx: Stores = build(
+        sql,
+        async () => {
+          dirty = true;
+        },
+        (inner) => inner(tx),
+      );
       return fn(tx);
-    }),
-  );
+    });
+    if (dirty) await bump();
+    return result;
+  });
   return { stores, close: () => pool.end() };
 }
 

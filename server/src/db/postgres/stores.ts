@@ -44,6 +44,9 @@ const SESSION_CACHE_MS = 1000;
 const SESSION_CACHE_MAX = 10_000;
 const PAIR_CACHE_MAX = 100_000;
 
+/** Told after a write that may change what the chat hub's directory answers (see marks.ts). */
+export type Changed = () => Promise<void>;
+
 export class Caches {
   readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
   readonly sessionOf = new Map<number, string>();
@@ -61,6 +64,7 @@ export class PgAccountStore implements AccountStore {
   constructor(
     private readonly sql: Sql,
     private readonly caches: Caches,
+    private readonly changed: Changed,
     private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
   ) {
     this.touchMs = Math.min(60_000, Math.floor(sessionIdleMs / 100));
@@ -91,7 +95,10 @@ export class PgAccountStore implements AccountStore {
          ON CONFLICT (uid) DO NOTHING RETURNING *`,
         [uid, mobile, passwordHash, nowIso()],
       );
-      if (row) return row;
+      if (row) {
+        await this.changed();
+        return row;
+      }
       if (attempt > 20) throw new Error('no free public id');
     }
   }
@@ -106,6 +113,7 @@ export class PgAccountStore implements AccountStore {
         `UPDATE users SET ${set.map(([k], i) => `${k} = $${i + 1}`).join(', ')} WHERE id = $${set.length + 1}`,
         [...set.map(([, v]) => v), id],
       );
+    await this.changed();
     return (await this.byId(id)) as Account;
   }
 
@@ -326,7 +334,10 @@ export class PgCodeStore implements CodeStore {
 }
 
 export class PgContactStore implements ContactStore {
-  constructor(private readonly sql: Sql) {}
+  constructor(
+    private readonly sql: Sql,
+    private readonly changed: Changed,
+  ) {}
 
   async areFriends(a: number, b: number): Promise<boolean> {
     const row = await this.sql.one<{ n: number }>(
@@ -357,9 +368,9 @@ export class PgContactStore implements ContactStore {
     );
   }
 
-  befriend(a: number, b: number): Promise<void> {
+  async befriend(a: number, b: number): Promise<void> {
     const now = nowIso();
-    return this.sql.atomic(async (sql) => {
+    await this.sql.atomic(async (sql) => {
       const ins = 'INSERT INTO friendships (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
       await sql.run(ins, [a, b, now]);
       await sql.run(ins, [b, a, now]);
@@ -368,6 +379,7 @@ export class PgContactStore implements ContactStore {
         [a, b],
       );
     });
+    await this.changed();
   }
 
   async setNote(owner: number, peer: number, note: string): Promise<boolean> {
@@ -383,11 +395,14 @@ export class PgContactStore implements ContactStore {
       'INSERT INTO blocks (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING',
       [owner, peer, nowIso()],
     );
+    if (n > 0) await this.changed();
     return n > 0;
   }
 
   async unblock(owner: number, peer: number): Promise<boolean> {
-    return (await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND peer_id = $2', [owner, peer])) > 0;
+    const n = await this.sql.run('DELETE FROM blocks WHERE owner_id = $1 AND peer_id = $2', [owner, peer]);
+    if (n > 0) await this.changed();
+    return n > 0;
   }
 
   blocked(owner: number): Promise<Account[]> {

@@ -21,10 +21,10 @@ export interface DeliveredMessage {
 
 export interface MessageIdStore {
   /**
-   * Records a message about to be delivered. Null when the id is new to this sender (the caller
-   * delivers it); otherwise the envelope delivered the first time (the caller only echoes it).
+   * Records delivered messages, in one transaction; an id the sender used before keeps its first
+   * envelope.
    */
-  claim(message: DeliveredMessage): Promise<string | null>;
+  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
   /** The envelope delivered the first time under this id, or null. */
   delivered(senderUid: string, msgId: string): Promise<string | null>;
   /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
@@ -63,10 +63,13 @@ export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
   ).pluck();
   const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
 
+  const recordAll = db.transaction((messages: ReadonlyArray<DeliveredMessage>) => {
+    for (const m of messages) insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame);
+  });
+
   return {
-    claim(m) {
-      if (insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes === 1) return null;
-      return find.get(m.senderUid, m.msgId) ?? null;
+    record(messages) {
+      if (messages.length > 0) recordAll(messages);
     },
     delivered(senderUid, msgId) {
       return find.get(senderUid, msgId) ?? null;

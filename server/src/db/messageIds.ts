@@ -49,7 +49,10 @@ export function initMessageIdTables(db: Database): void {
   `);
 }
 
-export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
+/** The SQLite store, which also tells how many rows it has written itself. */
+export type SqliteMessageIdStore = Unpromised<MessageIdStore> & { ownChanges(): number };
+
+export function createMessageIdStore(db: Database): SqliteMessageIdStore {
   initMessageIdTables(db);
   const insert = db.prepare<[string, string, string, number, string]>(
     'INSERT OR IGNORE INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES (?, ?, ?, ?, ?)',
@@ -63,8 +66,9 @@ export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
   ).pluck();
   const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
 
+  let written = 0;
   const recordAll = db.transaction((messages: ReadonlyArray<DeliveredMessage>) => {
-    for (const m of messages) insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame);
+    for (const m of messages) written += insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes;
   });
 
   return {
@@ -78,7 +82,12 @@ export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
       return since.all(recipientUid, sinceMs, limit);
     },
     prune(nowMs = Date.now()) {
-      return drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
+      const n = drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
+      written += n;
+      return n;
+    },
+    ownChanges() {
+      return written;
     },
   };
 }

@@ -100,6 +100,7 @@ test('a message to someone who blocked the sender turns failed; after the block 
   await pa.getByRole('button', { name: '返回' }).click();
   await expectRoute(pa, LIST);
   await expect(conversationRow(pa, b.user.nick_name).getByRole('img', { name: '发送失败' })).toBeVisible();
+  await shot(pa, LIST, 'outbox-list-failed');
   await openChatFromList(pa, b.user.nick_name);
   await expect(resend).toHaveCount(1);
 

@@ -35,7 +35,12 @@ interface Conn {
   inFlight: number;
 }
 
-const suffix = '","time":"2026-01-01T00:00:00.000Z","content_type":"text","msg_type":200}';
+const suffix = '","time":"2026-01-01T00:00:00.000Z","content_type":"text","msg_type":200';
+// BENCH_MSG_IDS=1: every envelope with its own message id, as the app sends them.
+const withIds = process.env.BENCH_MSG_IDS === '1';
+const runTag = (process.pid.toString(16) + Date.now().toString(16)).padStart(16, '0').slice(-16);
+let sentCount = 0;
+const tail = () => (withIds ? `,"msg_id":"${runTag}${(sentCount++).toString(16).padStart(16, '0')}"}` : '}');
 let conns: Conn[] = [];
 let mode: 'idle' | 'throughput' | 'load' = 'idle';
 let running = false;
@@ -50,7 +55,7 @@ function fresh(seconds: number): PhaseResult {
 function send(c: Conn) {
   c.inFlight += 1;
   stats.sent += 1;
-  c.ws.send(`${c.prefix}${c.seat.side}:${performance.now().toFixed(3)}${suffix}`);
+  c.ws.send(`${c.prefix}${c.seat.side}:${performance.now().toFixed(3)}${suffix}${tail()}`);
 }
 
 function onFrame(c: Conn, text: string) {

@@ -155,7 +155,7 @@ const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) :
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function main() {
-  console.log(`Chat relay: ${PAIRS} signed-in pairs, ${CLIENTS} client processes, loopback`);
+  console.log(`Chat relay: ${PAIRS} signed-in pairs, ${CLIENTS} client processes, loopback${process.env.BENCH_MSG_IDS === '1' ? ', every envelope with a message id' : ''}`);
   const hub = start('hubServer.ts', [String(PAIRS)]);
   const ready = await reply<HubReady>(hub);
   const bare = start('bareServers.ts', ['ws']);

@@ -127,10 +127,10 @@ describe.each(here)('stores on $name', (engine) => {
     const id = 'f'.repeat(32);
     const at = Date.now();
     const first = { senderUid: 's1', msgId: id, recipientUid: 'r1', timeMs: at, frame: '{"n":1}' };
-    expect(await stores.messageIds.claim(first)).toBeNull();
-    expect(await stores.messageIds.claim({ ...first, frame: '{"n":2}' })).toBe('{"n":1}');
+    await stores.messageIds.record([first, { ...first, frame: '{"n":2}' }]);
+    await stores.messageIds.record([{ ...first, frame: '{"n":2}' }]);
     // Another sender's same id is another message.
-    expect(await stores.messageIds.claim({ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' })).toBeNull();
+    await stores.messageIds.record([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }]);
     expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1}');
     expect(await stores.messageIds.addressedSince('r1', at, 10)).toEqual(['{"n":1}', '{"n":3}']);
     expect(await stores.messageIds.addressedSince('r1', at + 1, 10)).toEqual(['{"n":3}']);

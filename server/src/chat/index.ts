@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import type { ChatStore } from '../db/chat.js';
-import { MESSAGE_ID_RETENTION_MS, type MessageIdStore } from '../db/messageIds.js';
+import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../db/messageIds.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowance } from './allowance.js';
@@ -235,6 +235,33 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Pr
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const { store, messageIds } = deps;
+  // Delivered messages not written yet: the ids of one turn go to the store in one transaction
+  // (a write of its own per message would cost the hub most of its throughput). Until then they
+  // answer from here; one lost in a crash is delivered again at most, which the app drops by id.
+  const unrecorded = new Map<string, DeliveredMessage>();
+  const idKey = (senderUid: string, msgId: string) => `${senderUid}\u0000${msgId}`;
+  let recordTimer: NodeJS.Immediate | null = null;
+  const recordNow = async (): Promise<void> => {
+    if (recordTimer) clearImmediate(recordTimer);
+    recordTimer = null;
+    if (unrecorded.size === 0) return;
+    const batch = [...unrecorded.values()];
+    try {
+      await messageIds.record(batch);
+      for (const m of batch) {
+        const key = idKey(m.senderUid, m.msgId);
+        if (unrecorded.get(key) === m) unrecorded.delete(key);
+      }
+    } catch (err) {
+      log.error({ err, count: batch.length }, 'chat: writing message ids failed');
+      if (!closed) recordSoon();
+    }
+  };
+  const recordSoon = () => {
+    recordTimer ??= setImmediate(() => void recordNow());
+  };
+  const firstDelivery = async (senderUid: string, msgId: string): Promise<string | null> =>
+    unrecorded.get(idKey(senderUid, msgId))?.frame ?? (await messageIds.delivered(senderUid, msgId));
   const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
   const delivery: Delivery = shared ?? new LocalDelivery(store, log);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
@@ -324,7 +351,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
     // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
     if (msgId) {
-      const first = await messageIds.delivered(sender.uid, msgId);
+      const first = await firstDelivery(sender.uid, msgId);
       if (first !== null) {
         sink.send(first);
         return;
@@ -351,17 +378,20 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const frame = json(envelope);
     if (msgId) {
       // Another socket of the sender may have sent the same id meanwhile: one of them delivers.
-      const first = await messageIds.claim({
+      const key = idKey(sender.uid, msgId);
+      const first = unrecorded.get(key);
+      if (first) {
+        sink.send(first.frame);
+        return;
+      }
+      unrecorded.set(key, {
         senderUid: sender.uid,
         msgId,
         recipientUid: recipient.uid,
         timeMs: now.getTime(),
         frame,
       });
-      if (first !== null) {
-        sink.send(first);
-        return;
-      }
+      recordSoon();
     }
     toUserOrKeep(recipient.uid, envelope, frame);
     delivery.toUser(sender.uid, frame);
@@ -374,6 +404,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<boolean> {
     const now = Date.now();
     const from = sinceMs === null ? now - MESSAGE_ID_RETENTION_MS : Math.min(sinceMs, now);
+    await recordNow();
     const frames = await messageIds.addressedSince(uid, from, SYNC_LIMIT);
     for (const frame of frames) sink.send(frame);
     const more = frames.length === SYNC_LIMIT;
@@ -484,6 +515,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     async close() {
       closed = true;
       if (pruning) clearInterval(pruning);
+      await recordNow();
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

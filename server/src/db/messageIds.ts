@@ -21,10 +21,10 @@ export interface DeliveredMessage {
 
 export interface MessageIdStore {
   /**
-   * Records a message about to be delivered. Null when the id is new to this sender (the caller
-   * delivers it); otherwise the envelope delivered the first time (the caller only echoes it).
+   * Records delivered messages, in one transaction; an id the sender used before keeps its first
+   * envelope.
    */
-  claim(message: DeliveredMessage): Promise<string | null>;
+  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
   /** The envelope delivered the first time under this id, or null. */
   delivered(senderUid: string, msgId: string): Promise<string | null>;
   /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
@@ -49,7 +49,10 @@ export function initMessageIdTables(db: Database): void {
   `);
 }
 
-export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
+/** The SQLite store, which also tells how many rows it has written itself. */
+export type SqliteMessageIdStore = Unpromised<MessageIdStore> & { ownChanges(): number };
+
+export function createMessageIdStore(db: Database): SqliteMessageIdStore {
   initMessageIdTables(db);
   const insert = db.prepare<[string, string, string, number, string]>(
     'INSERT OR IGNORE INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES (?, ?, ?, ?, ?)',
@@ -63,10 +66,14 @@ export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
   ).pluck();
   const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
 
+  let written = 0;
+  const recordAll = db.transaction((messages: ReadonlyArray<DeliveredMessage>) => {
+    for (const m of messages) written += insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes;
+  });
+
   return {
-    claim(m) {
-      if (insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes === 1) return null;
-      return find.get(m.senderUid, m.msgId) ?? null;
+    record(messages) {
+      if (messages.length > 0) recordAll(messages);
     },
     delivered(senderUid, msgId) {
       return find.get(senderUid, msgId) ?? null;
@@ -75,7 +82,12 @@ export function createMessageIdStore(db: Database): Unpromised<MessageIdStore> {
       return since.all(recipientUid, sinceMs, limit);
     },
     prune(nowMs = Date.now()) {
-      return drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
+      const n = drop.run(nowMs - MESSAGE_ID_RETENTION_MS).changes;
+      written += n;
+      return n;
+    },
+    ownChanges() {
+      return written;
     },
   };
 }

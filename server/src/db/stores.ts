@@ -62,7 +62,9 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // Writes of this connection, and commits of any other connection to the same file.
   const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
   const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  const changeMark = () => `${totalChanges.get()}:${dataVersion.get()}`;
+  // The message ids written with every delivered message change nothing the mark guards (who
+  // users are, who may message whom): left out, they do not empty the hub's caches every turn.
+  const changeMark = () => `${(totalChanges.get() ?? 0) - sync.messageIds.ownChanges()}:${dataVersion.get()}`;
   const gate = new SqliteGate(db);
   const build = (g: Gate, atomically: Stores['atomically']): Stores => ({
     accounts: gated<AccountStore>(sync.accounts, g),

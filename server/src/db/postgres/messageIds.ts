@@ -1,18 +1,32 @@
 // The delivered message ids on PostgreSQL: what every process checks before it delivers a message
 // a client sent again.
-import { MESSAGE_ID_RETENTION_MS, type MessageIdStore } from '../messageIds.js';
+import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../messageIds.js';
 import type { Sql } from './sql.js';
+
+const RECORD_CHUNK = 1000;
 
 export class PgMessageIdStore implements MessageIdStore {
   constructor(private readonly sql: Sql) {}
 
-  async claim(m: Parameters<MessageIdStore['claim']>[0]): Promise<string | null> {
-    const made = await this.sql.run(
-      `INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES ($1, $2, $3, $4, $5)
-       ON CONFLICT (sender_uid, msg_id) DO NOTHING`,
-      [m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame],
-    );
-    return made === 1 ? null : this.delivered(m.senderUid, m.msgId);
+  async record(messages: ReadonlyArray<DeliveredMessage>): Promise<void> {
+    if (messages.length === 0) return;
+    await this.sql.atomic(async (sql) => {
+      // A statement per thousand (a statement takes at most 65,535 parameters); an id the sender
+      // used before keeps its first envelope.
+      for (let from = 0; from < messages.length; from += RECORD_CHUNK) {
+        const values: unknown[] = [];
+        const rows = messages.slice(from, from + RECORD_CHUNK).map((m, i) => {
+          values.push(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame);
+          const at = i * 5;
+          return `($${at + 1}, $${at + 2}, $${at + 3}, $${at + 4}, $${at + 5})`;
+        });
+        await sql.run(
+          `INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES ${rows.join(', ')}
+           ON CONFLICT (sender_uid, msg_id) DO NOTHING`,
+          values,
+        );
+      }
+    });
   }
 
   async delivered(senderUid: string, msgId: string): Promise<string | null> {

@@ -15,6 +15,7 @@ import {
   pngFixture,
   sendText,
   underServiceWorker,
+  setSwitches,
 } from './messagingSteps';
 
 // The offline start needs the app's service worker.
@@ -23,7 +24,11 @@ test.use({ serviceWorkers: 'allow' });
 type Fixtures = Parameters<Parameters<typeof test>[2]>[0];
 
 /** Two new friends; A's chat with B is open. */
-async function chatOfNewFriends({ signedInPage, createUser, befriend }: Pick<Fixtures, 'signedInPage' | 'createUser' | 'befriend'>) {
+async function chatOfNewFriends({
+  signedInPage,
+  createUser,
+  befriend,
+}: Pick<Fixtures, 'signedInPage' | 'createUser' | 'befriend'>) {
   const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
   await befriend(a, b);
   const { page: pa } = await signedInPage(a);
@@ -42,6 +47,7 @@ test('offline, three messages wait as sending across a reload and reach the frie
   test.setTimeout(120_000);
   const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
   await befriend(a, b);
+  await Promise.all([setSwitches(a, { send_res: 1 }), setSwitches(b, { send_res: 1 })]);
   const { page: pb } = await signedInPage(b);
   await expect(listScreen(pb)).toBeVisible();
   const { page: pa, context: ca } = await signedInPage(a);
@@ -85,10 +91,15 @@ test('offline, three messages wait as sending across a reload and reach the frie
   await expect(row.locator('.van-badge')).toHaveText('3');
   await openChatFromList(pb, a.user.nick_name);
   await expect(bubbles(pb)).toHaveText(['第一条', '第二条', '第三条']);
-  // Read receipts, once both have "消息送达详情" on, are checked on A's three from here.
+  // Both have "消息送达详情" on: B's reading turns A's newest to "已读".
+  await expect(chatScreen(pa).locator('.message.mine').last().locator('.receipt-mark')).toHaveText('已读');
 });
 
-test('a message to someone who blocked the sender turns failed; after the block is lifted, 重新发送 delivers it once', async ({ signedInPage, createUser, befriend }) => {
+test('a message to someone who blocked the sender turns failed; after the block is lifted, 重新发送 delivers it once', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
   const { a, b, pa } = await chatOfNewFriends({ signedInPage, createUser, befriend });
   await ok('DELETE', `/auth/contacts/${a.mobile}`, {}, b.token);
 
@@ -116,7 +127,11 @@ test('a message to someone who blocked the sender turns failed; after the block 
   await expect(bubbles(pb)).toHaveText(['被拒的消息']);
 });
 
-test('a picture shows its upload on the bubble; a failed upload is a failed message that 重新发送 uploads again without picking it again', async ({ signedInPage, createUser, befriend }) => {
+test('a picture shows its upload on the bubble; a failed upload is a failed message that 重新发送 uploads again without picking it again', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
   const { a, b, pa } = await chatOfNewFriends({ signedInPage, createUser, befriend });
   const chat = chatScreen(pa);
 

@@ -1,14 +1,16 @@
 // Typing notices and receipts between two people in real browsers: "对方正在输入..." in the chat
 // header, and "已送达" / "已读" under one's own messages, as the privacy switches allow.
-import { expect, ok, test } from '../support/fixtures';
-import type { TestUser } from '../support/service';
-import { chatScreen, conversationRow, listScreen, openChatFromList, sendText } from './messagingSteps';
+import { expect, test } from '../support/fixtures';
+import {
+  chatScreen,
+  conversationRow,
+  listScreen,
+  openChatFromList,
+  sendText,
+  setSwitches,
+} from './messagingSteps';
 
 const TYPING = '对方正在输入...';
-
-async function setSwitches(u: TestUser, values: { input_status?: number; send_res?: number }): Promise<void> {
-  await ok('PUT', '/auth/setting', values, u.token);
-}
 
 test('receipts and typing with both switches on: delivered, then read on opening; typing shows and goes', async ({
   signedInPage,
@@ -65,7 +67,7 @@ test('receipts and typing with both switches on: delivered, then read on opening
   await expect(chatScreen(pa).locator('.message.mine').last().locator('.receipt-mark')).toHaveText('已读');
 });
 
-test('with the receiver\'s switches off: no receipt reaches the sender, and no typing notice', async ({
+test("with the receiver's switches off: no receipt reaches the sender, and no typing notice", async ({
   signedInPage,
   createUser,
   befriend,

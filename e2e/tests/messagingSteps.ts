@@ -1,6 +1,7 @@
 // Steps the messaging tests share: finding the screens, rows and badges, sending from the chat.
 import type { Locator, Page } from '@playwright/test';
-import { expect, screen } from '../support/fixtures';
+import { expect, ok, screen } from '../support/fixtures';
+import type { TestUser } from '../support/service';
 
 type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
 
@@ -12,12 +13,16 @@ export const chatScreen = (page: Page) => screen(page, CHAT);
 
 /** The conversation row showing `name`. */
 export function conversationRow(page: Page, name: string): Locator {
-  return listScreen(page).locator('.row').filter({ has: page.locator('.row-name', { hasText: name }) });
+  return listScreen(page)
+    .locator('.row')
+    .filter({ has: page.locator('.row-name', { hasText: name }) });
 }
 
 /** The swipe row of the conversation with `name`, holding its option buttons. */
 export function swipeRow(page: Page, name: string): Locator {
-  return listScreen(page).locator('.swipe-row').filter({ has: page.locator('.row-name', { hasText: name }) });
+  return listScreen(page)
+    .locator('.swipe-row')
+    .filter({ has: page.locator('.row-name', { hasText: name }) });
 }
 
 /** The badge of a bottom tab (0 messages, 1 contacts). */
@@ -122,7 +127,17 @@ export async function serviceSocket(token: string): Promise<{
 
 /** A text envelope from `from` to `to` as the chat screen builds it. */
 export function textEnvelope(from: string, to: string, msg: string): Record<string, unknown> {
-  return { from, to: [to], group: '', group_name: '', group_type: 1, msg, time: new Date().toISOString(), content_type: 'text', msg_type: 200 };
+  return {
+    from,
+    to: [to],
+    group: '',
+    group_name: '',
+    group_type: 1,
+    msg,
+    time: new Date().toISOString(),
+    content_type: 'text',
+    msg_type: 200,
+  };
 }
 
 /** A finger swiping a row to the left, revealing its options. */
@@ -161,7 +176,10 @@ export async function pullDown(page: Page, on: Locator): Promise<void> {
   const x = box.x + box.width / 2;
   const y = box.y + 20;
   const touch = (type: TouchType, dy: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
   await touch('touchStart', 0);
   for (let dy = 20; dy <= 240; dy += 20) await touch('touchMove', dy);
   await touch('touchEnd', 240);
@@ -177,4 +195,12 @@ export async function underServiceWorker(page: Page): Promise<void> {
       navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true }),
     );
   });
+}
+
+/** Sets the user's privacy switches on the service ("让对方知道我在输入", "消息送达详情"). */
+export async function setSwitches(
+  u: TestUser,
+  values: { input_status?: number; send_res?: number },
+): Promise<void> {
+  await ok('PUT', '/auth/setting', values, u.token);
 }

@@ -354,7 +354,11 @@ describe('chat socket: message ids', () => {
     b.send(chat(u.mobile, '同号', { msg_id: msgId }));
     await a3.count(200, 2);
     await marker(b, v);
-    expect(afterFriending(b).filter((e) => e.msg_type === 200).map((e) => [e.msg, e.msg_id, e.time])).toEqual([
+    expect(
+      afterFriending(b)
+        .filter((e) => e.msg_type === 200)
+        .map((e) => [e.msg, e.msg_id, e.time]),
+    ).toEqual([
       ['只一次', msgId, first.time],
       ['同号', msgId, expect.any(String)],
     ]);
@@ -362,7 +366,12 @@ describe('chat socket: message ids', () => {
     a3.send(chat(v.mobile, '旧版'));
     a3.send(chat(v.mobile, '旧版'));
     await b.count(200, 4);
-    expect(b.of(200).slice(2).map((e) => [e.msg, 'msg_id' in e])).toEqual([
+    expect(
+      b
+        .of(200)
+        .slice(2)
+        .map((e) => [e.msg, 'msg_id' in e]),
+    ).toEqual([
       ['旧版', false],
       ['旧版', false],
     ]);
@@ -371,6 +380,35 @@ describe('chat socket: message ids', () => {
     const odd = (await b.count(200, 5))[4];
     expect(odd.msg).toBe('怪号');
     expect('msg_id' in odd).toBe(false);
+  });
+
+  it('hands each id to the store once while an earlier write is still under way', async () => {
+    const [u, v] = await pair();
+    const a = await connect(u);
+    const b = await connect(v);
+    // The write answers only when the test says, as one over the network answers turns later.
+    const ids = srv.app.stores.messageIds;
+    const record = ids.record.bind(ids);
+    const handed: string[] = [];
+    const held: Array<() => void> = [];
+    ids.record = async (batch) => {
+      handed.push(...batch.map((m) => m.msgId));
+      await new Promise<void>((resolve) => held.push(resolve));
+      return record(batch);
+    };
+    try {
+      const sent = Array.from({ length: 6 }, (_, n) => id(Date.now() * 10 + n));
+      // One a turn: each turn's write starts while the ones before it still wait.
+      for (const [n, msgId] of sent.entries()) {
+        a.send(chat(v.mobile, `第${n}条`, { msg_id: msgId }));
+        await a.count(200, n + 1);
+      }
+      await b.count(200, sent.length);
+      while (held.length > 0) held.shift()?.();
+      expect(handed.sort()).toEqual([...sent].sort());
+    } finally {
+      ids.record = record;
+    }
   });
 
   it('names the refused id in 244; after the block is lifted the same id is delivered', async () => {
@@ -399,7 +437,12 @@ describe('chat socket: message ids', () => {
     const [mark] = await b.count(263, 1);
     // Times are to the millisecond: everything at the given time or later comes again.
     const since = String(got[1].time);
-    expect(b.of(200).slice(3).map((e) => e.msg)).toEqual(got.filter((e) => String(e.time) >= since).map((e) => e.msg));
+    expect(
+      b
+        .of(200)
+        .slice(3)
+        .map((e) => e.msg),
+    ).toEqual(got.filter((e) => String(e.time) >= since).map((e) => e.msg));
     expect(Date.parse(String(mark.time))).toBeGreaterThanOrEqual(Date.parse(String(got[2].time)));
     // One per socket in a while: another at once is not answered.
     b.send({ msg_type: 263 });
@@ -433,7 +476,11 @@ describe('chat socket: offline delivery', () => {
       ...Array.from({ length: total }, (_, i) => `第${i}条`),
       '朋友圈有更新',
     ]);
-    const [left] = await dbRows<{ n: number }>(srv, 'SELECT count(*) AS n FROM chat_offline WHERE uid = ?', v.uid);
+    const [left] = await dbRows<{ n: number }>(
+      srv,
+      'SELECT count(*) AS n FROM chat_offline WHERE uid = ?',
+      v.uid,
+    );
     expect(Number(left.n)).toBe(0);
   });
 
@@ -456,7 +503,11 @@ describe('chat socket: offline delivery', () => {
       sockets.push(b);
       await b.until(() => b.of(200).length > 0, 'the first kept message');
       // Still catching up: the service has not written most of the kept envelopes yet.
-      const [waiting] = await dbRows<{ n: number }>(big, 'SELECT count(*) AS n FROM chat_offline WHERE uid = ?', v.uid);
+      const [waiting] = await dbRows<{ n: number }>(
+        big,
+        'SELECT count(*) AS n FROM chat_offline WHERE uid = ?',
+        v.uid,
+      );
       expect(Number(waiting.n)).toBeGreaterThan(0);
       big.app.hub.pushToUser(v.uid, { msg_type: 205, msg: '朋友圈有更新' });
       a.send(chat(v.mobile, '追上来的'));
@@ -499,7 +550,12 @@ describe('chat socket: offline queue limit', () => {
       // Then a push that comes after anything kept: nothing older arrived before it.
       small.app.hub.pushToUser(v.uid, { msg_type: 240, msg: '' });
       await b.count(240, 1);
-      expect(b.got.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(['第2条', '第3条', '第4条', '第5条']);
+      expect(b.got.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual([
+        '第2条',
+        '第3条',
+        '第4条',
+        '第5条',
+      ]);
       b.ws.terminate();
     } finally {
       await small.close();

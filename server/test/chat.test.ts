@@ -382,7 +382,7 @@ describe('chat socket: message ids', () => {
     expect('msg_id' in odd).toBe(false);
   });
 
-  it('hands each id to the store once while an earlier write is still under way', async () => {
+  it('hands each id to the store once and in order while an earlier write is still under way', async () => {
     const [u, v] = await pair();
     const a = await connect(u);
     const b = await connect(v);
@@ -404,8 +404,12 @@ describe('chat socket: message ids', () => {
         await a.count(200, n + 1);
       }
       await b.count(200, sent.length);
-      while (held.length > 0) held.shift()?.();
-      expect(handed.sort()).toEqual([...sent].sort());
+      // Let the writes end one by one, as the store answers them, until none is waiting.
+      for (let turns = 0; turns < 1000 && (held.length > 0 || handed.length < sent.length); turns++) {
+        held.shift()?.();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(handed).toEqual(sent);
     } finally {
       ids.record = record;
     }

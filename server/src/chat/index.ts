@@ -238,42 +238,33 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   // Delivered messages not written yet: the ids of one turn go to the store in one transaction
   // (a write of its own per message would cost the hub most of its throughput). Until then they
   // answer from here; one lost in a crash is delivered again at most, which the app drops by id.
-  // A write under way keeps its messages here but out of the next write: on an engine that
-  // answers over the network, a turn ends before the last turn's write, and handing every
-  // unwritten message to each write would write the same ones again and again.
+  // Writes go one after another: on an engine that answers over the network a turn ends before
+  // the last turn's write, and handing every unwritten message to a write of its own would write
+  // the same ones again and again, and could commit a later one first (the catch-up reads them
+  // in the order they were written).
   const unrecorded = new Map<string, DeliveredMessage>();
-  const handed = new Set<DeliveredMessage>();
-  const writes = new Set<Promise<void>>();
   const idKey = (senderUid: string, msgId: string) => `${senderUid}\u0000${msgId}`;
   let recordTimer: NodeJS.Immediate | null = null;
-  /** Writes what is not being written yet; resolves once every write under way has ended. */
-  const recordNow = async (): Promise<void> => {
+  let writing: Promise<void> = Promise.resolve();
+  /** Writes what waits once the write under way has ended; resolves when it is written. */
+  const recordNow = (): Promise<void> => {
     if (recordTimer) clearImmediate(recordTimer);
     recordTimer = null;
-    const batch = [...unrecorded.values()].filter((m) => !handed.has(m));
-    if (batch.length > 0) {
-      for (const m of batch) handed.add(m);
-      const write: Promise<void> = messageIds
-        .record(batch)
-        .then(
-          () => {
-            for (const m of batch) {
-              const key = idKey(m.senderUid, m.msgId);
-              if (unrecorded.get(key) === m) unrecorded.delete(key);
-            }
-          },
-          (err: unknown) => {
-            log.error({ err, count: batch.length }, 'chat: writing message ids failed');
-            if (!closed) recordSoon();
-          },
-        )
-        .finally(() => {
-          for (const m of batch) handed.delete(m);
-          writes.delete(write);
-        });
-      writes.add(write);
-    }
-    await Promise.all(writes);
+    writing = writing.then(async () => {
+      if (unrecorded.size === 0) return;
+      const batch = [...unrecorded.values()];
+      try {
+        await messageIds.record(batch);
+        for (const m of batch) {
+          const key = idKey(m.senderUid, m.msgId);
+          if (unrecorded.get(key) === m) unrecorded.delete(key);
+        }
+      } catch (err) {
+        log.error({ err, count: batch.length }, 'chat: writing message ids failed');
+        if (!closed) recordSoon();
+      }
+    });
+    return writing;
   };
   const recordSoon = () => {
     recordTimer ??= setImmediate(() => void recordNow());

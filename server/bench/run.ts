@@ -22,6 +22,11 @@ const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
 const HTTP_SECONDS = 5;
 const HTTP_ROUNDS = 3;
 const HTTP_CONNECTIONS = 50;
+// For a shorter run while working on one part: BENCH_SPREAD=sqlite|postgres|none, BENCH_HTTP=0,
+// BENCH_PROCESSES=2 (the counts of processes the relay is spread over).
+const SPREAD = process.env.BENCH_SPREAD ?? 'both';
+const WITH_HTTP = process.env.BENCH_HTTP !== '0';
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '2,4').split(',').map(Number);
 
 function start(file: string, args: string[]): ChildProcess {
   // BENCH_PROFILE=dir writes a CPU profile of the service process there.
@@ -186,11 +191,11 @@ async function main() {
     return url.toString();
   };
   const spread = [
-    ...(await spreadRelay(service.throughput, null)),
-    ...(await spreadRelay(service.throughput, databaseUrl)),
+    ...(SPREAD === 'both' || SPREAD === 'sqlite' ? await spreadRelay(service.throughput, null) : []),
+    ...(SPREAD === 'both' || SPREAD === 'postgres' ? await spreadRelay(service.throughput, databaseUrl) : []),
   ];
 
-  const rows: [string, string, string, string][] = [
+  const rows: Row[] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
     [
       `throughput, window ${WINDOW}/socket (envelopes/s)`,
@@ -212,6 +217,19 @@ async function main() {
   ];
 
   rows.push(...spread);
+  if (WITH_HTTP) await httpRows(rows, hub, ready, databaseUrl);
+  else await stop(hub);
+  await postgres.stop();
+
+  const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
+  console.log('');
+  for (const r of rows) console.log(r.map((cell, k) => cell.padEnd(widths[k])).join('  |  '));
+}
+
+type Row = [string, string, string, string];
+
+/** GET /v1/auth/me on SQLite (the hub above), on PostgreSQL and on bare Fastify; then the feed. */
+async function httpRows(rows: Row[], hub: ChildProcess, ready: HubReady, databaseUrl: (name: string) => Promise<string>) {
 
   console.log(
     `HTTP: GET /v1/auth/me on SQLite and on PostgreSQL, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`,
@@ -240,7 +258,6 @@ async function main() {
   await stop(hub);
   await stop(bareHttp);
   await stop(pgHub);
-  await postgres.stop();
   const me = median(meRuns);
   const constant = median(constantRuns);
   const onPg = median(pgRuns);
@@ -262,10 +279,6 @@ async function main() {
 
   console.log('Moments feed: 100,000 posts of 1,000 users beside 1,000 posts, requests one after another');
   rows.push(...(await feedBench()));
-
-  const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
-  console.log('');
-  for (const r of rows) console.log(r.map((cell, k) => cell.padEnd(widths[k])).join('  |  '));
 }
 
 /**
@@ -281,7 +294,7 @@ async function spreadRelay(
   const engine = databaseUrl ? 'PostgreSQL' : 'SQLite file';
   const rows: [string, string, string, string][] = [['', `processes (${engine})`, 'one process (SQLite)', 'goal']];
   try {
-    for (const count of [2, 4]) {
+    for (const count of PROCESS_COUNTS) {
       console.log(`Chat relay across ${count} service processes (shared ${engine}, Redis), pairs split between them`);
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-spread-'));
       const database = databaseUrl ? await databaseUrl(`relay${count}`) : '';

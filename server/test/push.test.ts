@@ -1,8 +1,6 @@
 // Web Push to a closed app: a small local endpoint stands in for the browser's push service and
 // decrypts what arrives with the subscription's own keys, as the browser would.
-import { createECDH, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ece from 'http_ece';
 import { endpointAllowed } from '../src/push/index.js';
@@ -15,56 +13,7 @@ import {
   type TestServer,
   type TestUser,
 } from './helpers.js';
-
-interface Received {
-  path: string;
-  headers: http.IncomingHttpHeaders;
-  body: Buffer;
-}
-
-/** A push service on this machine: records each POST and answers with `status`. */
-async function pushService(status = 201) {
-  const got: Received[] = [];
-  let wake: (() => void) | null = null;
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      got.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.writeHead(status).end();
-      wake?.();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: (name: string) => `http://127.0.0.1:${port}/push/${name}`,
-    got,
-    async next(count: number, ms = 5000): Promise<void> {
-      const deadline = Date.now() + ms;
-      while (got.length < count) {
-        if (Date.now() > deadline) throw new Error(`only ${got.length} pushes arrived`);
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          setTimeout(resolve, 200);
-        });
-      }
-    },
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
-/** The browser's half of a subscription: its key pair and auth secret. */
-function browserKeys() {
-  const ecdh = createECDH('prime256v1');
-  ecdh.generateKeys();
-  const auth = randomBytes(16);
-  return {
-    ecdh,
-    auth,
-    keys: { p256dh: ecdh.getPublicKey().toString('base64url'), auth: auth.toString('base64url') },
-  };
-}
+import { browserKeys, pushService, type Received } from './pushService.js';
 
 function decrypt(r: Received, b: ReturnType<typeof browserKeys>): Record<string, unknown> {
   const plain = ece.decrypt(r.body, {

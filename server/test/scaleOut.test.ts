@@ -19,6 +19,7 @@ import {
   type TestSocket,
   type TestUser,
 } from './helpers.js';
+import { browserKeys, pushService } from './pushService.js';
 import { startRedis, startServiceProcess, type RedisServer, type ServiceProcess } from './services.js';
 
 const saying = (msg: string) => (e: Record<string, unknown>) => e.msg_type === 200 && e.msg === msg;
@@ -122,6 +123,29 @@ describe('two service processes', () => {
     for (const s of [b1, b2]) {
       const share = texts(s).filter((t) => t.startsWith('离线消息'));
       expect(share).toEqual([...share].sort());
+    }
+  });
+
+  it('push a message to a closed app only, not to one connected on the other process', async () => {
+    const endpoint = await pushService();
+    try {
+      const [alice, bob] = await friends();
+      const sub = await api(two, bob.token, 'POST', '/auth/push', { endpoint: endpoint.url('bob'), keys: browserKeys().keys });
+      expect(sub.code).toBe(20000);
+      const a = await connect(one, alice);
+      const b = await connect(two, bob);
+      a.send(chat(bob.mobile, '在线不推送'));
+      await b.waitFor(saying('在线不推送'));
+      b.close();
+      await b.closed;
+      // Told once the socket is gone; the push of the first, had there been one, came before.
+      a.send(chat(bob.mobile, '离线才推送'));
+      await endpoint.next(1);
+      a.send(chat(bob.mobile, '再推一次'));
+      await endpoint.next(2);
+      expect(endpoint.got).toHaveLength(2);
+    } finally {
+      await endpoint.close();
     }
   });
 

@@ -20,15 +20,14 @@ export interface Delivery {
   detach(uid: string, sink: Sink): void;
   /**
    * To every socket of the user; kept in order and delivered on the next connection when none is
-   * open. A kept frame with a `key` replaces the user's kept frame with the same key.
+   * open. A kept frame with a `key` replaces the user's kept frame with the same key. With `tell`,
+   * the delivery's `Told` hears of it when it was kept because the user has no open socket anywhere.
    */
-  toUser(uid: string, frame: string, key?: string): void;
+  toUser(uid: string, frame: string, key?: string, tell?: boolean): void;
   /** To the user's open sockets, wherever they are; dropped when none is open (never kept). */
   toOnline(uid: string, frame: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
-  /** True while the user has an open socket here. */
-  isOnline(uid: string): boolean;
   /** Sends a last frame (when given) to each of the user's sockets and closes them. */
   closeUser(uid: string, frame: string | null, code: number, reason: string): void;
   /** Writes what is still waiting in memory to the store; resolves once all of it is written. */
@@ -36,6 +35,11 @@ export interface Delivery {
   /** Flushes, closes every socket and stops; nothing is accepted afterwards. */
   close(): void | Promise<void>;
 }
+
+/** Hears of a frame kept for a user without an open socket (to push it to a closed app). */
+export type Told = (uid: string, frame: string) => void;
+
+const nobody: Told = () => undefined;
 
 /** Close code of a socket whose session is unknown or has ended. */
 export const CLOSE_SESSION = 4001;
@@ -68,6 +72,7 @@ export class LocalDelivery implements Delivery {
     private readonly log: FastifyBaseLogger,
     /** Told when delivering a user's kept envelopes has ended (done, or the sockets went away). */
     private readonly drained: (uid: string) => void = () => undefined,
+    private readonly told: Told = nobody,
   ) {}
 
   /** With `drain` false the kept envelopes stay until `drainUser` is called. */
@@ -110,21 +115,14 @@ export class LocalDelivery implements Delivery {
     if (user.sinks.size === 0) this.users.delete(uid);
   }
 
-  toUser(uid: string, frame: string, key?: string): void {
-    this.route(uid, frame, true, key);
+  toUser(uid: string, frame: string, key?: string, tell = false): void {
+    this.route(uid, frame, true, key, tell);
   }
 
   toOnline(uid: string, frame: string): void {
     // Past whatever is being drained too: a live notice has no place among kept messages.
     const user = this.users.get(uid);
     if (user) for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame);
-  }
-
-  isOnline(uid: string): boolean {
-    const user = this.users.get(uid);
-    if (!user) return false;
-    for (const sink of user.sinks) if (sink.isOpen()) return true;
-    return false;
   }
 
   toAll(frame: string): void {
@@ -201,9 +199,15 @@ export class LocalDelivery implements Delivery {
     await written;
   }
 
-  private route(uid: string, frame: string, retry: boolean, key?: string): void {
+  private route(uid: string, frame: string, retry: boolean, key?: string, tell = false): void {
     const user = this.users.get(uid);
-    if (!user || user.draining) {
+    if (!user) {
+      this.keep(uid, frame, key);
+      if (tell) this.told(uid, frame);
+      return;
+    }
+    // Behind the kept envelopes being delivered to the open socket: not told, the user is here.
+    if (user.draining) {
       this.keep(uid, frame, key);
       return;
     }
@@ -211,6 +215,7 @@ export class LocalDelivery implements Delivery {
     for (const sink of user.sinks) if (sink.isOpen()) open += 1;
     if (open === 0) {
       this.keep(uid, frame, key);
+      if (tell) this.told(uid, frame);
       return;
     }
     let failed = 0;
@@ -219,8 +224,11 @@ export class LocalDelivery implements Delivery {
       failed += 1;
       // Not one socket took it (they were closing): route it again, which keeps it when none is left.
       if (failed === open) {
-        if (retry) this.route(uid, frame, false, key);
-        else this.keep(uid, frame, key);
+        if (retry) this.route(uid, frame, false, key, tell);
+        else {
+          this.keep(uid, frame, key);
+          if (tell) this.told(uid, frame);
+        }
       }
     };
     for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame, done);

@@ -114,7 +114,10 @@ class DirectoryCache {
 
   /** Forgets everything when the database changed since the last callback (or look, when the mark is far). */
   sync(): void | Promise<void> {
-    // Frames handled in one callback share one look at a mark read at once: nothing else runs in between.
+    // Frames handled in one callback share one look at a mark read at once: nothing else runs in
+    // between. That includes the promises it settles (frames waiting in a socket's line behind
+    // one handled now): the look is forgotten on the next tick, after all of them, and before
+    // the next callback, so a frame that came in after a write always looks again.
     if (this.checked || !this.mark) return;
     if (this.far) return this.nextRead(this.mark);
     const clock = this.mark();
@@ -123,7 +126,7 @@ class DirectoryCache {
       return clock.then(this.settle, this.unreadable);
     }
     this.checked = true;
-    queueMicrotask(this.uncheck);
+    process.nextTick(this.uncheck);
     this.settle(clock);
   }
 
@@ -271,8 +274,15 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   };
   const firstDelivery = async (senderUid: string, msgId: string): Promise<string | null> =>
     unrecorded.get(idKey(senderUid, msgId))?.frame ?? (await messageIds.delivered(senderUid, msgId));
-  const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl) : null;
-  const delivery: Delivery = shared ?? new LocalDelivery(store, log);
+  const told = (uid: string, frame: string) => {
+    try {
+      deps.onKept?.(uid, JSON.parse(frame) as Record<string, unknown>);
+    } catch (err) {
+      log.error({ err }, 'chat: the kept-envelope hook failed');
+    }
+  };
+  const shared = config.redisUrl ? new RedisDelivery(store, log, config.redisUrl, told) : null;
+  const delivery: Delivery = shared ?? new LocalDelivery(store, log, undefined, told);
   const offered = new WeakMap<FastifyRequest['raw'], string>();
   const people = new DirectoryCache(directory, deps.changeMark);
   const signals = new ChatSignals({
@@ -316,21 +326,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
 
-  function toUserOrKeep(
-    uid: string,
-    envelope: Record<string, unknown>,
-    frame = json(envelope),
-    replaceKey?: string,
-  ): void {
-    const online = delivery.isOnline(uid);
-    delivery.toUser(uid, frame, replaceKey);
-    if (!online && deps.onKept) {
-      try {
-        deps.onKept(uid, envelope);
-      } catch (err) {
-        log.error({ err }, 'chat: the kept-envelope hook failed');
-      }
-    }
+  /** To the user, or kept for the next connection; one without an open socket anywhere is told too. */
+  function toUserOrKeep(uid: string, frame: string, replaceKey?: string): void {
+    delivery.toUser(uid, frame, replaceKey, deps.onKept !== undefined);
   }
 
   async function onFrame(
@@ -402,7 +400,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       });
       recordSoon();
     }
-    toUserOrKeep(recipient.uid, envelope, frame);
+    toUserOrKeep(recipient.uid, frame);
     delivery.toUser(sender.uid, frame);
   }
 
@@ -528,7 +526,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {
-      toUserOrKeep(uid, envelope, json(envelope), replaceKey);
+      toUserOrKeep(uid, json(envelope), replaceKey);
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));

@@ -7,7 +7,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ChatStore } from '../db/chat.js';
-import { LocalDelivery, type Delivery, type Sink } from './delivery.js';
+import { LocalDelivery, type Delivery, type Sink, type Told } from './delivery.js';
 
 const PREFIX = 'corvane:';
 const ALL = `${PREFIX}all`;
@@ -21,23 +21,103 @@ const DRAIN_LOCK_MS = 30_000;
  * envelope itself goes as it is, without being wrapped into (and parsed out of) more JSON.
  * - `F` + envelope: for the user's sockets.
  * - `K` + key length + `:` + key + envelope: the same, and a kept copy replaces the one with the key.
+ * - `N` and `M`: as `F` and `K`, and whoever keeps it tells its `Told`.
  * - `L` + envelope: for the user's open sockets only; nobody keeps it.
  * - `C` + JSON {frame, code, reason}: close the user's sockets, after the last frame when given.
  * - `D`: something was added to the user's offline queue: whoever has a socket of it delivers it.
+ * - `P`: a process took on the user's first socket there (see `Presence`).
  * - `A` + envelope (on the channel of every process): for every open socket.
  */
 const ID_LENGTH = 36;
-const F = 'F'.charCodeAt(0);
-const K = 'K'.charCodeAt(0);
+/** The kinds of message that carry an envelope: this process drops its own before decoding them. */
+const ENVELOPES = new Set(['F', 'K', 'N', 'M'].map((c) => c.charCodeAt(0)));
 
-function envelopeMessage(origin: string, frame: string, key?: string): string {
-  return key === undefined ? `F${origin}${frame}` : `K${origin}${key.length}:${key}${frame}`;
+function envelopeMessage(origin: string, frame: string, key: string | undefined, tell: boolean): string {
+  return key === undefined
+    ? `${tell ? 'N' : 'F'}${origin}${frame}`
+    : `${tell ? 'M' : 'K'}${origin}${key.length}:${key}${frame}`;
 }
+
+/**
+ * What this process knows of a user with sockets here: whether no other process has one. While
+ * that is so, frames for the user go to its sockets here and not through the broker, which
+ * spares a publish (and this process reading its own copy back) for every message such a user
+ * sends or gets. Every publish on the user's channel counts the processes subscribed to it; a
+ * process taking on the user announces itself (`P`), and the others then publish again.
+ */
+interface Presence {
+  /** Subscribed to the user's channel: a publish sent from now on counts this process. */
+  subscribed: boolean;
+  alone: boolean;
+  /** Moves with every announcement of another process: a count read before it is stale. */
+  epoch: number;
+  /**
+   * Frames not published while alone, newest last, for a process whose announcement is still on
+   * its way: its new socket may have subscribed before they were sent, and is owed them.
+   */
+  unpublished: { at: number; f: string; k?: string }[];
+}
+
+/** How far back frames not published are handed on to a process that just announced itself. */
+const UNPUBLISHED_MS = 2000;
+const UNPUBLISHED_MAX = 200;
 
 interface CloseOrder {
   frame: string | null;
   code: number;
   reason: string;
+}
+
+/** A publish heard back: how many processes got it, or null (with the error) when it failed. */
+type Published = (receivers: number | null, err?: unknown) => void;
+
+// Publishes each (channel, message) pair of ARGV in order; answers how many got each.
+const PUBLISH_MANY = `local counts = {}
+for i = 1, #ARGV, 2 do counts[#counts + 1] = redis.call('publish', ARGV[i], ARGV[i + 1]) end
+return counts`;
+const PUBLISH_MANY_MAX = 500;
+
+/**
+ * The publishes of one turn of the event loop, in the order they were asked for, go to the broker
+ * in one script call: a command of its own for each would cost this process more than handling
+ * the envelope it carries.
+ */
+class Publisher {
+  private args: string[] = [];
+  private told: (Published | undefined)[] = [];
+  private timer: NodeJS.Immediate | null = null;
+
+  constructor(private readonly redis: Redis) {}
+
+  publish(channel: string, message: string, done?: Published): void {
+    this.args.push(channel, message);
+    this.told.push(done);
+    if (this.told.length >= PUBLISH_MANY_MAX) this.flush();
+    else this.timer ??= setImmediate(() => this.flush());
+  }
+
+  flush(): void {
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+    const { args, told } = this;
+    if (told.length === 0) return;
+    this.args = [];
+    this.told = [];
+    // The script's text each time, not its hash: a broker that has not seen it (or restarted)
+    // would refuse the hash, and the call sent again would come after later publishes.
+    const sent =
+      told.length === 1
+        ? this.redis.publish(args[0], args[1]).then((n) => [n])
+        : (this.redis.eval(PUBLISH_MANY, 0, ...args) as Promise<number[]>);
+    sent.then(
+      (counts) => {
+        for (let i = 0; i < told.length; i += 1) told[i]?.(Number(counts[i]));
+      },
+      (err: unknown) => {
+        for (const done of told) done?.(null, err);
+      },
+    );
+  }
 }
 
 // Deletes the lock only while it is still this process's (it may have expired and been taken).
@@ -48,10 +128,12 @@ export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();
   private readonly idBytes = Buffer.from(this.id);
   private readonly pub: Redis;
+  private readonly publisher: Publisher;
   private readonly sub: Redis;
   private readonly local: LocalDelivery;
   /** Sockets per user in this process: the user's channel is subscribed while there are any. */
   private readonly counts = new Map<string, number>();
+  private readonly presence = new Map<string, Presence>();
   private readonly lockedDrains = new Set<string>();
   /**
    * Envelopes that arrived for a user whose socket just opened here, while this process asks
@@ -66,18 +148,20 @@ export class RedisDelivery implements Delivery {
     store: ChatStore,
     private readonly log: FastifyBaseLogger,
     url: string,
+    private readonly told: Told = () => undefined,
   ) {
-    this.local = new LocalDelivery(store, log, (uid) => this.drained(uid));
+    this.local = new LocalDelivery(store, log, (uid) => this.drained(uid), told);
     // A broker that is away for a moment: commands wait and are sent once it is back.
     // Commands of one turn leave in one write.
     this.pub = new Redis(url, { lazyConnect: false, enableAutoPipelining: true });
     this.sub = new Redis(url, { lazyConnect: false });
+    this.publisher = new Publisher(this.pub);
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
     this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
       // This process's own envelopes come back from the broker: dropped before being decoded.
       const kind = message[0];
-      if ((kind === F || kind === K) && message.compare(this.idBytes, 0, ID_LENGTH, 1, 1 + ID_LENGTH) === 0) return;
+      if (ENVELOPES.has(kind) && message.compare(this.idBytes, 0, ID_LENGTH, 1, 1 + ID_LENGTH) === 0) return;
       this.onMessage(channel.toString(), message.toString());
     });
     // Answered by `ready`.
@@ -105,8 +189,16 @@ export class RedisDelivery implements Delivery {
       return;
     }
     this.held.set(uid, []);
+    const presence: Presence = { subscribed: false, alone: false, epoch: 0, unpublished: [] };
+    this.presence.set(uid, presence);
     this.sub.subscribe(userChannel(uid)).then(
-      () => this.tryDrain(uid),
+      () => {
+        if (this.presence.get(uid) === presence) {
+          presence.subscribed = true;
+          this.announce(uid, presence);
+        }
+        this.tryDrain(uid);
+      },
       (err: unknown) => {
         this.log.error({ err, uid }, 'chat: subscribing a user failed');
         this.release(uid, false);
@@ -122,52 +214,52 @@ export class RedisDelivery implements Delivery {
       return;
     }
     if (!this.counts.delete(uid) || this.stopped) return;
+    this.presence.delete(uid);
     this.sub.unsubscribe(userChannel(uid)).catch((err: unknown) => {
       this.log.warn({ err, uid }, 'chat: unsubscribing a user failed');
     });
   }
 
-  toUser(uid: string, frame: string, key?: string): void {
+  toUser(uid: string, frame: string, key?: string, tell = false): void {
     if (this.stopped) {
-      this.local.toUser(uid, frame, key);
+      this.local.toUser(uid, frame, key, tell);
       return;
     }
     // Sockets here get it at once; this process skips its own copy when the broker echoes it.
-    const here = this.counts.has(uid);
-    if (here) this.deliverHere(uid, frame, key);
-    this.pub.publish(userChannel(uid), envelopeMessage(this.id, frame, key)).then(
-      (receivers) => {
-        if (receivers === 0 && !here) this.keep(uid, frame, key);
-      },
-      (err: unknown) => {
+    const presence = this.presence.get(uid);
+    if (presence) this.deliverHere(uid, frame, key, tell);
+    if (presence?.alone) {
+      this.remember(presence, frame, key);
+      return;
+    }
+    const epoch = presence?.epoch;
+    const counted = presence?.subscribed === true;
+    this.publisher.publish(userChannel(uid), envelopeMessage(this.id, frame, key, tell), (receivers, err) => {
+      if (receivers === null) {
         // The broker is unreachable: keep it rather than lose it.
         this.log.error({ err, uid }, 'chat: publishing an envelope failed');
-        if (!here) this.keep(uid, frame, key);
-      },
-    );
+        if (!presence) this.keep(uid, frame, key, tell);
+        return;
+      }
+      if (presence && counted) this.learn(uid, presence, epoch, receivers);
+      if (receivers === 0 && !presence) this.keep(uid, frame, key, tell);
+    });
   }
 
   toOnline(uid: string, frame: string): void {
     this.local.toOnline(uid, frame);
-    if (this.stopped) return;
-    this.pub.publish(userChannel(uid), `L${this.id}${frame}`).catch((err: unknown) => {
-      this.log.warn({ err, uid }, 'chat: publishing a live notice failed');
+    // Live notices are never owed: nothing is remembered of them.
+    if (this.stopped || this.presence.get(uid)?.alone) return;
+    this.publisher.publish(userChannel(uid), `L${this.id}${frame}`, (receivers, err) => {
+      if (receivers === null) this.log.warn({ err, uid }, 'chat: publishing a live notice failed');
     });
-  }
-
-  /**
-   * Whether the user has an open socket in this process. Sockets held by other processes are not
-   * seen here, so a user connected only elsewhere may get a push as well as the envelope.
-   */
-  isOnline(uid: string): boolean {
-    return this.local.isOnline(uid);
   }
 
   toAll(frame: string): void {
     this.local.toAll(frame);
     if (this.stopped) return;
-    this.pub.publish(ALL, `A${this.id}${frame}`).catch((err: unknown) => {
-      this.log.error({ err }, 'chat: publishing to every socket failed');
+    this.publisher.publish(ALL, `A${this.id}${frame}`, (receivers, err) => {
+      if (receivers === null) this.log.error({ err }, 'chat: publishing to every socket failed');
     });
   }
 
@@ -176,8 +268,8 @@ export class RedisDelivery implements Delivery {
     this.local.closeUser(uid, frame, code, reason);
     if (this.stopped) return;
     const order: CloseOrder = { frame, code, reason };
-    this.pub.publish(userChannel(uid), `C${this.id}${JSON.stringify(order)}`).catch((err: unknown) => {
-      this.log.error({ err, uid }, 'chat: publishing a sign-out failed');
+    this.publisher.publish(userChannel(uid), `C${this.id}${JSON.stringify(order)}`, (receivers, err) => {
+      if (receivers === null) this.log.error({ err, uid }, 'chat: publishing a sign-out failed');
     });
   }
 
@@ -189,11 +281,58 @@ export class RedisDelivery implements Delivery {
     const closing = this.local.close();
     this.stopped = true;
     this.counts.clear();
+    this.presence.clear();
     await closing;
+    this.publisher.flush();
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
-  private keep(uid: string, frame: string, key?: string): void {
+  /** Tells this process's subscription to the user's channel where the user is connected. */
+  private announce(uid: string, presence: Presence): void {
+    const epoch = presence.epoch;
+    this.publisher.publish(userChannel(uid), `P${this.id}`, (receivers) => {
+      if (receivers !== null) this.learn(uid, presence, epoch, receivers);
+    });
+  }
+
+  /**
+   * A publish sent while subscribed reached `receivers` processes, this one among them. Unless
+   * another process announced itself since it was sent, that says whether the user is here alone.
+   */
+  private learn(uid: string, presence: Presence, epoch: number | undefined, receivers: number): void {
+    if (this.presence.get(uid) !== presence || presence.epoch !== epoch) return;
+    if (receivers <= 1) presence.alone = true;
+    // Another process has the user, and its announcement is still on its way.
+    else if (presence.alone) this.share(uid, presence);
+  }
+
+  private remember(presence: Presence, f: string, k?: string): void {
+    const at = Date.now();
+    const kept = presence.unpublished;
+    kept.push(k === undefined ? { at, f } : { at, f, k });
+    let old = 0;
+    while (old < kept.length && (kept[old].at < at - UNPUBLISHED_MS || kept.length - old > UNPUBLISHED_MAX)) old += 1;
+    if (old > 0) kept.splice(0, old);
+  }
+
+  /** Another process took on the user: it gets everything from now on, and what it may have missed. */
+  private joined(uid: string): void {
+    const presence = this.presence.get(uid);
+    if (!presence) return;
+    presence.epoch += 1;
+    this.share(uid, presence);
+  }
+
+  /** Publishes from now on, after what was not published lately (in the order it was sent). */
+  private share(uid: string, presence: Presence): void {
+    presence.alone = false;
+    const since = Date.now() - UNPUBLISHED_MS;
+    for (const { at, f, k } of presence.unpublished.splice(0))
+      if (at >= since) this.publisher.publish(userChannel(uid), envelopeMessage(this.id, f, k, false));
+  }
+
+  private keep(uid: string, frame: string, key?: string, tell = false): void {
+    if (tell) this.told(uid, frame);
     // Written at once, then announced: a socket of the user that opened in between (its process
     // had not subscribed yet when this was published) is sure to find it.
     this.local.keepNow(uid, frame, key).then(
@@ -204,7 +343,7 @@ export class RedisDelivery implements Delivery {
 
   private hint(uid: string): void {
     if (this.stopped) return;
-    this.pub.publish(userChannel(uid), `D${this.id}`).catch(() => undefined);
+    this.publisher.publish(userChannel(uid), `D${this.id}`);
   }
 
   private onMessage(channel: string, text: string): void {
@@ -217,15 +356,16 @@ export class RedisDelivery implements Delivery {
     }
     if (!channel.startsWith(`${PREFIX}u:`)) return;
     const uid = channel.slice(PREFIX.length + 2);
-    if (kind === 'F' || kind === 'K') {
+    if (kind === 'F' || kind === 'K' || kind === 'N' || kind === 'M') {
       if (own) return;
-      if (kind === 'F') {
-        this.deliverHere(uid, rest);
+      const tell = kind === 'N' || kind === 'M';
+      if (kind === 'F' || kind === 'N') {
+        this.deliverHere(uid, rest, undefined, tell);
         return;
       }
       const colon = rest.indexOf(':');
       const length = Number(rest.slice(0, colon));
-      this.deliverHere(uid, rest.slice(colon + 1 + length), rest.slice(colon + 1, colon + 1 + length));
+      this.deliverHere(uid, rest.slice(colon + 1 + length), rest.slice(colon + 1, colon + 1 + length), tell);
     } else if (kind === 'L') {
       if (!own) this.local.toOnline(uid, rest);
     } else if (kind === 'C' && !own) {
@@ -238,16 +378,18 @@ export class RedisDelivery implements Delivery {
       }
     } else if (kind === 'D' && this.counts.has(uid)) {
       this.tryDrain(uid);
+    } else if (kind === 'P' && !own) {
+      this.joined(uid);
     }
   }
 
   /** To the user's sockets in this process: behind the queue while it waits to be delivered. */
-  private deliverHere(uid: string, frame: string, key?: string): void {
+  private deliverHere(uid: string, frame: string, key: string | undefined, tell: boolean): void {
     const held = this.held.get(uid);
     if (held) held.push(key === undefined ? { f: frame } : { f: frame, k: key });
     // No open socket here after all (it is closing): kept for the next connection.
-    else if (this.local.hasUser(uid)) this.local.toUser(uid, frame, key);
-    else this.keep(uid, frame, key);
+    else if (this.local.hasUser(uid)) this.local.toUser(uid, frame, key, tell);
+    else this.keep(uid, frame, key, tell);
   }
 
   /**

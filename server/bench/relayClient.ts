@@ -32,7 +32,12 @@ interface Conn {
   ws: WebSocket;
   seat: Seat;
   prefix: string;
-  inFlight: number;
+  /** The other socket of the pair, which gets what this one sends. */
+  peer: Conn | null;
+  sent: number;
+  echoed: number;
+  /** Of this socket's envelopes, how many reached the peer. */
+  arrived: number;
 }
 
 const suffix = '","time":"2026-01-01T00:00:00.000Z","content_type":"text","msg_type":200';
@@ -52,8 +57,18 @@ function fresh(seconds: number): PhaseResult {
   return { sent: 0, deliveredInTime: 0, delivered: 0, echoed: 0, seconds, latencies: [] };
 }
 
+/**
+ * At full speed each socket keeps `window` envelopes on their way: sent, and not yet both echoed
+ * back and delivered to the peer. Counting the echo alone would let a sender whose echo comes
+ * back sooner than the delivery (its peer on another server) pile up an unbounded backlog.
+ */
+function sendMore(c: Conn) {
+  if (mode !== 'throughput' || !running) return;
+  while (c.sent - Math.min(c.echoed, c.arrived) < window) send(c);
+}
+
 function send(c: Conn) {
-  c.inFlight += 1;
+  c.sent += 1;
   stats.sent += 1;
   c.ws.send(`${c.prefix}${c.seat.side}:${performance.now().toFixed(3)}${suffix}${tail()}`);
 }
@@ -63,15 +78,20 @@ function onFrame(c: Conn, text: string) {
   const now = performance.now();
   if (msg.charCodeAt(0) - 48 === c.seat.side) {
     stats.echoed += 1;
-    c.inFlight -= 1;
-    if (mode === 'throughput' && running) while (c.inFlight < window) send(c);
+    c.echoed += 1;
+    sendMore(c);
     return;
   }
   stats.delivered += 1;
+  if (c.peer) {
+    c.peer.arrived += 1;
+    sendMore(c.peer);
+  }
   if (now <= measuredUntil) stats.deliveredInTime += 1;
   if (mode === 'load') stats.latencies.push(now - Number(msg.slice(2)));
 }
 
+/** The seats come as pairs, side 0 then side 1. */
 async function connect(url: string, seats: Seat[]) {
   conns = await Promise.all(
     seats.map(
@@ -82,7 +102,10 @@ async function connect(url: string, seats: Seat[]) {
             ws,
             seat,
             prefix: `{"from":"","to":["${seat.peerMobile}"],"group":"","group_name":"","group_type":1,"msg":"`,
-            inFlight: 0,
+            peer: null,
+            sent: 0,
+            echoed: 0,
+            arrived: 0,
           };
           ws.on('message', (data) => onFrame(c, data.toString()));
           ws.once('open', () => resolve(c));
@@ -90,6 +113,10 @@ async function connect(url: string, seats: Seat[]) {
         }),
     ),
   );
+  for (let i = 0; i + 1 < conns.length; i += 2) {
+    conns[i].peer = conns[i + 1];
+    conns[i + 1].peer = conns[i];
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -106,7 +133,12 @@ async function throughput(seconds: number, w: number): Promise<PhaseResult> {
   window = w;
   running = true;
   measuredUntil = performance.now() + seconds * 1000;
-  for (const c of conns) while (c.inFlight < window) send(c);
+  for (const c of conns) {
+    c.sent = 0;
+    c.echoed = 0;
+    c.arrived = 0;
+  }
+  for (const c of conns) sendMore(c);
   await sleep(seconds * 1000);
   running = false;
   await settle(5000);

@@ -112,14 +112,26 @@ class DirectoryCache {
     private readonly max = 50_000,
   ) {}
 
+  /** Reads of a far mark asked for so far, and the newest of them answered (by its number). */
+  private asked = 0;
+  private answered = 0;
+
+  /**
+   * Taken when a frame arrives, for `sync`: a frame that waited behind others of its socket may
+   * use a look at a far mark that was asked for after it arrived, rather than ask again.
+   */
+  arrival(): number {
+    return this.asked;
+  }
+
   /** Forgets everything when the database changed since the last callback (or look, when the mark is far). */
-  sync(): void | Promise<void> {
+  sync(arrival?: number): void | Promise<void> {
     // Frames handled in one callback share one look at a mark read at once: nothing else runs in
     // between. That includes the promises it settles (frames waiting in a socket's line behind
     // one handled now): the look is forgotten on the next tick, after all of them, and before
     // the next callback, so a frame that came in after a write always looks again.
     if (this.checked || !this.mark) return;
-    if (this.far) return this.nextRead(this.mark);
+    if (this.far) return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
     const clock = this.mark();
     if (typeof clock !== 'string') {
       this.far = true;
@@ -138,7 +150,13 @@ class DirectoryCache {
     this.reading ??= new Promise<void>((resolve) =>
       setImmediate(() => {
         this.reading = null;
-        Promise.resolve(mark()).then(this.settle, this.unreadable).then(resolve, resolve);
+        const number = ++this.asked;
+        Promise.resolve(mark())
+          .then(this.settle, this.unreadable)
+          .then(() => {
+            this.answered = Math.max(this.answered, number);
+          })
+          .then(resolve, resolve);
       }),
     );
     return this.reading;
@@ -337,6 +355,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     data: RawData,
     isBinary: boolean,
     syncs: SyncAllowance,
+    arrival: number,
   ): Promise<void> {
     if (isBinary) return;
     const incoming = parseFrame(data.toString());
@@ -348,7 +367,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       syncs.more = await answerSync(uid, sink, incoming.sinceMs);
       return;
     }
-    await people.sync();
+    await people.sync(arrival);
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
     if (!sender) {
@@ -474,7 +493,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
-      inTurn(() => onFrame(uid, sink, data, isBinary, syncs));
+      const arrival = people.arrival();
+      inTurn(() => onFrame(uid, sink, data, isBinary, syncs, arrival));
     };
   }
 

@@ -97,6 +97,42 @@ describe('delivery through Redis', () => {
     two.detach('u1', second);
   });
 
+  it('finds, within a second, a process that has the user although its announcement never came', async () => {
+    const here = sink();
+    one.attach('u4', here);
+    await vi.waitFor(
+      async () => {
+        const before = await publishes();
+        one.toUser('u4', 'probe');
+        one.toOnline('nobody', 'marker');
+        await vi.waitFor(async () => expect(await publishes()).toBeGreaterThan(before));
+        expect(await publishes()).toBe(before + 1);
+      },
+      { timeout: 5000 },
+    );
+    // A subscriber of the user's channel that never announced itself, as a process whose
+    // announcement was lost while this one's subscription was reconnecting.
+    const other = new Redis(redis.url);
+    const heard: string[] = [];
+    other.on('message', (_channel: string, message: string) => heard.push(message.slice(37)));
+    await other.subscribe('corvane:u:u4');
+    one.toUser('u4', 'm0');
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 1500);
+    try {
+      one.toUser('u4', 'm1');
+      // Everything of the last seconds is handed on, in order: at least what came after it subscribed.
+      const since = () => heard.slice(heard.indexOf('m0'));
+      await vi.waitFor(() => expect(since()).toEqual(['m0', 'm1']));
+      one.toUser('u4', 'm2');
+      await vi.waitFor(() => expect(since()).toEqual(['m0', 'm1', 'm2']));
+    } finally {
+      clock.mockRestore();
+      await other.quit();
+      one.detach('u4', here);
+    }
+  });
+
   it('tells the caller an envelope was kept only when the user has no socket on any process', async () => {
     const subscribed = async () => ((await probe.pubsub('NUMSUB', 'corvane:u:u2')) as [string, number])[1];
     const there = sink();

@@ -49,6 +49,10 @@ interface Presence {
   /** Subscribed to the user's channel: a publish sent from now on counts this process. */
   subscribed: boolean;
   alone: boolean;
+  /** When the broker last said so: after `RECHECK_MS` it is asked again (see `recheck`). */
+  aloneSince: number;
+  /** A question to the broker on its way. */
+  checking: boolean;
   /** Moves with every announcement of another process: a count read before it is stale. */
   epoch: number;
   /**
@@ -60,6 +64,12 @@ interface Presence {
 
 /** How far back frames not published are handed on to a process that just announced itself. */
 const UNPUBLISHED_MS = 2000;
+/**
+ * How long a process trusts that a user is here alone before it asks the broker again: an
+ * announcement missed while the subscription was reconnecting is found within this, well inside
+ * the time frames are remembered for.
+ */
+const RECHECK_MS = 1000;
 const UNPUBLISHED_MAX = 200;
 
 interface CloseOrder {
@@ -189,7 +199,14 @@ export class RedisDelivery implements Delivery {
       return;
     }
     this.held.set(uid, []);
-    const presence: Presence = { subscribed: false, alone: false, epoch: 0, unpublished: [] };
+    const presence: Presence = {
+      subscribed: false,
+      alone: false,
+      aloneSince: 0,
+      checking: false,
+      epoch: 0,
+      unpublished: [],
+    };
     this.presence.set(uid, presence);
     this.sub.subscribe(userChannel(uid)).then(
       () => {
@@ -230,6 +247,7 @@ export class RedisDelivery implements Delivery {
     if (presence) this.deliverHere(uid, frame, key, tell);
     if (presence?.alone) {
       this.remember(presence, frame, key);
+      this.recheck(uid, presence);
       return;
     }
     const epoch = presence?.epoch;
@@ -301,9 +319,28 @@ export class RedisDelivery implements Delivery {
    */
   private learn(uid: string, presence: Presence, epoch: number | undefined, receivers: number): void {
     if (this.presence.get(uid) !== presence || presence.epoch !== epoch) return;
-    if (receivers <= 1) presence.alone = true;
-    // Another process has the user, and its announcement is still on its way.
+    if (receivers <= 1) {
+      presence.alone = true;
+      presence.aloneSince = Date.now();
+    }
+    // Another process has the user, and its announcement is still on its way (or was missed).
     else if (presence.alone) this.share(uid, presence);
+  }
+
+  /** Asks the broker again how many processes have the user, once `RECHECK_MS` have passed. */
+  private recheck(uid: string, presence: Presence): void {
+    if (presence.checking || Date.now() - presence.aloneSince < RECHECK_MS) return;
+    presence.checking = true;
+    const epoch = presence.epoch;
+    (this.pub.pubsub('NUMSUB', userChannel(uid)) as Promise<[string, number]>).then(
+      ([, receivers]) => {
+        presence.checking = false;
+        this.learn(uid, presence, epoch, Number(receivers));
+      },
+      () => {
+        presence.checking = false;
+      },
+    );
   }
 
   private remember(presence: Presence, f: string, k?: string): void {

@@ -16,6 +16,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 500);
 const CLIENTS = 4;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
+// Rounds of the full-speed phase; the median round is reported (one round swings with whatever
+// else the machine does).
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 4);
 const LOAD_RATE = 5000;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
@@ -108,11 +111,16 @@ async function relay(
       return ask(c, { cmd: 'connect', url, seats });
     }),
   );
-  const cpuBefore = cpu();
-  const full = merge(
-    await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
-  );
-  const cpuAfter = cpu();
+  const rounds: { full: ReturnType<typeof merge>; cpu: number }[] = [];
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+    const cpuBefore = cpu();
+    const full = merge(
+      await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
+    );
+    rounds.push({ full, cpu: cpu() - cpuBefore });
+  }
+  const byThroughput = [...rounds].sort((a, b) => a.full.inTime - b.full.inTime);
+  const { full, cpu: cpuUsed } = byThroughput[Math.floor(byThroughput.length / 2)];
   const fixed = merge(
     await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }))),
   );
@@ -128,8 +136,8 @@ async function relay(
   return {
     throughput: full.inTime / THROUGHPUT_SECONDS,
     // The phase lasts its seconds plus the settling after it; this is the busy share of that.
-    serverCpu: (cpuAfter - cpuBefore) / THROUGHPUT_SECONDS,
-    throughputLost: full.lost,
+    serverCpu: cpuUsed / THROUGHPUT_SECONDS,
+    throughputLost: rounds.reduce((n, r) => n + r.full.lost, 0),
     p50: percentile(fixed.latencies, 0.5),
     p95: percentile(fixed.latencies, 0.95),
     p99: percentile(fixed.latencies, 0.99),
@@ -198,13 +206,13 @@ async function main() {
   const rows: Row[] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
     [
-      `throughput, window ${WINDOW}/socket (envelopes/s)`,
+      `throughput, window ${WINDOW}/socket (envelopes/s, median of ${THROUGHPUT_ROUNDS})`,
       fmt(service.throughput),
       fmt(baseline.throughput),
       `>= ${fmt(baseline.throughput / 2)}: ${verdict(service.throughput >= baseline.throughput / 2)}`,
     ],
     ['  server CPU during it (cores)', fmt(service.serverCpu, 2), fmt(baseline.serverCpu, 2), ''],
-    ['  lost at full speed', String(service.throughputLost), String(baseline.throughputLost), `0: ${verdict(service.throughputLost === 0)}`],
+    ['  lost at full speed (all rounds)', String(service.throughputLost), String(baseline.throughputLost), `0: ${verdict(service.throughputLost === 0)}`],
     [`latency p50 at ${LOAD_RATE}/s for ${LOAD_SECONDS} s (ms)`, fmt(service.p50, 2), fmt(baseline.p50, 2), ''],
     [`latency p95 at ${LOAD_RATE}/s (ms)`, fmt(service.p95, 2), fmt(baseline.p95, 2), `< 20: ${verdict(service.p95 < 20)}`],
     [`latency p99 at ${LOAD_RATE}/s (ms)`, fmt(service.p99, 2), fmt(baseline.p99, 2), ''],
@@ -319,9 +327,9 @@ async function spreadRelay(
         }));
         const goal = count === 2 ? `>= ${fmt(oneProcess * 1.6)}: ${verdict(figures.throughput >= oneProcess * 1.6)}` : '';
         rows.push(
-          [`${count} processes: throughput, window ${WINDOW}/socket (envelopes/s)`, fmt(figures.throughput), fmt(oneProcess), goal],
+          [`${count} processes: throughput (envelopes/s, median of ${THROUGHPUT_ROUNDS})`, fmt(figures.throughput), fmt(oneProcess), goal],
           ['  server CPU during it (cores, all processes)', fmt(figures.serverCpu, 2), '', ''],
-          ['  lost at full speed', String(figures.throughputLost), '', `0: ${verdict(figures.throughputLost === 0)}`],
+          ['  lost at full speed (all rounds)', String(figures.throughputLost), '', `0: ${verdict(figures.throughputLost === 0)}`],
           [`  latency p50 / p99 at ${LOAD_RATE}/s (ms)`, `${fmt(figures.p50, 2)} / ${fmt(figures.p99, 2)}`, '', ''],
           [`  latency p95 at ${LOAD_RATE}/s (ms)`, fmt(figures.p95, 2), '', `< 10: ${verdict(figures.p95 < 10)}`],
           [`  lost of ${figures.loadSent} at fixed load`, String(figures.loadLost), '', `0: ${verdict(figures.loadLost === 0)}`],

@@ -127,16 +127,45 @@ describe.each(here)('stores on $name', (engine) => {
     const id = 'f'.repeat(32);
     const at = Date.now();
     const first = { senderUid: 's1', msgId: id, recipientUid: 'r1', timeMs: at, frame: '{"n":1}' };
-    await stores.messageIds.record([first, { ...first, frame: '{"n":2}' }]);
-    await stores.messageIds.record([{ ...first, frame: '{"n":2}' }]);
+    // The first under an id is recorded; a repeat further up the same call or in a later one
+    // answers the first envelope.
+    expect(await stores.messageIds.claim([first, { ...first, frame: '{"n":2}' }])).toEqual([null, '{"n":1}']);
+    expect(await stores.messageIds.claim([{ ...first, frame: '{"n":2}' }])).toEqual(['{"n":1}']);
     // Another sender's same id is another message.
-    await stores.messageIds.record([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }]);
-    expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1}');
+    expect(await stores.messageIds.claim([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }])).toEqual([
+      null,
+    ]);
+    expect(await stores.messageIds.delivered([{ senderUid: 's1', msgId: id }])).toEqual(['{"n":1}']);
     expect(await stores.messageIds.addressedSince('r1', at, 10)).toEqual(['{"n":1}', '{"n":3}']);
     expect(await stores.messageIds.addressedSince('r1', at + 1, 10)).toEqual(['{"n":3}']);
     expect(await stores.messageIds.prune(at + 7 * 24 * 3600 * 1000 + 1)).toBe(1);
-    expect(await stores.messageIds.delivered('s1', id)).toBeNull();
-    expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":3}');
+    // Many at once: one answer per key, in their order, a repeated key answered each time.
+    const keys = [
+      { senderUid: 's1', msgId: id },
+      { senderUid: 's2', msgId: id },
+      { senderUid: 's2', msgId: 'e'.repeat(32) },
+      { senderUid: 's2', msgId: id },
+    ];
+    expect(await stores.messageIds.delivered(keys)).toEqual([null, '{"n":3}', null, '{"n":3}']);
+    expect(await stores.messageIds.delivered([])).toEqual([]);
+  });
+
+  it('gives back the messages of one call in its order, and takes back one that was not delivered', async () => {
+    const at = Date.now();
+    const batch = ['a', 'b', 'c', 'd'].map((n) => ({
+      senderUid: `s${n}`,
+      msgId: n.repeat(32),
+      recipientUid: 'r9',
+      timeMs: at,
+      frame: `{"n":"${n}"}`,
+    }));
+    // Written in reverse by sender, so that neither sender nor id order gives the answer.
+    expect(await stores.messageIds.claim([...batch].reverse())).toEqual([null, null, null, null]);
+    await stores.messageIds.forget(batch[1]);
+    expect(await stores.messageIds.addressedSince('r9', at, 10)).toEqual(['{"n":"d"}', '{"n":"c"}', '{"n":"a"}']);
+    // Taken back, its id is free again; another envelope under a kept id does not take that back.
+    await stores.messageIds.forget({ ...batch[0], frame: '{"n":"x"}' });
+    expect(await stores.messageIds.claim([batch[1], batch[0]])).toEqual([null, '{"n":"a"}']);
   });
 });
 

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
@@ -12,6 +13,7 @@ import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
 import { sqliteStores, type StoreOptions, type Stores } from '../src/db/stores.js';
 import { openPostgres } from '../src/db/postgres/index.js';
+import { openStores } from '../src/db/open.js';
 import { databaseFor } from './helpers.js';
 
 interface Engine {
@@ -240,5 +242,43 @@ describe.runIf(inject('postgresAdminUrl'))('PostgreSQL migrations', () => {
       await Promise.all(opened.map((o) => o.close()));
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe.skipIf(inject('postgresAdminUrl'))('the SQLite file of the service', () => {
+  it('gets its log copied in by a thread of its own, which lets go of the file on close', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'corvane.sqlite');
+    const opened = await openStores({
+      dataDir: dir,
+      databaseUrl: '',
+      smsIntervalMs: 60_000,
+      sessionIdleMs: DAY,
+      offlineRetentionDays: 30,
+      offlineMaxPerUser: 100,
+    });
+    try {
+      const message = { senderUid: 's1', msgId: 'c'.repeat(32), recipientUid: 'r1', timeMs: Date.now(), frame: '{}' };
+      expect(await opened.stores.messageIds.claim([message])).toEqual([null]);
+      // The file without its log holds only what was copied; a commit copies only past 16,000 pages.
+      await vi.waitFor(
+        () => {
+          const copy = path.join(dir, 'copy.sqlite');
+          fs.copyFileSync(file, copy);
+          const alone = new Database(copy, { readonly: true });
+          try {
+            expect(alone.prepare('SELECT msg_id FROM chat_message_id').pluck().all()).toEqual([message.msgId]);
+          } finally {
+            alone.close();
+          }
+        },
+        { timeout: 5000, interval: 20 },
+      );
+    } finally {
+      await opened.close();
+    }
+    // The last connection to close removes the log: the thread's was closed before.
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 });

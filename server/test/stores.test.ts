@@ -282,3 +282,34 @@ describe.skipIf(inject('postgresAdminUrl'))('the SQLite file of the service', ()
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });
+
+describe.runIf(inject('postgresAdminUrl'))('message ids on PostgreSQL', () => {
+  it('go to one of two processes handed the same id at the same moment; the other echoes its envelope', async () => {
+    const dir = tempDir();
+    const url = (await databaseFor(dir)) as string;
+    const [one, two] = await Promise.all([openPostgres(url), openPostgres(url)]);
+    try {
+      const at = Date.now();
+      const message = (n: number, by: string) => ({
+        senderUid: 's1',
+        msgId: n.toString(16).padStart(32, '0'),
+        recipientUid: 'r1',
+        timeMs: at,
+        frame: `{"n":${n},"by":"${by}"}`,
+      });
+      for (let n = 0; n < 20; n += 1) {
+        const [a, b] = await Promise.all([
+          one.stores.messageIds.claim([message(n, 'one')]),
+          two.stores.messageIds.claim([message(n, 'two')]),
+        ]);
+        // Exactly one recorded it, and the other answers that one's envelope.
+        const [winner, loser] = a[0] === null ? ['one', b] : ['two', a];
+        expect(loser).toEqual([message(n, winner).frame]);
+        expect(winner === 'one' ? a : b).toEqual([null]);
+      }
+    } finally {
+      await Promise.all([one.close(), two.close()]);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

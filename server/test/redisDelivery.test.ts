@@ -42,6 +42,23 @@ async function publishes(): Promise<number> {
   return Number(/cmdstat_publish:calls=(\d+)/.exec(stats)?.[1] ?? 0);
 }
 
+/**
+ * Waits until the first process keeps the user's frames to itself: of a probe for the user and a
+ * live notice for a user connected nowhere, sent together, only the second is published.
+ */
+async function aloneOnOne(uid: string): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const before = await publishes();
+      one.toUser(uid, 'probe');
+      one.toOnline('nobody', 'marker');
+      await vi.waitFor(async () => expect(await publishes()).toBeGreaterThan(before));
+      expect(await publishes()).toBe(before + 1);
+    },
+    { timeout: 5000 },
+  );
+}
+
 beforeAll(async () => {
   redis = await startRedis();
   probe = new Redis(redis.url);
@@ -65,18 +82,8 @@ describe('delivery through Redis', () => {
   it('sends nothing through the broker for a user connected to one process alone, and owes a second process nothing', async () => {
     const first = sink();
     one.attach('u1', first);
-    // Once the process knows the user is nowhere else, frames for the user stay in it: of a
-    // probe and a live notice for a user connected nowhere, sent together, only the second is published.
-    await vi.waitFor(
-      async () => {
-        const before = await publishes();
-        one.toUser('u1', 'probe');
-        one.toOnline('nobody', 'marker');
-        await vi.waitFor(async () => expect(await publishes()).toBeGreaterThan(before));
-        expect(await publishes()).toBe(before + 1);
-      },
-      { timeout: 5000 },
-    );
+    // Once the process knows the user is nowhere else, frames for the user stay in it.
+    await aloneOnOne('u1');
     // A socket of the user opens on the other process while frames keep coming on the first:
     // the second socket gets every one of them from that moment on, in order.
     const second = sink();
@@ -100,16 +107,7 @@ describe('delivery through Redis', () => {
   it('finds, within a second, a process that has the user although its announcement never came', async () => {
     const here = sink();
     one.attach('u4', here);
-    await vi.waitFor(
-      async () => {
-        const before = await publishes();
-        one.toUser('u4', 'probe');
-        one.toOnline('nobody', 'marker');
-        await vi.waitFor(async () => expect(await publishes()).toBeGreaterThan(before));
-        expect(await publishes()).toBe(before + 1);
-      },
-      { timeout: 5000 },
-    );
+    await aloneOnOne('u4');
     // A subscriber of the user's channel that never announced itself, as a process whose
     // announcement was lost while this one's subscription was reconnecting.
     const other = new Redis(redis.url);

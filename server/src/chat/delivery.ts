@@ -202,8 +202,7 @@ export class LocalDelivery implements Delivery {
   private route(uid: string, frame: string, retry: boolean, key?: string, tell = false): void {
     const user = this.users.get(uid);
     if (!user) {
-      this.keep(uid, frame, key);
-      if (tell) this.told(uid, frame);
+      this.keepUnseen(uid, frame, key, tell);
       return;
     }
     // Behind the kept envelopes being delivered to the open socket: not told, the user is here.
@@ -214,8 +213,7 @@ export class LocalDelivery implements Delivery {
     let open = 0;
     for (const sink of user.sinks) if (sink.isOpen()) open += 1;
     if (open === 0) {
-      this.keep(uid, frame, key);
-      if (tell) this.told(uid, frame);
+      this.keepUnseen(uid, frame, key, tell);
       return;
     }
     let failed = 0;
@@ -225,13 +223,16 @@ export class LocalDelivery implements Delivery {
       // Not one socket took it (they were closing): route it again, which keeps it when none is left.
       if (failed === open) {
         if (retry) this.route(uid, frame, false, key, tell);
-        else {
-          this.keep(uid, frame, key);
-          if (tell) this.told(uid, frame);
-        }
+        else this.keepUnseen(uid, frame, key, tell);
       }
     };
     for (const sink of user.sinks) if (sink.isOpen()) sink.send(frame, done);
+  }
+
+  /** Kept because no socket of the user took it: told, when asked to be. */
+  private keepUnseen(uid: string, frame: string, key: string | undefined, tell: boolean): void {
+    this.keep(uid, frame, key);
+    if (tell) this.told(uid, frame);
   }
 
   private keep(uid: string, frame: string, key?: string): void {

@@ -46,6 +46,8 @@ function envelopeMessage(origin: string, frame: string, key: string | undefined,
  * process taking on the user announces itself (`P`), and the others then publish again.
  */
 interface Presence {
+  /** The user's sockets here: the user's channel is subscribed while there are any. */
+  sockets: number;
   /** Subscribed to the user's channel: a publish sent from now on counts this process. */
   subscribed: boolean;
   alone: boolean;
@@ -141,8 +143,7 @@ export class RedisDelivery implements Delivery {
   private readonly publisher: Publisher;
   private readonly sub: Redis;
   private readonly local: LocalDelivery;
-  /** Sockets per user in this process: the user's channel is subscribed while there are any. */
-  private readonly counts = new Map<string, number>();
+  /** The users with sockets in this process. */
   private readonly presence = new Map<string, Presence>();
   private readonly lockedDrains = new Set<string>();
   /**
@@ -190,16 +191,17 @@ export class RedisDelivery implements Delivery {
 
   attach(uid: string, sink: Sink): void {
     this.local.attach(uid, sink, false);
-    const n = (this.counts.get(uid) ?? 0) + 1;
-    this.counts.set(uid, n);
+    const known = this.presence.get(uid);
     // Delivering what was kept waits for the subscription, so nothing sent meanwhile is missed:
     // it was either kept (no subscriber yet) and is drained now, or it arrives on the channel.
-    if (n > 1) {
+    if (known) {
+      known.sockets += 1;
       this.tryDrain(uid);
       return;
     }
     this.held.set(uid, []);
     const presence: Presence = {
+      sockets: 1,
       subscribed: false,
       alone: false,
       aloneSince: 0,
@@ -225,13 +227,12 @@ export class RedisDelivery implements Delivery {
 
   detach(uid: string, sink: Sink): void {
     this.local.detach(uid, sink);
-    const n = (this.counts.get(uid) ?? 0) - 1;
-    if (n > 0) {
-      this.counts.set(uid, n);
-      return;
-    }
-    if (!this.counts.delete(uid) || this.stopped) return;
+    const presence = this.presence.get(uid);
+    if (!presence) return;
+    presence.sockets -= 1;
+    if (presence.sockets > 0) return;
     this.presence.delete(uid);
+    if (this.stopped) return;
     this.sub.unsubscribe(userChannel(uid)).catch((err: unknown) => {
       this.log.warn({ err, uid }, 'chat: unsubscribing a user failed');
     });
@@ -298,7 +299,6 @@ export class RedisDelivery implements Delivery {
   async close(): Promise<void> {
     const closing = this.local.close();
     this.stopped = true;
-    this.counts.clear();
     this.presence.clear();
     await closing;
     this.publisher.flush();
@@ -413,7 +413,7 @@ export class RedisDelivery implements Delivery {
       } catch {
         // Not ours to read.
       }
-    } else if (kind === 'D' && this.counts.has(uid)) {
+    } else if (kind === 'D' && this.presence.has(uid)) {
       this.tryDrain(uid);
     } else if (kind === 'P' && !own) {
       this.joined(uid);
@@ -434,7 +434,7 @@ export class RedisDelivery implements Delivery {
    * the queue is emptied once, by one process.
    */
   private tryDrain(uid: string): void {
-    if (this.stopped || !this.counts.has(uid)) {
+    if (this.stopped || !this.presence.has(uid)) {
       this.release(uid, false);
       return;
     }

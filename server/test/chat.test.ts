@@ -382,98 +382,37 @@ describe('chat socket: message ids', () => {
     expect('msg_id' in odd).toBe(false);
   });
 
-  /** Holds every call to the store's claim until the test lets it go, as a store across the network answers turns later. */
-  function holdClaims() {
-    const ids = srv.app.stores.messageIds;
-    const claim = ids.claim.bind(ids);
-    const handed: string[] = [];
-    const held: Array<() => void> = [];
-    let arrived: (() => void) | null = null;
-    ids.claim = async (batch) => {
-      handed.push(...batch.map((m) => m.msgId));
-      const go = new Promise<void>((resolve) => held.push(resolve));
-      arrived?.();
-      await go;
-      return claim(batch);
-    };
-    /** Resolves once a call waits. */
-    const waiting = () => (held.length > 0 ? Promise.resolve() : new Promise<void>((resolve) => (arrived = resolve)));
-    return {
-      handed,
-      waiting,
-      /** Lets the held calls go one by one, as they come, until `count` ids were handed. */
-      async release(count: number) {
-        while (handed.length < count || held.length > 0) {
-          await waiting();
-          held.shift()?.();
-        }
-      },
-      restore() {
-        ids.claim = claim;
-      },
-    };
-  }
-
   it('hands each id to the store once and in order while an earlier write is still under way', async () => {
     const [u, v] = await pair();
     const a = await connect(u);
     const b = await connect(v);
-    const claims = holdClaims();
+    // The write answers only when the test says, as one over the network answers turns later.
+    const ids = srv.app.stores.messageIds;
+    const record = ids.record.bind(ids);
+    const handed: string[] = [];
+    const held: Array<() => void> = [];
+    ids.record = async (batch) => {
+      handed.push(...batch.map((m) => m.msgId));
+      await new Promise<void>((resolve) => held.push(resolve));
+      return record(batch);
+    };
     try {
       const sent = Array.from({ length: 6 }, (_, n) => id(Date.now() * 10 + n));
-      for (const [n, msgId] of sent.entries()) a.send(chat(v.mobile, `第${n}条`, { msg_id: msgId }));
-      await claims.release(sent.length);
-      const got = await b.count(200, sent.length);
-      expect(claims.handed).toEqual(sent);
-      expect(got.map((e) => e.msg_id)).toEqual(sent);
+      // One a turn: each turn's write starts while the ones before it still wait.
+      for (const [n, msgId] of sent.entries()) {
+        a.send(chat(v.mobile, `第${n}条`, { msg_id: msgId }));
+        await a.count(200, n + 1);
+      }
+      await b.count(200, sent.length);
+      // Let the writes end one by one, as the store answers them, until none is waiting.
+      for (let turns = 0; turns < 1000 && (held.length > 0 || handed.length < sent.length); turns++) {
+        held.shift()?.();
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(handed).toEqual(sent);
     } finally {
-      claims.restore();
+      ids.record = record;
     }
-  });
-
-  it('delivers an id sent from two sockets in the same moment once, both hearing the one envelope', async () => {
-    const [u, v] = await pair();
-    const a = await connect(u);
-    const a2 = await connect(u);
-    const b = await connect(v);
-    const msgId = id(Date.now() * 10 + 7);
-    a.send(chat(v.mobile, '两处', { msg_id: msgId }));
-    a2.send(chat(v.mobile, '两处改', { msg_id: msgId }));
-    // Either may win. Every socket of the sender gets the delivered copy; the one that lost its
-    // echo too.
-    const [delivered] = await b.count(200, 1);
-    const [winner, loser] = delivered.msg === '两处' ? [a, a2] : [a2, a];
-    await loser.count(200, 2);
-    winner.send(chat(v.mobile, '后来'));
-    await b.count(200, 2);
-    expect(b.of(200).map((e) => e.msg)).toEqual([delivered.msg, '后来']);
-    expect(winner.of(200)[0]).toEqual(delivered);
-    expect(loser.of(200).slice(0, 2)).toEqual([delivered, delivered]);
-  });
-
-  it('refuses a message blocked while its id was being written, and delivers the id once allowed again', async () => {
-    const [u, v] = await pair();
-    const a = await connect(u);
-    const msgId = id(Date.now() * 10 + 8);
-    const claims = holdClaims();
-    try {
-      a.send(chat(v.mobile, '写时被拒', { msg_id: msgId }));
-      // The block is answered while the id waits for the store.
-      await claims.waiting();
-      expect((await api(srv, v.token, 'DELETE', `/auth/contacts/${u.mobile}`)).code).toBe(20000);
-      await claims.release(1);
-      const [refusal] = await a.count(244, 1);
-      expect(refusal).toMatchObject({ msg_id: msgId, msg: NOT_ALLOWED_TEXT });
-    } finally {
-      claims.restore();
-    }
-    expect((await api(srv, v.token, 'PUT', `/auth/contacts/${u.mobile}`)).code).toBe(20000);
-    a.send(chat(v.mobile, '写时被拒', { msg_id: msgId }));
-    const [sent] = await a.count(200, 1);
-    expect(sent).toMatchObject({ msg_id: msgId, msg: '写时被拒' });
-    const b = await connect(v);
-    await marker(b, v);
-    expect(afterFriending(b).map((e) => [e.msg_type, e.msg_id])).toEqual([[200, msgId]]);
   });
 
   it('names the refused id in 244; after the block is lifted the same id is delivered', async () => {

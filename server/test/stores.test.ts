@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
@@ -13,7 +12,6 @@ import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
 import { sqliteStores, type StoreOptions, type Stores } from '../src/db/stores.js';
 import { openPostgres } from '../src/db/postgres/index.js';
-import { openStores } from '../src/db/open.js';
 import { databaseFor } from './helpers.js';
 
 interface Engine {
@@ -129,45 +127,16 @@ describe.each(here)('stores on $name', (engine) => {
     const id = 'f'.repeat(32);
     const at = Date.now();
     const first = { senderUid: 's1', msgId: id, recipientUid: 'r1', timeMs: at, frame: '{"n":1}' };
-    // The first under an id is recorded; a repeat further up the same call or in a later one
-    // answers the first envelope.
-    expect(await stores.messageIds.claim([first, { ...first, frame: '{"n":2}' }])).toEqual([null, '{"n":1}']);
-    expect(await stores.messageIds.claim([{ ...first, frame: '{"n":2}' }])).toEqual(['{"n":1}']);
+    await stores.messageIds.record([first, { ...first, frame: '{"n":2}' }]);
+    await stores.messageIds.record([{ ...first, frame: '{"n":2}' }]);
     // Another sender's same id is another message.
-    expect(await stores.messageIds.claim([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }])).toEqual([
-      null,
-    ]);
-    expect(await stores.messageIds.delivered([{ senderUid: 's1', msgId: id }])).toEqual(['{"n":1}']);
+    await stores.messageIds.record([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }]);
+    expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1}');
     expect(await stores.messageIds.addressedSince('r1', at, 10)).toEqual(['{"n":1}', '{"n":3}']);
     expect(await stores.messageIds.addressedSince('r1', at + 1, 10)).toEqual(['{"n":3}']);
     expect(await stores.messageIds.prune(at + 7 * 24 * 3600 * 1000 + 1)).toBe(1);
-    // Many at once: one answer per key, in their order, a repeated key answered each time.
-    const keys = [
-      { senderUid: 's1', msgId: id },
-      { senderUid: 's2', msgId: id },
-      { senderUid: 's2', msgId: 'e'.repeat(32) },
-      { senderUid: 's2', msgId: id },
-    ];
-    expect(await stores.messageIds.delivered(keys)).toEqual([null, '{"n":3}', null, '{"n":3}']);
-    expect(await stores.messageIds.delivered([])).toEqual([]);
-  });
-
-  it('gives back the messages of one call in its order, and takes back one that was not delivered', async () => {
-    const at = Date.now();
-    const batch = ['a', 'b', 'c', 'd'].map((n) => ({
-      senderUid: `s${n}`,
-      msgId: n.repeat(32),
-      recipientUid: 'r9',
-      timeMs: at,
-      frame: `{"n":"${n}"}`,
-    }));
-    // Written in reverse by sender, so that neither sender nor id order gives the answer.
-    expect(await stores.messageIds.claim([...batch].reverse())).toEqual([null, null, null, null]);
-    await stores.messageIds.forget(batch[1]);
-    expect(await stores.messageIds.addressedSince('r9', at, 10)).toEqual(['{"n":"d"}', '{"n":"c"}', '{"n":"a"}']);
-    // Taken back, its id is free again; another envelope under a kept id does not take that back.
-    await stores.messageIds.forget({ ...batch[0], frame: '{"n":"x"}' });
-    expect(await stores.messageIds.claim([batch[1], batch[0]])).toEqual([null, '{"n":"a"}']);
+    expect(await stores.messageIds.delivered('s1', id)).toBeNull();
+    expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":3}');
   });
 });
 
@@ -240,75 +209,6 @@ describe.runIf(inject('postgresAdminUrl'))('PostgreSQL migrations', () => {
     } finally {
       await client.end();
       await Promise.all(opened.map((o) => o.close()));
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-  });
-});
-
-describe.skipIf(inject('postgresAdminUrl'))('the SQLite file of the service', () => {
-  it('gets its log copied in by a thread of its own, which lets go of the file on close', async () => {
-    const dir = tempDir();
-    const file = path.join(dir, 'corvane.sqlite');
-    const opened = await openStores({
-      dataDir: dir,
-      databaseUrl: '',
-      smsIntervalMs: 60_000,
-      sessionIdleMs: DAY,
-      offlineRetentionDays: 30,
-      offlineMaxPerUser: 100,
-    });
-    try {
-      const message = { senderUid: 's1', msgId: 'c'.repeat(32), recipientUid: 'r1', timeMs: Date.now(), frame: '{}' };
-      expect(await opened.stores.messageIds.claim([message])).toEqual([null]);
-      // The file without its log holds only what was copied; a commit copies only past 16,000 pages.
-      await vi.waitFor(
-        () => {
-          const copy = path.join(dir, 'copy.sqlite');
-          fs.copyFileSync(file, copy);
-          const alone = new Database(copy, { readonly: true });
-          try {
-            expect(alone.prepare('SELECT msg_id FROM chat_message_id').pluck().all()).toEqual([message.msgId]);
-          } finally {
-            alone.close();
-          }
-        },
-        { timeout: 5000, interval: 20 },
-      );
-    } finally {
-      await opened.close();
-    }
-    // The last connection to close removes the log: the thread's was closed before.
-    expect(fs.existsSync(`${file}-wal`)).toBe(false);
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-});
-
-describe.runIf(inject('postgresAdminUrl'))('message ids on PostgreSQL', () => {
-  it('go to one of two processes handed the same id at the same moment; the other echoes its envelope', async () => {
-    const dir = tempDir();
-    const url = (await databaseFor(dir)) as string;
-    const [one, two] = await Promise.all([openPostgres(url), openPostgres(url)]);
-    try {
-      const at = Date.now();
-      const message = (n: number, by: string) => ({
-        senderUid: 's1',
-        msgId: n.toString(16).padStart(32, '0'),
-        recipientUid: 'r1',
-        timeMs: at,
-        frame: `{"n":${n},"by":"${by}"}`,
-      });
-      for (let n = 0; n < 20; n += 1) {
-        const [a, b] = await Promise.all([
-          one.stores.messageIds.claim([message(n, 'one')]),
-          two.stores.messageIds.claim([message(n, 'two')]),
-        ]);
-        // Exactly one recorded it, and the other answers that one's envelope.
-        const [winner, loser] = a[0] === null ? ['one', b] : ['two', a];
-        expect(loser).toEqual([message(n, winner).frame]);
-        expect(winner === 'one' ? a : b).toEqual([null]);
-      }
-    } finally {
-      await Promise.all([one.close(), two.close()]);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

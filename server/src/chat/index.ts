@@ -6,16 +6,10 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import type { ChatStore } from '../db/chat.js';
-import {
-  MESSAGE_ID_RETENTION_MS,
-  type DeliveredMessage,
-  type MessageIdStore,
-  type MessageKey,
-} from '../db/messageIds.js';
+import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../db/messageIds.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowance } from './allowance.js';
-import { TurnBatch } from './turnBatch.js';
 import { ChatSignals } from './signals.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
@@ -262,14 +256,42 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Pr
 export function createChatHub(deps: ChatHubDeps): ChatHub {
   const { directory, log, config } = deps;
   const { store, messageIds } = deps;
-  // A message with an id is recorded before it is delivered, and recording it is the check that
-  // the id is new, exact even when two processes are handed the same id at once. The messages of
-  // one turn are recorded together (one transaction, or one statement over the network): a write
-  // of its own per message would cost the hub most of its throughput. A socket's frames are
-  // handled one after another, so its messages are recorded in the order they are delivered,
-  // which is the order the catch-up sends them again.
-  const claims = new TurnBatch<DeliveredMessage, string | null>((messages) => messageIds.claim(messages));
-  const lookups = new TurnBatch<MessageKey, string | null>((keys) => messageIds.delivered(keys));
+  // Delivered messages not written yet: the ids of one turn go to the store in one transaction
+  // (a write of its own per message would cost the hub most of its throughput). Until then they
+  // answer from here; one lost in a crash is delivered again at most, which the app drops by id.
+  // Writes go one after another: on an engine that answers over the network a turn ends before
+  // the last turn's write, and handing every unwritten message to a write of its own would write
+  // the same ones again and again, and could commit a later one first (the catch-up reads them
+  // in the order they were written).
+  const unrecorded = new Map<string, DeliveredMessage>();
+  const idKey = (senderUid: string, msgId: string) => `${senderUid}\u0000${msgId}`;
+  let recordTimer: NodeJS.Immediate | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  /** Writes what waits once the write under way has ended; resolves when it is written. */
+  const recordNow = (): Promise<void> => {
+    if (recordTimer) clearImmediate(recordTimer);
+    recordTimer = null;
+    writing = writing.then(async () => {
+      if (unrecorded.size === 0) return;
+      const batch = [...unrecorded.values()];
+      try {
+        await messageIds.record(batch);
+        for (const m of batch) {
+          const key = idKey(m.senderUid, m.msgId);
+          if (unrecorded.get(key) === m) unrecorded.delete(key);
+        }
+      } catch (err) {
+        log.error({ err, count: batch.length }, 'chat: writing message ids failed');
+        if (!closed) recordSoon();
+      }
+    });
+    return writing;
+  };
+  const recordSoon = () => {
+    recordTimer ??= setImmediate(() => void recordNow());
+  };
+  const firstDelivery = async (senderUid: string, msgId: string): Promise<string | null> =>
+    unrecorded.get(idKey(senderUid, msgId))?.frame ?? (await messageIds.delivered(senderUid, msgId));
   const told = (uid: string, frame: string) => {
     try {
       deps.onKept?.(uid, JSON.parse(frame) as Record<string, unknown>);
@@ -353,6 +375,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       return;
     }
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
+    // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
+    if (msgId) {
+      const first = await firstDelivery(sender.uid, msgId);
+      if (first !== null) {
+        sink.send(first);
+        return;
+      }
+    }
+    // Looked at again after waiting for the store: a block may have come in meanwhile.
+    if (msgId) await people.sync();
     const now = new Date();
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
       await signals.handle(sender, incoming, now);
@@ -360,9 +392,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
     const recipient = await people.mobile(incoming.to);
     if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) {
-      // Delivered before the block came (the sender never heard the echo): echo it again.
-      const first = msgId ? await lookups.get({ senderUid: sender.uid, msgId }) : null;
-      sink.send(first ?? json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
       return;
     }
     const group = await store.conversationId(sender.uid, recipient.uid);
@@ -373,21 +403,21 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const envelope = chatEnvelope(sender, recipient, group, incoming, now);
     const frame = json(envelope);
     if (msgId) {
-      const message = { senderUid: sender.uid, msgId, recipientUid: recipient.uid, timeMs: now.getTime(), frame };
-      const first = await claims.get(message);
-      // Delivered already (the sender never heard the echo, or sent it from two sockets at once):
-      // echo it again, deliver nothing.
-      if (first !== null) {
-        sink.send(first);
+      // Another socket of the sender may have sent the same id meanwhile: one of them delivers.
+      const key = idKey(sender.uid, msgId);
+      const first = unrecorded.get(key);
+      if (first) {
+        sink.send(first.frame);
         return;
       }
-      // Looked at again after waiting for the store: a block may have come in meanwhile.
-      await people.sync();
-      if (!(await people.canMessage(sender.uid, recipient.uid))) {
-        await messageIds.forget(message);
-        sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
-        return;
-      }
+      unrecorded.set(key, {
+        senderUid: sender.uid,
+        msgId,
+        recipientUid: recipient.uid,
+        timeMs: now.getTime(),
+        frame,
+      });
+      recordSoon();
     }
     toUserOrKeep(recipient.uid, frame);
     delivery.toUser(sender.uid, frame);
@@ -400,6 +430,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   async function answerSync(uid: string, sink: Sink, sinceMs: number | null): Promise<boolean> {
     const now = Date.now();
     const from = sinceMs === null ? now - MESSAGE_ID_RETENTION_MS : Math.min(sinceMs, now);
+    await recordNow();
     const frames = await messageIds.addressedSince(uid, from, SYNC_LIMIT);
     for (const frame of frames) sink.send(frame);
     const more = frames.length === SYNC_LIMIT;
@@ -511,6 +542,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     async close() {
       closed = true;
       if (pruning) clearInterval(pruning);
+      await recordNow();
       await delivery.close();
     },
     pushToUser(uid, envelope, replaceKey) {

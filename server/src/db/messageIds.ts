@@ -19,27 +19,14 @@ export interface DeliveredMessage {
   frame: string;
 }
 
-/** A message id as its sender used it. */
-export interface MessageKey {
-  senderUid: string;
-  msgId: string;
-}
-
 export interface MessageIdStore {
   /**
-   * Records messages about to be delivered, in one go, unless their sender used the id before
-   * (earlier, or further up in the same call). For each, in their order: null when it was
-   * recorded now (deliver it), else the envelope delivered the first time under its id (echo
-   * that). Being the check as well, two processes handed the same id at once deliver it once.
+   * Records delivered messages, in one transaction; an id the sender used before keeps its first
+   * envelope.
    */
-  claim(messages: ReadonlyArray<DeliveredMessage>): Promise<Array<string | null>>;
-  /** Takes back a message `claim` recorded that was not delivered after all. */
-  forget(message: DeliveredMessage): Promise<void>;
-  /**
-   * For each id, the envelope delivered the first time under it, or null: one answer per key, in
-   * their order. Many in one call cost one round trip on an engine across the network.
-   */
-  delivered(keys: ReadonlyArray<MessageKey>): Promise<Array<string | null>>;
+  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
+  /** The envelope delivered the first time under this id, or null. */
+  delivered(senderUid: string, msgId: string): Promise<string | null>;
   /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
   addressedSince(recipientUid: string, sinceMs: number, limit: number): Promise<string[]>;
   /** Forgets what is older than the retention; gives how many went. */
@@ -78,28 +65,18 @@ export function createMessageIdStore(db: Database): SqliteMessageIdStore {
     'SELECT frame FROM chat_message_id WHERE recipient_uid = ? AND time_ms >= ? ORDER BY seq LIMIT ?',
   ).pluck();
   const drop = db.prepare<[number]>('DELETE FROM chat_message_id WHERE time_ms < ?');
-  const takeBack = db.prepare<[string, string, string]>(
-    'DELETE FROM chat_message_id WHERE sender_uid = ? AND msg_id = ? AND frame = ?',
-  );
 
   let written = 0;
-  const claimAll = db.transaction((messages: ReadonlyArray<DeliveredMessage>) =>
-    messages.map((m) => {
-      const added = insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes;
-      written += added;
-      return added === 1 ? null : (find.get(m.senderUid, m.msgId) ?? null);
-    }),
-  );
+  const recordAll = db.transaction((messages: ReadonlyArray<DeliveredMessage>) => {
+    for (const m of messages) written += insert.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, m.frame).changes;
+  });
 
   return {
-    claim(messages) {
-      return messages.length > 0 ? claimAll(messages) : [];
+    record(messages) {
+      if (messages.length > 0) recordAll(messages);
     },
-    forget(m) {
-      written += takeBack.run(m.senderUid, m.msgId, m.frame).changes;
-    },
-    delivered(keys) {
-      return keys.map((k) => find.get(k.senderUid, k.msgId) ?? null);
+    delivered(senderUid, msgId) {
+      return find.get(senderUid, msgId) ?? null;
     },
     addressedSince(recipientUid, sinceMs, limit) {
       return since.all(recipientUid, sinceMs, limit);

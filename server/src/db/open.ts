@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Config } from '../config.js';
-import { checkpointInBackground } from './checkpoints.js';
 import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
 import { sqliteStores, type Stores } from './stores.js';
@@ -40,14 +39,10 @@ export async function openStores(
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
-  const checkpoints = checkpointInBackground(db, (message) =>
-    onError?.(new Error(`copying the SQLite log into the database failed: ${message}`)),
-  );
   return {
     stores: sqliteStores(db, options),
     db,
     async close() {
-      await checkpoints.close();
       db.close();
     },
   };

@@ -24,13 +24,6 @@ import {
 /** Key of the session-level advisory lock held while migrating (any fixed number of ours). */
 const MIGRATION_LOCK = 0x636f7276;
 
-/**
- * Connections of the message ids' own pool. A message waits for its id to be written before it
- * is delivered: behind the queries of everything else (push subscriptions, the offline queue,
- * requests) in the shared pool, a burst would hold up every message.
- */
-const MESSAGE_ID_POOL = 4;
-
 export interface PostgresStores {
   stores: Stores;
   close(): Promise<void>;
@@ -55,12 +48,8 @@ export async function openPostgres(
     // Not the address itself: it may carry the database password.
     throw new Error(`the PostgreSQL of DATABASE_URL cannot be used (${(err as Error).message})`);
   }
-  const idPool = createPool(url, MESSAGE_ID_POOL);
-  idPool.on('error', (err) => opts.onError?.(err));
-  const messageIds = new PgMessageIdStore(new PoolSql(idPool));
   const caches = new Caches();
   const marks = opts.marks ?? new LocalMarks();
-  const outer = new PoolSql(pool);
   const build = (sql: Sql, changed: Changed, atomically: Stores['atomically']): Stores => ({
     accounts: new PgAccountStore(sql, caches, changed, opts.sessionIdleMs),
     codes: new PgCodeStore(sql, opts.smsIntervalMs),
@@ -70,10 +59,11 @@ export async function openPostgres(
     uploads: new PgUploadStore(sql),
     push: new PgPushStore(sql),
     chat: new PgChatStore(sql, caches, opts.offline),
-    messageIds: sql === outer ? messageIds : new PgMessageIdStore(sql),
+    messageIds: new PgMessageIdStore(sql),
     atomically,
     changeMark: () => marks.read(),
   });
+  const outer = new PoolSql(pool);
   const bump = () => marks.bump();
   const stores = build(outer, bump, async (fn) => {
     // Inside a transaction the mark moves once it is committed.
@@ -91,7 +81,7 @@ export async function openPostgres(
     if (dirty) await bump();
     return result;
   });
-  return { stores, close: () => Promise.all([pool.end(), idPool.end()]).then(() => undefined) };
+  return { stores, close: () => pool.end() };
 }
 
 /** Runs the migrations this database has not had yet, then fills the reference rows. */

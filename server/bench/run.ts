@@ -18,7 +18,7 @@ const CLIENTS = 4;
 const THROUGHPUT_SECONDS = Number(process.env.BENCH_THROUGHPUT_SECONDS ?? 5);
 // Rounds of the full-speed phase; the median round is reported (one round swings with whatever
 // else the machine does).
-const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 3);
+const THROUGHPUT_ROUNDS = Number(process.env.BENCH_THROUGHPUT_ROUNDS ?? 5);
 const WINDOW = Number(process.env.BENCH_WINDOW ?? 4);
 const LOAD_RATE = 5000;
 const LOAD_SECONDS = Number(process.env.BENCH_LOAD_SECONDS ?? 10);
@@ -33,13 +33,17 @@ const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '2,4').split(',').map(Num
 
 function start(file: string, args: string[]): ChildProcess {
   // BENCH_PROFILE=dir writes a CPU profile of the service process there.
-  const profile = file === 'hubServer.ts' && process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const profile =
+    file === 'hubServer.ts' && process.env.BENCH_PROFILE
+      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
+      : [];
   return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
 }
 
 function reply<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve, reject) => {
-    const onExit = (code: number | null) => reject(new Error(`${child.spawnargs.join(' ')} exited with ${code}`));
+    const onExit = (code: number | null) =>
+      reject(new Error(`${child.spawnargs.join(' ')} exited with ${code}`));
     child.once('exit', onExit);
     child.once('message', (m) => {
       child.off('exit', onExit);
@@ -96,11 +100,22 @@ function merge(results: PhaseResult[]) {
   };
 }
 
+/** Clients connected to a relay, for more full-speed rounds after its figures were taken. */
+interface RelayClients {
+  /** One full-speed round: envelopes delivered per second. */
+  round(): Promise<number>;
+  close(): Promise<void>;
+}
+
+const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
 async function relay(
   server: ChildProcess | ChildProcess[],
   url: string,
   seatsOf: (pair: number, side: 0 | 1) => Seat,
-): Promise<RelayFigures> {
+  /** Another relay whose rounds alternate with these, so both see the same machine. */
+  beside?: RelayClients,
+): Promise<RelayFigures & { clients: RelayClients; beside: number }> {
   const servers = Array.isArray(server) ? server : [server];
   const cpu = () => servers.reduce((n, s) => n + cpuSeconds(s), 0);
   const clients = Array.from({ length: CLIENTS }, () => start('relayClient.ts', []));
@@ -111,38 +126,60 @@ async function relay(
       return ask(c, { cmd: 'connect', url, seats });
     }),
   );
-  const rounds: { full: ReturnType<typeof merge>; cpu: number }[] = [];
-  for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
-    const cpuBefore = cpu();
-    const full = merge(
-      await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }))),
+  const fullSpeed = async () =>
+    merge(
+      await Promise.all(
+        clients.map((c) =>
+          ask<PhaseResult>(c, { cmd: 'throughput', seconds: THROUGHPUT_SECONDS, window: WINDOW }),
+        ),
+      ),
     );
+  // A first round that is not counted: the processes' code is still being compiled during it.
+  const warmUp = await fullSpeed();
+  const rounds: { full: ReturnType<typeof merge>; cpu: number }[] = [];
+  const besideRounds: number[] = [];
+  for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
+    if (beside) besideRounds.push(await beside.round());
+    const cpuBefore = cpu();
+    const full = await fullSpeed();
     rounds.push({ full, cpu: cpu() - cpuBefore });
+    const other = beside ? `, one process in turn ${fmt(besideRounds[round])}` : '';
+    console.log(`  round ${round + 1}: ${fmt(full.inTime / THROUGHPUT_SECONDS)} envelopes/s${other}`);
   }
   const byThroughput = [...rounds].sort((a, b) => a.full.inTime - b.full.inTime);
   const { full, cpu: cpuUsed } = byThroughput[Math.floor(byThroughput.length / 2)];
   const fixed = merge(
-    await Promise.all(clients.map((c) => ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }))),
-  );
-  await Promise.all(
-    clients.map(
-      (c) =>
-        new Promise<void>((resolve) => {
-          c.once('exit', () => resolve());
-          c.send({ cmd: 'close' } satisfies Command);
-        }),
+    await Promise.all(
+      clients.map((c) =>
+        ask<PhaseResult>(c, { cmd: 'load', rate: LOAD_RATE / CLIENTS, seconds: LOAD_SECONDS }),
+      ),
     ),
   );
+  const handle: RelayClients = {
+    round: async () => (await fullSpeed()).inTime / THROUGHPUT_SECONDS,
+    close: () =>
+      Promise.all(
+        clients.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              c.once('exit', () => resolve());
+              c.send({ cmd: 'close' } satisfies Command);
+            }),
+        ),
+      ).then(() => undefined),
+  };
   return {
     throughput: full.inTime / THROUGHPUT_SECONDS,
     // The phase lasts its seconds plus the settling after it; this is the busy share of that.
     serverCpu: cpuUsed / THROUGHPUT_SECONDS,
-    throughputLost: rounds.reduce((n, r) => n + r.full.lost, 0),
+    throughputLost: rounds.reduce((n, r) => n + r.full.lost, warmUp.lost),
     p50: percentile(fixed.latencies, 0.5),
     p95: percentile(fixed.latencies, 0.95),
     p99: percentile(fixed.latencies, 0.99),
     loadSent: fixed.sent,
     loadLost: fixed.lost,
+    clients: handle,
+    beside: besideRounds.length > 0 ? medianOf(besideRounds) : NaN,
   };
 }
 
@@ -153,9 +190,18 @@ interface HttpFigures {
   bad: number;
 }
 
-async function http(url: string, headers: Record<string, string>, seconds = HTTP_SECONDS): Promise<HttpFigures> {
+async function http(
+  url: string,
+  headers: Record<string, string>,
+  seconds = HTTP_SECONDS,
+): Promise<HttpFigures> {
   const r = await autocannon({ url, connections: HTTP_CONNECTIONS, duration: seconds, headers });
-  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, bad: r.non2xx + r.errors + r.timeouts };
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    bad: r.non2xx + r.errors + r.timeouts,
+  };
 }
 
 /** The round with the median requests/s (failures summed over all rounds). */
@@ -168,7 +214,9 @@ const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) :
 const verdict = (ok: boolean) => (ok ? 'met' : 'MISSED');
 
 async function main() {
-  console.log(`Chat relay: ${PAIRS} signed-in pairs, ${CLIENTS} client processes, loopback${process.env.BENCH_MSG_IDS === '1' ? ', every envelope with a message id' : ''}`);
+  console.log(
+    `Chat relay: ${PAIRS} signed-in pairs, ${CLIENTS} client processes, loopback${process.env.BENCH_MSG_IDS === '1' ? ', every envelope with a message id' : ''}`,
+  );
   const hub = start('hubServer.ts', [String(PAIRS)]);
   const ready = await reply<HubReady>(hub);
   const bare = start('bareServers.ts', ['ws']);
@@ -179,6 +227,7 @@ async function main() {
     side,
     peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
   }));
+  await baseline.clients.close();
   await stop(bare);
   const service = await relay(hub, `ws://127.0.0.1:${ready.port}/v1/chat`, (i, side) => ({
     protocol: ready.pairs[i][side].token,
@@ -199,9 +248,10 @@ async function main() {
     return url.toString();
   };
   const spread = [
-    ...(SPREAD === 'both' || SPREAD === 'sqlite' ? await spreadRelay(service.throughput, null) : []),
-    ...(SPREAD === 'both' || SPREAD === 'postgres' ? await spreadRelay(service.throughput, databaseUrl) : []),
+    ...(SPREAD === 'both' || SPREAD === 'sqlite' ? await spreadRelay(service.clients, null) : []),
+    ...(SPREAD === 'both' || SPREAD === 'postgres' ? await spreadRelay(service.clients, databaseUrl) : []),
   ];
+  await service.clients.close();
 
   const rows: Row[] = [
     ['', 'service hub', 'bare ws relay', 'goal'],
@@ -212,9 +262,24 @@ async function main() {
       `>= ${fmt(baseline.throughput / 2)}: ${verdict(service.throughput >= baseline.throughput / 2)}`,
     ],
     ['  server CPU during it (cores)', fmt(service.serverCpu, 2), fmt(baseline.serverCpu, 2), ''],
-    ['  lost at full speed (all rounds)', String(service.throughputLost), String(baseline.throughputLost), `0: ${verdict(service.throughputLost === 0)}`],
-    [`latency p50 at ${LOAD_RATE}/s for ${LOAD_SECONDS} s (ms)`, fmt(service.p50, 2), fmt(baseline.p50, 2), ''],
-    [`latency p95 at ${LOAD_RATE}/s (ms)`, fmt(service.p95, 2), fmt(baseline.p95, 2), `< 20: ${verdict(service.p95 < 20)}`],
+    [
+      '  lost at full speed (all rounds)',
+      String(service.throughputLost),
+      String(baseline.throughputLost),
+      `0: ${verdict(service.throughputLost === 0)}`,
+    ],
+    [
+      `latency p50 at ${LOAD_RATE}/s for ${LOAD_SECONDS} s (ms)`,
+      fmt(service.p50, 2),
+      fmt(baseline.p50, 2),
+      '',
+    ],
+    [
+      `latency p95 at ${LOAD_RATE}/s (ms)`,
+      fmt(service.p95, 2),
+      fmt(baseline.p95, 2),
+      `< 20: ${verdict(service.p95 < 20)}`,
+    ],
     [`latency p99 at ${LOAD_RATE}/s (ms)`, fmt(service.p99, 2), fmt(baseline.p99, 2), ''],
     [
       `  lost of ${service.loadSent} at fixed load`,
@@ -237,8 +302,12 @@ async function main() {
 type Row = [string, string, string, string];
 
 /** GET /v1/auth/me on SQLite (the hub above), on PostgreSQL and on bare Fastify; then the feed. */
-async function httpRows(rows: Row[], hub: ChildProcess, ready: HubReady, databaseUrl: (name: string) => Promise<string>) {
-
+async function httpRows(
+  rows: Row[],
+  hub: ChildProcess,
+  ready: HubReady,
+  databaseUrl: (name: string) => Promise<string>,
+) {
   console.log(
     `HTTP: GET /v1/auth/me on SQLite and on PostgreSQL, ${HTTP_CONNECTIONS} connections, ${HTTP_ROUNDS} alternating rounds of ${HTTP_SECONDS} s`,
   );
@@ -271,7 +340,12 @@ async function httpRows(rows: Row[], hub: ChildProcess, ready: HubReady, databas
   const onPg = median(pgRuns);
   rows.push(
     ['', 'GET /v1/auth/me', 'bare Fastify constant', 'goal'],
-    ['requests/s (median round)', fmt(me.rps), fmt(constant.rps), `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`],
+    [
+      'requests/s (median round)',
+      fmt(me.rps),
+      fmt(constant.rps),
+      `>= ${fmt(constant.rps * 0.6)}: ${verdict(me.rps >= constant.rps * 0.6)}`,
+    ],
     ['latency p50 / p99 (ms)', `${me.p50} / ${me.p99}`, `${constant.p50} / ${constant.p99}`, ''],
     ['failed requests', String(me.bad), String(constant.bad), '0'],
     ['', 'on PostgreSQL', 'on SQLite (above)', 'goal'],
@@ -292,18 +366,23 @@ async function httpRows(rows: Row[], hub: ChildProcess, ready: HubReady, databas
 /**
  * The relay with the two sockets of each pair on different service processes, which share one
  * data folder (and the PostgreSQL database, when given) and deliver through one Redis, beside the
- * one process measured before.
+ * one process measured before: its full-speed rounds alternate with these, so that a stretch of
+ * the machine being slower or faster falls on both alike.
  */
 async function spreadRelay(
-  oneProcess: number,
+  oneProcess: RelayClients,
   databaseUrl: ((name: string) => Promise<string>) | null,
 ): Promise<[string, string, string, string][]> {
   const redis = await startRedis();
   const engine = databaseUrl ? 'PostgreSQL' : 'SQLite file';
-  const rows: [string, string, string, string][] = [['', `processes (${engine})`, 'one process (SQLite)', 'goal']];
+  const rows: [string, string, string, string][] = [
+    ['', `processes (${engine})`, 'one process (SQLite), in turn', 'goal'],
+  ];
   try {
     for (const count of PROCESS_COUNTS) {
-      console.log(`Chat relay across ${count} service processes (shared ${engine}, Redis), pairs split between them`);
+      console.log(
+        `Chat relay across ${count} service processes (shared ${engine}, Redis), pairs split between them`,
+      );
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-spread-'));
       const database = databaseUrl ? await databaseUrl(`relay${count}`) : '';
       const hubs: ChildProcess[] = [];
@@ -312,27 +391,66 @@ async function spreadRelay(
         const ports: number[] = [];
         let pairs: HubReady['pairs'] = [];
         for (let k = 0; k < count; k += 1) {
-          const hub = start('hubServer.ts', [String(PAIRS), dataDir, redis.url, k === 0 ? 'seed' : 'join', database]);
+          const hub = start('hubServer.ts', [
+            String(PAIRS),
+            dataDir,
+            redis.url,
+            k === 0 ? 'seed' : 'join',
+            database,
+          ]);
           hubs.push(hub);
           const ready = await reply<HubReady>(hub);
           if (k === 0) pairs = ready.pairs;
           ports.push(ready.port);
         }
         const urlOf = (n: number) => `ws://127.0.0.1:${ports[n % count]}/v1/chat`;
-        const figures = await relay(hubs, urlOf(0), (i, side) => ({
-          protocol: pairs[i][side].token,
-          side,
-          peerMobile: pairs[i][side === 0 ? 1 : 0].mobile,
-          url: urlOf(i + side),
-        }));
-        const goal = count === 2 ? `>= ${fmt(oneProcess * 1.6)}: ${verdict(figures.throughput >= oneProcess * 1.6)}` : '';
+        const figures = await relay(
+          hubs,
+          urlOf(0),
+          (i, side) => ({
+            protocol: pairs[i][side].token,
+            side,
+            peerMobile: pairs[i][side === 0 ? 1 : 0].mobile,
+            url: urlOf(i + side),
+          }),
+          oneProcess,
+        );
+        await figures.clients.close();
+        const one = figures.beside;
+        const goal = count === 2 ? `>= ${fmt(one * 1.6)}: ${verdict(figures.throughput >= one * 1.6)}` : '';
         rows.push(
-          [`${count} processes: throughput (envelopes/s, median of ${THROUGHPUT_ROUNDS})`, fmt(figures.throughput), fmt(oneProcess), goal],
+          [
+            `${count} processes: throughput (envelopes/s, median of ${THROUGHPUT_ROUNDS})`,
+            fmt(figures.throughput),
+            fmt(one),
+            goal,
+          ],
+          ['  beside one process, rounds taken in turn', `${fmt(figures.throughput / one, 2)}x`, '', ''],
           ['  server CPU during it (cores, all processes)', fmt(figures.serverCpu, 2), '', ''],
-          ['  lost at full speed (all rounds)', String(figures.throughputLost), '', `0: ${verdict(figures.throughputLost === 0)}`],
-          [`  latency p50 / p99 at ${LOAD_RATE}/s (ms)`, `${fmt(figures.p50, 2)} / ${fmt(figures.p99, 2)}`, '', ''],
-          [`  latency p95 at ${LOAD_RATE}/s (ms)`, fmt(figures.p95, 2), '', `< 10: ${verdict(figures.p95 < 10)}`],
-          [`  lost of ${figures.loadSent} at fixed load`, String(figures.loadLost), '', `0: ${verdict(figures.loadLost === 0)}`],
+          [
+            '  lost at full speed (all rounds)',
+            String(figures.throughputLost),
+            '',
+            `0: ${verdict(figures.throughputLost === 0)}`,
+          ],
+          [
+            `  latency p50 / p99 at ${LOAD_RATE}/s (ms)`,
+            `${fmt(figures.p50, 2)} / ${fmt(figures.p99, 2)}`,
+            '',
+            '',
+          ],
+          [
+            `  latency p95 at ${LOAD_RATE}/s (ms)`,
+            fmt(figures.p95, 2),
+            '',
+            `< 10: ${verdict(figures.p95 < 10)}`,
+          ],
+          [
+            `  lost of ${figures.loadSent} at fixed load`,
+            String(figures.loadLost),
+            '',
+            `0: ${verdict(figures.loadLost === 0)}`,
+          ],
         );
       } finally {
         for (const hub of hubs) await stop(hub);

@@ -12,7 +12,11 @@ import { openDatabase } from '../src/db/index.js';
 import { sqliteStores } from '../src/db/stores.js';
 import { startRedis, type RedisServer } from './services.js';
 
-const quiet = { warn: () => undefined, error: () => undefined, info: () => undefined } as unknown as FastifyBaseLogger;
+const quiet = {
+  warn: () => undefined,
+  error: () => undefined,
+  info: () => undefined,
+} as unknown as FastifyBaseLogger;
 
 function sink(): Sink & { got: string[] } {
   const got: string[] = [];
@@ -36,27 +40,39 @@ let two: RedisDelivery;
 /** What each process was told it kept for a user without an open socket. */
 const told: [string, string][] = [];
 
-/** PUBLISH commands the broker has run so far. */
-async function publishes(): Promise<number> {
+/** Calls of a command the broker has run so far (those of scripts included). */
+async function calls(command: string): Promise<number> {
   const stats = await probe.info('commandstats');
-  return Number(/cmdstat_publish:calls=(\d+)/.exec(stats)?.[1] ?? 0);
+  return Number(new RegExp(`cmdstat_${command}:calls=(\\d+)`).exec(stats)?.[1] ?? 0);
 }
 
 /**
  * Waits until the first process keeps the user's frames to itself: of a probe for the user and a
- * live notice for a user connected nowhere, sent together, only the second is published.
+ * live notice for a user connected nowhere, sent together, only the second reaches the broker
+ * (the probe would have the broker look up where the user is).
  */
 async function aloneOnOne(uid: string): Promise<void> {
   await vi.waitFor(
     async () => {
-      const before = await publishes();
+      const [published, lookedUp] = [await calls('publish'), await calls('smembers')];
       one.toUser(uid, 'probe');
       one.toOnline('nobody', 'marker');
-      await vi.waitFor(async () => expect(await publishes()).toBeGreaterThan(before));
-      expect(await publishes()).toBe(before + 1);
+      await vi.waitFor(async () => expect(await calls('publish')).toBeGreaterThan(published));
+      expect(await calls('smembers')).toBe(lookedUp);
     },
     { timeout: 5000 },
   );
+}
+
+/** The envelopes a process's channel carried, each as the sending process wrote it. */
+function envelopesOf(batch: string): { uid: string; message: string }[] {
+  return batch
+    .split('\x1e')
+    .filter(Boolean)
+    .map((entry) => ({
+      uid: entry.slice(0, entry.indexOf('\x1f')),
+      message: entry.slice(entry.indexOf('\x1f') + 1),
+    }));
 }
 
 beforeAll(async () => {
@@ -108,12 +124,16 @@ describe('delivery through Redis', () => {
     const here = sink();
     one.attach('u4', here);
     await aloneOnOne('u4');
-    // A subscriber of the user's channel that never announced itself, as a process whose
-    // announcement was lost while this one's subscription was reconnecting.
+    // A process that took on the user and never announced itself, as one whose announcement
+    // was lost while this one's subscription was reconnecting.
     const other = new Redis(redis.url);
     const heard: string[] = [];
-    other.on('message', (_channel: string, message: string) => heard.push(message.slice(37)));
-    await other.subscribe('corvane:u:u4');
+    other.on('message', (channel: string, message: string) => {
+      if (channel === 'corvane:p:other') heard.push(...envelopesOf(message).map((e) => e.message.slice(37)));
+    });
+    await other.subscribe('corvane:u:u4', 'corvane:p:other');
+    await probe.set('corvane:alive:other', '1');
+    await probe.sadd('corvane:at:u4', 'other');
     one.toUser('u4', 'm0');
     const now = Date.now();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 1500);
@@ -131,6 +151,44 @@ describe('delivery through Redis', () => {
     }
   });
 
+  it("sends a turn's envelopes for the users of another process as one message, in order with what goes between", async () => {
+    const [five, six] = [sink(), sink()];
+    two.attach('u5', five);
+    two.attach('u6', six);
+    await vi.waitFor(async () => expect(await probe.scard('corvane:at:u6')).toBe(1));
+    await vi.waitFor(async () =>
+      expect(await probe.pubsub('NUMSUB', 'corvane:u:u5')).toEqual(['corvane:u:u5', 1]),
+    );
+    const published = await calls('publish');
+    one.toUser('u5', 'a1');
+    one.toUser('u6', 'b1');
+    one.toOnline('u5', 'live');
+    one.toUser('u5', 'a2');
+    one.toUser('u6', 'b2');
+    await vi.waitFor(() => expect(six.got).toEqual(['b1', 'b2']));
+    expect(five.got).toEqual(['a1', 'live', 'a2']);
+    // The envelopes before the live notice, the notice, the envelopes after it.
+    expect(await calls('publish')).toBe(published + 3);
+    two.detach('u5', five);
+    two.detach('u6', six);
+  });
+
+  it.each([
+    ['is dropped from the user once its key says it is gone', false, 0],
+    ['stays for the user while its key says it is alive (reconnecting)', true, 1],
+  ])(
+    'keeps an envelope for a process without a subscription, and that process %s',
+    async (_name, alive, left) => {
+      const uid = `u-gone-${alive}`;
+      if (alive) await probe.set('corvane:alive:ghost', '1', 'PX', 5000);
+      await probe.sadd(`corvane:at:${uid}`, 'ghost');
+      one.toUser(uid, 'to a ghost', undefined, true);
+      await vi.waitFor(() => expect(told).toContainEqual([uid, 'to a ghost']));
+      expect(await probe.scard(`corvane:at:${uid}`)).toBe(left);
+      await probe.del('corvane:alive:ghost');
+    },
+  );
+
   it('tells the caller an envelope was kept only when the user has no socket on any process', async () => {
     const subscribed = async () => ((await probe.pubsub('NUMSUB', 'corvane:u:u2')) as [string, number])[1];
     const there = sink();
@@ -142,7 +200,7 @@ describe('delivery through Redis', () => {
     await vi.waitFor(async () => expect(await subscribed()).toBe(0));
     one.toUser('u2', 'not to tell', undefined, false);
     one.toUser('u2', 'later', undefined, true);
-    await vi.waitFor(() => expect(told).toEqual([['u2', 'later']]));
+    await vi.waitFor(() => expect(told.filter(([uid]) => uid === 'u2')).toEqual([['u2', 'later']]));
     expect(there.got).not.toContain('later');
   });
 });

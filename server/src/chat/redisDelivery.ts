@@ -1,8 +1,12 @@
-// Delivery between several service processes through Redis. Every process subscribes to the
-// channel of each user that has a socket open in it, so the number of subscribers a publish
-// reaches says whether the user is connected anywhere: none, and the envelope goes to the shared
+// Delivery between several service processes through Redis. Every process registers, in a set
+// per user (`corvane:at:<uid>`), while it has a socket of that user open, and subscribes to a
+// channel of its own (`corvane:p:<id>`). A script on the broker hands each envelope to the
+// channels of the processes in the user's set, all of a turn's envelopes for one process as one
+// message, and answers how many processes got each: none, and the envelope goes to the shared
 // offline queue instead. Redis forgets the subscriptions of a process that dies with its
-// connection, so this presence never goes stale.
+// connection, so a process that is gone never counts. Each process also subscribes to the
+// channel of each of its users (`corvane:u:<uid>`) for what is not an envelope: sign-outs, live
+// notices, the word that the queue grew, announcements.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
@@ -12,13 +16,32 @@ import { LocalDelivery, type Delivery, type Sink, type Told } from './delivery.j
 const PREFIX = 'corvane:';
 const ALL = `${PREFIX}all`;
 const userChannel = (uid: string) => `${PREFIX}u:${uid}`;
+const processChannel = (id: string) => `${PREFIX}p:${id}`;
+const whereKey = (uid: string) => `${PREFIX}at:${uid}`;
+const aliveKey = (id: string) => `${PREFIX}alive:${id}`;
 const drainLock = (uid: string) => `${PREFIX}drain:${uid}`;
 /** Longest a process may take to deliver a user's kept envelopes before another may try. */
 const DRAIN_LOCK_MS = 30_000;
+/**
+ * A process says it is alive with a key that lasts this long and is renewed every third of it:
+ * the broker script drops a process from the users' sets only once its channel has no subscriber
+ * and this key is gone (a subscription that is reconnecting keeps the key).
+ */
+const ALIVE_MS = 15_000;
 
 /**
- * What travels on the channels: one letter, the sending process's id, then what it carries. The
- * envelope itself goes as it is, without being wrapped into (and parsed out of) more JSON.
+ * What the script gets: entries, each ended by RS. `E` + uid + US + message: an envelope for the
+ * user's processes. `P` + channel + US + message: a plain publish. What a process's channel
+ * carries: entries uid + US + message, joined by RS. Neither separator occurs in what is carried
+ * (JSON escapes control characters; ids and keys are printable).
+ */
+const RS = '\x1e';
+const US = '\x1f';
+
+/**
+ * What travels, on a user's channel or for the user on a process's channel: one letter, the
+ * sending process's id, then what it carries. The envelope itself goes as it is, without being
+ * wrapped into (and parsed out of) more JSON.
  * - `F` + envelope: for the user's sockets.
  * - `K` + key length + `:` + key + envelope: the same, and a kept copy replaces the one with the key.
  * - `N` and `M`: as `F` and `K`, and whoever keeps it tells its `Told`.
@@ -29,8 +52,6 @@ const DRAIN_LOCK_MS = 30_000;
  * - `A` + envelope (on the channel of every process): for every open socket.
  */
 const ID_LENGTH = 36;
-/** The kinds of message that carry an envelope: this process drops its own before decoding them. */
-const ENVELOPES = new Set(['F', 'K', 'N', 'M'].map((c) => c.charCodeAt(0)));
 
 function envelopeMessage(origin: string, frame: string, key: string | undefined, tell: boolean): string {
   return key === undefined
@@ -72,6 +93,7 @@ const UNPUBLISHED_MS = 2000;
  * the time frames are remembered for.
  */
 const RECHECK_MS = 1000;
+/** Frames remembered per user after a trim (up to twice as many in between). */
 const UNPUBLISHED_MAX = 200;
 
 interface CloseOrder {
@@ -83,47 +105,104 @@ interface CloseOrder {
 /** A publish heard back: how many processes got it, or null (with the error) when it failed. */
 type Published = (receivers: number | null, err?: unknown) => void;
 
-// Publishes each (channel, message) pair of ARGV in order; answers how many got each.
-const PUBLISH_MANY = `local counts = {}
-for i = 1, #ARGV, 2 do counts[#counts + 1] = redis.call('publish', ARGV[i], ARGV[i + 1]) end
-return counts`;
-const PUBLISH_MANY_MAX = 500;
+// ARGV[1]: the calling process's id; ARGV[2]: the entries (see RS). Answers one digit per entry:
+// how many processes got it (9 standing for more), the caller among them for an envelope when it
+// is in the user's set. An envelope for another process waits in that process's batch; every
+// batch leaves before the next plain publish and at the end, so each process hears everything in
+// the order it was asked for.
+const DELIVER = String.raw`local own, packed = ARGV[1], ARGV[2]
+local counts, batches, order, waiting = {}, {}, {}, {}
+local function flush()
+  local state = {}
+  for _, pid in ipairs(order) do
+    if redis.call('publish', 'corvane:p:' .. pid, table.concat(batches[pid], '\30')) > 0 then state[pid] = 1
+    elseif redis.call('exists', 'corvane:alive:' .. pid) == 0 then state[pid] = -1
+    else state[pid] = 0 end
+  end
+  for _, w in ipairs(waiting) do
+    local c = w[3]
+    for i = 4, #w do
+      local s = state[w[i]]
+      if s == 1 then c = c + 1 elseif s == -1 then redis.call('srem', 'corvane:at:' .. w[2], w[i]) end
+    end
+    counts[w[1]] = c
+  end
+  batches, order, waiting = {}, {}, {}
+end
+local pos, n = 1, 0
+while pos <= #packed do
+  local stop = string.find(packed, '\30', pos, true)
+  local cut = string.find(packed, '\31', pos, true)
+  local target = string.sub(packed, pos + 1, cut - 1)
+  local message = string.sub(packed, cut + 1, stop - 1)
+  n = n + 1
+  if string.byte(packed, pos) == 69 then
+    local w = { n, target, 0 }
+    for _, pid in ipairs(redis.call('smembers', 'corvane:at:' .. target)) do
+      if pid == own then w[3] = 1 else
+        local b = batches[pid]
+        if not b then b = {}; batches[pid] = b; order[#order + 1] = pid end
+        b[#b + 1] = target .. '\31' .. message
+        w[#w + 1] = pid
+      end
+    end
+    waiting[#waiting + 1] = w
+  else
+    flush()
+    counts[n] = redis.call('publish', target, message)
+  end
+  pos = stop + 1
+end
+flush()
+local out = {}
+for i = 1, n do out[i] = string.char(48 + math.min(counts[i], 9)) end
+return table.concat(out)`;
+const BATCH_MAX = 500;
 
 /**
- * The publishes of one turn of the event loop, in the order they were asked for, go to the broker
- * in one script call: a command of its own for each would cost this process more than handling
- * the envelope it carries.
+ * What one turn of the event loop sends, in the order it was asked for, goes to the broker in one
+ * script call: a command of its own for each envelope, and a message of its own for each at the
+ * processes that get it, would cost more than handling the envelope it carries.
  */
 class Publisher {
-  private args: string[] = [];
+  private entries: string[] = [];
   private told: (Published | undefined)[] = [];
   private timer: NodeJS.Immediate | null = null;
 
-  constructor(private readonly redis: Redis) {}
+  constructor(
+    private readonly redis: Redis,
+    private readonly id: string,
+  ) {}
 
+  /** To the processes in the user's set. */
+  toUser(uid: string, message: string, done?: Published): void {
+    this.add(`E${uid}${US}${message}${RS}`, done);
+  }
+
+  /** To the subscribers of a channel. */
   publish(channel: string, message: string, done?: Published): void {
-    this.args.push(channel, message);
+    this.add(`P${channel}${US}${message}${RS}`, done);
+  }
+
+  private add(entry: string, done?: Published): void {
+    this.entries.push(entry);
     this.told.push(done);
-    if (this.told.length >= PUBLISH_MANY_MAX) this.flush();
+    if (this.told.length >= BATCH_MAX) this.flush();
     else this.timer ??= setImmediate(() => this.flush());
   }
 
   flush(): void {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
-    const { args, told } = this;
+    const { entries, told } = this;
     if (told.length === 0) return;
-    this.args = [];
+    this.entries = [];
     this.told = [];
     // The script's text each time, not its hash: a broker that has not seen it (or restarted)
-    // would refuse the hash, and the call sent again would come after later publishes.
-    const sent =
-      told.length === 1
-        ? this.redis.publish(args[0], args[1]).then((n) => [n])
-        : (this.redis.eval(PUBLISH_MANY, 0, ...args) as Promise<number[]>);
-    sent.then(
+    // would refuse the hash, and the call sent again would come after later ones.
+    (this.redis.eval(DELIVER, 0, this.id, entries.join('')) as Promise<string>).then(
       (counts) => {
-        for (let i = 0; i < told.length; i += 1) told[i]?.(Number(counts[i]));
+        for (let i = 0; i < told.length; i += 1) told[i]?.(counts.charCodeAt(i) - 48);
       },
       (err: unknown) => {
         for (const done of told) done?.(null, err);
@@ -138,7 +217,7 @@ const RELEASE =
 
 export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();
-  private readonly idBytes = Buffer.from(this.id);
+  private readonly channel = processChannel(this.id);
   private readonly pub: Redis;
   private readonly publisher: Publisher;
   private readonly sub: Redis;
@@ -153,6 +232,7 @@ export class RedisDelivery implements Delivery {
   private readonly held = new Map<string, { f: string; k?: string }[]>();
   /** Users whose queue grew while this process was delivering it: looked at again afterwards. */
   private readonly drainAgain = new Set<string>();
+  private readonly heartbeat: NodeJS.Timeout;
   private stopped = false;
 
   constructor(
@@ -166,23 +246,28 @@ export class RedisDelivery implements Delivery {
     // Commands of one turn leave in one write.
     this.pub = new Redis(url, { lazyConnect: false, enableAutoPipelining: true });
     this.sub = new Redis(url, { lazyConnect: false });
-    this.publisher = new Publisher(this.pub);
+    this.publisher = new Publisher(this.pub, this.id);
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
-    this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
-      // This process's own envelopes come back from the broker: dropped before being decoded.
-      const kind = message[0];
-      if (ENVELOPES.has(kind) && message.compare(this.idBytes, 0, ID_LENGTH, 1, 1 + ID_LENGTH) === 0) return;
-      this.onMessage(channel.toString(), message.toString());
+    this.sub.on('message', (channel: string, message: string) => this.onMessage(channel, message));
+    // The subscriptions come back by themselves after a reconnect; the sets may have lost this
+    // process meanwhile (its channel had no subscriber), so it registers its users again.
+    let connected = false;
+    this.sub.on('ready', () => {
+      if (connected && !this.stopped) this.registerAgain();
+      connected = true;
     });
     // Answered by `ready`.
-    this.sub.subscribe(ALL).catch(() => undefined);
+    this.sub.subscribe(ALL, this.channel).catch(() => undefined);
+    this.heartbeat = setInterval(() => this.beat(), ALIVE_MS / 3);
+    this.heartbeat.unref();
+    this.beat();
   }
 
   /** Resolves once both connections are up and the shared channel is subscribed. */
   async ready(): Promise<void> {
     try {
-      await Promise.all([this.pub.ping(), this.sub.subscribe(ALL)]);
+      await Promise.all([this.pub.ping(), this.sub.subscribe(ALL, this.channel)]);
     } catch (err) {
       // Not the address itself: it may carry the broker's password.
       throw new Error(`the Redis of REDIS_URL cannot be reached (${(err as Error).message})`);
@@ -210,7 +295,7 @@ export class RedisDelivery implements Delivery {
       unpublished: [],
     };
     this.presence.set(uid, presence);
-    this.sub.subscribe(userChannel(uid)).then(
+    Promise.all([this.sub.subscribe(userChannel(uid)), this.pub.sadd(whereKey(uid), this.id)]).then(
       () => {
         if (this.presence.get(uid) === presence) {
           presence.subscribed = true;
@@ -233,9 +318,12 @@ export class RedisDelivery implements Delivery {
     if (presence.sockets > 0) return;
     this.presence.delete(uid);
     if (this.stopped) return;
-    this.sub.unsubscribe(userChannel(uid)).catch((err: unknown) => {
-      this.log.warn({ err, uid }, 'chat: unsubscribing a user failed');
-    });
+    // Envelopes already on their way here find no socket, and are kept.
+    Promise.all([this.pub.srem(whereKey(uid), this.id), this.sub.unsubscribe(userChannel(uid))]).catch(
+      (err: unknown) => {
+        this.log.warn({ err, uid }, 'chat: unsubscribing a user failed');
+      },
+    );
   }
 
   toUser(uid: string, frame: string, key?: string, tell = false): void {
@@ -253,7 +341,7 @@ export class RedisDelivery implements Delivery {
     }
     const epoch = presence?.epoch;
     const counted = presence?.subscribed === true;
-    this.publisher.publish(userChannel(uid), envelopeMessage(this.id, frame, key, tell), (receivers, err) => {
+    this.publisher.toUser(uid, envelopeMessage(this.id, frame, key, tell), (receivers, err) => {
       if (receivers === null) {
         // The broker is unreachable: keep it rather than lose it.
         this.log.error({ err, uid }, 'chat: publishing an envelope failed');
@@ -299,9 +387,15 @@ export class RedisDelivery implements Delivery {
   async close(): Promise<void> {
     const closing = this.local.close();
     this.stopped = true;
+    clearInterval(this.heartbeat);
+    const users = [...this.presence.keys()];
     this.presence.clear();
     await closing;
     this.publisher.flush();
+    await Promise.allSettled([
+      ...users.map((uid) => this.pub.srem(whereKey(uid), this.id)),
+      this.pub.del(aliveKey(this.id)),
+    ]);
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
@@ -347,9 +441,12 @@ export class RedisDelivery implements Delivery {
     const at = Date.now();
     const kept = presence.unpublished;
     kept.push(k === undefined ? { at, f } : { at, f, k });
-    let old = 0;
-    while (old < kept.length && (kept[old].at < at - UNPUBLISHED_MS || kept.length - old > UNPUBLISHED_MAX)) old += 1;
-    if (old > 0) kept.splice(0, old);
+    // Trimmed now and then rather than by one at every frame: what is too old is left out when
+    // handed on anyway.
+    if (kept.length < 2 * UNPUBLISHED_MAX && kept[0].at >= at - 2 * UNPUBLISHED_MS) return;
+    let old = Math.max(0, kept.length - UNPUBLISHED_MAX);
+    while (old < kept.length && kept[old].at < at - UNPUBLISHED_MS) old += 1;
+    kept.splice(0, old);
   }
 
   /** Another process took on the user: it gets everything from now on, and what it may have missed. */
@@ -365,7 +462,7 @@ export class RedisDelivery implements Delivery {
     presence.alone = false;
     const since = Date.now() - UNPUBLISHED_MS;
     for (const { at, f, k } of presence.unpublished.splice(0))
-      if (at >= since) this.publisher.publish(userChannel(uid), envelopeMessage(this.id, f, k, false));
+      if (at >= since) this.publisher.toUser(uid, envelopeMessage(this.id, f, k, false));
   }
 
   private keep(uid: string, frame: string, key?: string, tell = false): void {
@@ -383,16 +480,50 @@ export class RedisDelivery implements Delivery {
     this.publisher.publish(userChannel(uid), `D${this.id}`);
   }
 
+  /** Renews the key that says this process is alive. */
+  private beat(): void {
+    this.pub.set(aliveKey(this.id), '1', 'PX', ALIVE_MS).catch(() => undefined);
+  }
+
+  /** After a reconnect: back in the set of every user with a socket here, and announced again. */
+  private registerAgain(): void {
+    this.beat();
+    for (const [uid, presence] of this.presence) {
+      if (!presence.subscribed) continue;
+      this.pub.sadd(whereKey(uid), this.id).then(
+        () => {
+          if (this.presence.get(uid) === presence) this.announce(uid, presence);
+        },
+        () => undefined,
+      );
+    }
+  }
+
   private onMessage(channel: string, text: string): void {
+    if (channel === this.channel) {
+      // The envelopes of one turn of another process, for users with sockets here.
+      for (let at = 0; at < text.length;) {
+        let end = text.indexOf(RS, at);
+        if (end < 0) end = text.length;
+        const cut = text.indexOf(US, at);
+        this.forUser(text.slice(at, cut), text.slice(cut + 1, end));
+        at = end + 1;
+      }
+      return;
+    }
+    const kind = text[0];
+    const own = text.startsWith(this.id, 1);
+    if (channel === ALL) {
+      if (kind === 'A' && !own) this.local.toAll(text.slice(1 + ID_LENGTH));
+      return;
+    }
+    if (channel.startsWith(`${PREFIX}u:`)) this.forUser(channel.slice(PREFIX.length + 2), text);
+  }
+
+  private forUser(uid: string, text: string): void {
     const kind = text[0];
     const own = text.startsWith(this.id, 1);
     const rest = text.slice(1 + ID_LENGTH);
-    if (channel === ALL) {
-      if (kind === 'A' && !own) this.local.toAll(rest);
-      return;
-    }
-    if (!channel.startsWith(`${PREFIX}u:`)) return;
-    const uid = channel.slice(PREFIX.length + 2);
     if (kind === 'F' || kind === 'K' || kind === 'N' || kind === 'M') {
       if (own) return;
       const tell = kind === 'N' || kind === 'M';

@@ -136,6 +136,7 @@ async function relay(
     );
   // A first round that is not counted: the processes' code is still being compiled during it.
   const warmUp = await fullSpeed();
+  console.log(`  warm-up round: ${fmt(warmUp.inTime / THROUGHPUT_SECONDS)} envelopes/s`);
   const rounds: { full: ReturnType<typeof merge>; cpu: number }[] = [];
   const besideRounds: number[] = [];
   for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {

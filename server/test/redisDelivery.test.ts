@@ -23,7 +23,7 @@ function sink(): Sink & { got: string[] } {
   return {
     got,
     send(frame, done) {
-      got.push(frame);
+      got.push(frame.toString());
       done?.();
     },
     close: () => undefined,
@@ -164,8 +164,9 @@ describe('delivery through Redis', () => {
     one.toUser('u6', 'b1');
     one.toOnline('u5', 'live');
     one.toUser('u5', 'a2');
-    one.toUser('u6', 'b2');
-    await vi.waitFor(() => expect(six.got).toEqual(['b1', 'b2']));
+    // Text past ASCII, and a key that replaces a kept copy, come through byte for byte.
+    one.toUser('u6', '{"msg":"你好 👋"}', 'receipt:已读');
+    await vi.waitFor(() => expect(six.got).toEqual(['b1', '{"msg":"你好 👋"}']));
     expect(five.got).toEqual(['a1', 'live', 'a2']);
     // The envelopes before the live notice, the notice, the envelopes after it.
     expect(await calls('publish')).toBe(published + 3);

@@ -4,10 +4,18 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ChatStore, QueuedFrame, QueueItem } from '../db/chat.js';
 
+/**
+ * A serialized envelope: its text, or that text's UTF-8 bytes as they came from another process
+ * (handed on to the socket without being decoded and encoded again).
+ */
+export type Frame = string | Buffer;
+
+const text = (frame: Frame): string => (typeof frame === 'string' ? frame : frame.toString());
+
 /** One open socket of a user, as the delivery sees it. */
 export interface Sink {
   /** `done` runs once the frame was handed to the network, or with an error when it was not. */
-  send(frame: string, done?: (err?: Error) => void): void;
+  send(frame: Frame, done?: (err?: Error) => void): void;
   close(code: number, reason: string): void;
   isOpen(): boolean;
   /** False once the session the socket was opened with has ended. */
@@ -103,7 +111,7 @@ export class LocalDelivery implements Delivery {
   }
 
   /** Keeps a frame for the user's next connection and writes it to the store at once. */
-  keepNow(uid: string, frame: string, key?: string): Promise<void> {
+  keepNow(uid: string, frame: Frame, key?: string): Promise<void> {
     this.keep(uid, frame, key);
     return this.flush();
   }
@@ -115,7 +123,7 @@ export class LocalDelivery implements Delivery {
     if (user.sinks.size === 0) this.users.delete(uid);
   }
 
-  toUser(uid: string, frame: string, key?: string, tell = false): void {
+  toUser(uid: string, frame: Frame, key?: string, tell = false): void {
     this.route(uid, frame, true, key, tell);
   }
 
@@ -138,7 +146,13 @@ export class LocalDelivery implements Delivery {
     if (endedOnly) {
       const sinks = [...user.sinks];
       void Promise.all(sinks.map((s) => s.sessionLive?.().catch(() => false) ?? false)).then((live) =>
-        this.closeSinks(uid, sinks.filter((_, i) => !live[i]), frame, code, reason),
+        this.closeSinks(
+          uid,
+          sinks.filter((_, i) => !live[i]),
+          frame,
+          code,
+          reason,
+        ),
       );
       return;
     }
@@ -199,7 +213,7 @@ export class LocalDelivery implements Delivery {
     await written;
   }
 
-  private route(uid: string, frame: string, retry: boolean, key?: string, tell = false): void {
+  private route(uid: string, frame: Frame, retry: boolean, key?: string, tell = false): void {
     const user = this.users.get(uid);
     if (!user) {
       this.keepUnseen(uid, frame, key, tell);
@@ -230,19 +244,21 @@ export class LocalDelivery implements Delivery {
   }
 
   /** Kept because no socket of the user took it: told, when asked to be. */
-  private keepUnseen(uid: string, frame: string, key: string | undefined, tell: boolean): void {
-    this.keep(uid, frame, key);
-    if (tell) this.told(uid, frame);
+  private keepUnseen(uid: string, frame: Frame, key: string | undefined, tell: boolean): void {
+    const kept = text(frame);
+    this.keep(uid, kept, key);
+    if (tell) this.told(uid, kept);
   }
 
-  private keep(uid: string, frame: string, key?: string): void {
+  private keep(uid: string, frame: Frame, key?: string): void {
     if (this.stopped) {
       this.log.warn({ uid }, 'chat: envelope after shutdown not kept');
       return;
     }
     // The store drops the older keyed frame once written; one still in memory goes here.
     if (key) this.pending = this.pending.filter((p) => p.uid !== uid || p.key !== key);
-    this.pending.push(key ? { uid, frame, key } : { uid, frame });
+    const kept = text(frame);
+    this.pending.push(key ? { uid, frame: kept, key } : { uid, frame: kept });
     const user = this.users.get(uid);
     if (user) user.kept += 1;
     this.scheduleFlush();

@@ -241,7 +241,8 @@ function socketSink(socket: WebSocket, connection: Socket, sessionLive: () => Pr
         connection.cork();
         process.nextTick(uncork);
       }
-      socket.send(frame, done);
+      // Bytes from another process are text too.
+      socket.send(frame, { binary: false }, done);
     },
     close(code, reason) {
       socket.close(code, reason);

@@ -11,7 +11,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ChatStore } from '../db/chat.js';
-import { LocalDelivery, type Delivery, type Sink, type Told } from './delivery.js';
+import { LocalDelivery, type Delivery, type Frame, type Sink, type Told } from './delivery.js';
 
 const PREFIX = 'corvane:';
 const ALL = `${PREFIX}all`;
@@ -37,13 +37,17 @@ const ALIVE_MS = 15_000;
  */
 const RS = '\x1e';
 const US = '\x1f';
+const RS_BYTE = 0x1e;
+const US_BYTE = 0x1f;
+const COLON_BYTE = 0x3a;
 
 /**
- * What travels, on a user's channel or for the user on a process's channel: one letter, the
- * sending process's id, then what it carries. The envelope itself goes as it is, without being
- * wrapped into (and parsed out of) more JSON.
+ * What travels, for a user on a process's channel (`F`, `K`, `N`, `M`) or on the user's channel
+ * (the others): one letter, the sending process's id, then what it carries. The envelope itself
+ * goes as it is, without being wrapped into (and parsed out of) more JSON.
  * - `F` + envelope: for the user's sockets.
- * - `K` + key length + `:` + key + envelope: the same, and a kept copy replaces the one with the key.
+ * - `K` + key length (in UTF-8 bytes) + `:` + key + envelope: the same, and a kept copy replaces
+ *   the one with the key.
  * - `N` and `M`: as `F` and `K`, and whoever keeps it tells its `Told`.
  * - `L` + envelope: for the user's open sockets only; nobody keeps it.
  * - `C` + JSON {frame, code, reason}: close the user's sockets, after the last frame when given.
@@ -52,11 +56,12 @@ const US = '\x1f';
  * - `A` + envelope (on the channel of every process): for every open socket.
  */
 const ID_LENGTH = 36;
+const [KIND_F, KIND_K, KIND_N, KIND_M] = ['F', 'K', 'N', 'M'].map((c) => c.charCodeAt(0));
 
 function envelopeMessage(origin: string, frame: string, key: string | undefined, tell: boolean): string {
   return key === undefined
     ? `${tell ? 'N' : 'F'}${origin}${frame}`
-    : `${tell ? 'M' : 'K'}${origin}${key.length}:${key}${frame}`;
+    : `${tell ? 'M' : 'K'}${origin}${Buffer.byteLength(key)}:${key}${frame}`;
 }
 
 /**
@@ -218,6 +223,7 @@ const RELEASE =
 export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();
   private readonly channel = processChannel(this.id);
+  private readonly channelBytes = Buffer.from(this.channel);
   private readonly pub: Redis;
   private readonly publisher: Publisher;
   private readonly sub: Redis;
@@ -229,7 +235,7 @@ export class RedisDelivery implements Delivery {
    * Envelopes that arrived for a user whose socket just opened here, while this process asks
    * whether it is the one to deliver the offline queue: they go after the queue, in order.
    */
-  private readonly held = new Map<string, { f: string; k?: string }[]>();
+  private readonly held = new Map<string, { f: Frame; k?: string }[]>();
   /** Users whose queue grew while this process was delivering it: looked at again afterwards. */
   private readonly drainAgain = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
@@ -249,7 +255,10 @@ export class RedisDelivery implements Delivery {
     this.publisher = new Publisher(this.pub, this.id);
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
-    this.sub.on('message', (channel: string, message: string) => this.onMessage(channel, message));
+    this.sub.on('messageBuffer', (channel: Buffer, message: Buffer) => {
+      if (channel.equals(this.channelBytes)) this.onBatch(message);
+      else this.onMessage(channel.toString(), message.toString());
+    });
     // The subscriptions come back by themselves after a reconnect; the sets may have lost this
     // process meanwhile (its channel had no subscriber), so it registers its users again.
     let connected = false;
@@ -465,8 +474,8 @@ export class RedisDelivery implements Delivery {
       if (at >= since) this.publisher.toUser(uid, envelopeMessage(this.id, f, k, false));
   }
 
-  private keep(uid: string, frame: string, key?: string, tell = false): void {
-    if (tell) this.told(uid, frame);
+  private keep(uid: string, frame: Frame, key?: string, tell = false): void {
+    if (tell) this.told(uid, frame.toString());
     // Written at once, then announced: a socket of the user that opened in between (its process
     // had not subscribed yet when this was published) is sure to find it.
     this.local.keepNow(uid, frame, key).then(
@@ -499,44 +508,48 @@ export class RedisDelivery implements Delivery {
     }
   }
 
-  private onMessage(channel: string, text: string): void {
-    if (channel === this.channel) {
-      // The envelopes of one turn of another process, for users with sockets here.
-      for (let at = 0; at < text.length;) {
-        let end = text.indexOf(RS, at);
-        if (end < 0) end = text.length;
-        const cut = text.indexOf(US, at);
-        this.forUser(text.slice(at, cut), text.slice(cut + 1, end));
-        at = end + 1;
-      }
-      return;
+  /**
+   * The envelopes of one turn of another process, for users with sockets here. Each is handed on
+   * as the bytes it came in, not decoded here and encoded again for the socket.
+   */
+  private onBatch(batch: Buffer): void {
+    for (let at = 0; at < batch.length;) {
+      let end = batch.indexOf(RS_BYTE, at);
+      if (end < 0) end = batch.length;
+      const cut = batch.indexOf(US_BYTE, at);
+      if (cut < 0 || cut > end) break;
+      this.onEnvelope(batch.toString('utf8', at, cut), batch.subarray(cut + 1, end));
+      at = end + 1;
     }
-    const kind = text[0];
-    const own = text.startsWith(this.id, 1);
-    if (channel === ALL) {
-      if (kind === 'A' && !own) this.local.toAll(text.slice(1 + ID_LENGTH));
-      return;
-    }
-    if (channel.startsWith(`${PREFIX}u:`)) this.forUser(channel.slice(PREFIX.length + 2), text);
   }
 
-  private forUser(uid: string, text: string): void {
+  private onEnvelope(uid: string, message: Buffer): void {
+    const kind = message[0];
+    const tell = kind === KIND_N || kind === KIND_M;
+    const rest = message.subarray(1 + ID_LENGTH);
+    if (kind === KIND_F || kind === KIND_N) {
+      this.deliverHere(uid, rest, undefined, tell);
+    } else if (kind === KIND_K || kind === KIND_M) {
+      const colon = rest.indexOf(COLON_BYTE);
+      const from = colon + 1 + Number(rest.toString('latin1', 0, colon));
+      this.deliverHere(uid, rest.subarray(from), rest.toString('utf8', colon + 1, from), tell);
+    }
+  }
+
+  private onMessage(channel: string, text: string): void {
     const kind = text[0];
-    const own = text.startsWith(this.id, 1);
+    // This process's own messages come back from the broker.
+    if (text.startsWith(this.id, 1)) return;
     const rest = text.slice(1 + ID_LENGTH);
-    if (kind === 'F' || kind === 'K' || kind === 'N' || kind === 'M') {
-      if (own) return;
-      const tell = kind === 'N' || kind === 'M';
-      if (kind === 'F' || kind === 'N') {
-        this.deliverHere(uid, rest, undefined, tell);
-        return;
-      }
-      const colon = rest.indexOf(':');
-      const length = Number(rest.slice(0, colon));
-      this.deliverHere(uid, rest.slice(colon + 1 + length), rest.slice(colon + 1, colon + 1 + length), tell);
-    } else if (kind === 'L') {
-      if (!own) this.local.toOnline(uid, rest);
-    } else if (kind === 'C' && !own) {
+    if (channel === ALL) {
+      if (kind === 'A') this.local.toAll(rest);
+      return;
+    }
+    if (!channel.startsWith(`${PREFIX}u:`)) return;
+    const uid = channel.slice(PREFIX.length + 2);
+    if (kind === 'L') {
+      this.local.toOnline(uid, rest);
+    } else if (kind === 'C') {
       try {
         const order = JSON.parse(rest) as CloseOrder;
         // Late news of an ended session: a socket opened since with the new session stays.
@@ -546,13 +559,13 @@ export class RedisDelivery implements Delivery {
       }
     } else if (kind === 'D' && this.presence.has(uid)) {
       this.tryDrain(uid);
-    } else if (kind === 'P' && !own) {
+    } else if (kind === 'P') {
       this.joined(uid);
     }
   }
 
   /** To the user's sockets in this process: behind the queue while it waits to be delivered. */
-  private deliverHere(uid: string, frame: string, key: string | undefined, tell: boolean): void {
+  private deliverHere(uid: string, frame: Frame, key: string | undefined, tell: boolean): void {
     const held = this.held.get(uid);
     if (held) held.push(key === undefined ? { f: frame } : { f: frame, k: key });
     // No open socket here after all (it is closing): kept for the next connection.

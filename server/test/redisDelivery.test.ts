@@ -64,7 +64,7 @@ async function aloneOnOne(uid: string): Promise<void> {
   );
 }
 
-/** The envelopes a process's channel carried, each as the sending process wrote it. */
+/** The envelopes a process's channel carried: for whom, and the kind letter and frame. */
 function envelopesOf(batch: string): { uid: string; message: string }[] {
   return batch
     .split('\x1e')
@@ -129,7 +129,7 @@ describe('delivery through Redis', () => {
     const other = new Redis(redis.url);
     const heard: string[] = [];
     other.on('message', (channel: string, message: string) => {
-      if (channel === 'corvane:p:other') heard.push(...envelopesOf(message).map((e) => e.message.slice(37)));
+      if (channel === 'corvane:p:other') heard.push(...envelopesOf(message).map((e) => e.message.slice(1)));
     });
     await other.subscribe('corvane:u:u4', 'corvane:p:other');
     await probe.set('corvane:alive:other', '1');

@@ -32,7 +32,7 @@ const ALIVE_MS = 15_000;
 /**
  * What the script gets: entries, each ended by RS. `E` + uid + US + message: an envelope for the
  * user's processes. `P` + channel + US + message: a plain publish. What a process's channel
- * carries: entries uid + US + message, joined by RS. Neither separator occurs in what is carried
+ * carries: entries uid + US + message, each ended by RS too. Neither separator occurs in what is carried
  * (JSON escapes control characters; ids and keys are printable).
  */
 const RS = '\x1e';
@@ -42,9 +42,10 @@ const US_BYTE = 0x1f;
 const COLON_BYTE = 0x3a;
 
 /**
- * What travels, for a user on a process's channel (`F`, `K`, `N`, `M`) or on the user's channel
- * (the others): one letter, the sending process's id, then what it carries. The envelope itself
- * goes as it is, without being wrapped into (and parsed out of) more JSON.
+ * What travels: one letter, then (on the user's channel and the shared one) the sending process's
+ * id, then what it carries. Envelopes for the user's sockets go on a process's channel, which only
+ * other processes hear, and carry no id. The envelope itself goes as it is, without being wrapped
+ * into (and parsed out of) more JSON.
  * - `F` + envelope: for the user's sockets.
  * - `K` + key length (in UTF-8 bytes) + `:` + key + envelope: the same, and a kept copy replaces
  *   the one with the key.
@@ -58,10 +59,10 @@ const COLON_BYTE = 0x3a;
 const ID_LENGTH = 36;
 const [KIND_F, KIND_K, KIND_N, KIND_M] = ['F', 'K', 'N', 'M'].map((c) => c.charCodeAt(0));
 
-function envelopeMessage(origin: string, frame: string, key: string | undefined, tell: boolean): string {
+function envelopeMessage(frame: string, key: string | undefined, tell: boolean): string {
   return key === undefined
-    ? `${tell ? 'N' : 'F'}${origin}${frame}`
-    : `${tell ? 'M' : 'K'}${origin}${Buffer.byteLength(key)}:${key}${frame}`;
+    ? `${tell ? 'N' : 'F'}${frame}`
+    : `${tell ? 'M' : 'K'}${Buffer.byteLength(key)}:${key}${frame}`;
 }
 
 /**
@@ -120,7 +121,7 @@ local counts, batches, order, waiting = {}, {}, {}, {}
 local function flush()
   local state = {}
   for _, pid in ipairs(order) do
-    if redis.call('publish', 'corvane:p:' .. pid, table.concat(batches[pid], '\30')) > 0 then state[pid] = 1
+    if redis.call('publish', 'corvane:p:' .. pid, table.concat(batches[pid])) > 0 then state[pid] = 1
     elseif redis.call('exists', 'corvane:alive:' .. pid) == 0 then state[pid] = -1
     else state[pid] = 0 end
   end
@@ -147,7 +148,7 @@ while pos <= #packed do
       if pid == own then w[3] = 1 else
         local b = batches[pid]
         if not b then b = {}; batches[pid] = b; order[#order + 1] = pid end
-        b[#b + 1] = target .. '\31' .. message
+        b[#b + 1] = target; b[#b + 1] = '\31'; b[#b + 1] = message; b[#b + 1] = '\30'
         w[#w + 1] = pid
       end
     end
@@ -340,7 +341,7 @@ export class RedisDelivery implements Delivery {
       this.local.toUser(uid, frame, key, tell);
       return;
     }
-    // Sockets here get it at once; this process skips its own copy when the broker echoes it.
+    // Sockets here get it at once; the broker hands it to the other processes only.
     const presence = this.presence.get(uid);
     if (presence) this.deliverHere(uid, frame, key, tell);
     if (presence?.alone) {
@@ -350,7 +351,7 @@ export class RedisDelivery implements Delivery {
     }
     const epoch = presence?.epoch;
     const counted = presence?.subscribed === true;
-    this.publisher.toUser(uid, envelopeMessage(this.id, frame, key, tell), (receivers, err) => {
+    this.publisher.toUser(uid, envelopeMessage(frame, key, tell), (receivers, err) => {
       if (receivers === null) {
         // The broker is unreachable: keep it rather than lose it.
         this.log.error({ err, uid }, 'chat: publishing an envelope failed');
@@ -471,7 +472,7 @@ export class RedisDelivery implements Delivery {
     presence.alone = false;
     const since = Date.now() - UNPUBLISHED_MS;
     for (const { at, f, k } of presence.unpublished.splice(0))
-      if (at >= since) this.publisher.toUser(uid, envelopeMessage(this.id, f, k, false));
+      if (at >= since) this.publisher.toUser(uid, envelopeMessage(f, k, false));
   }
 
   private keep(uid: string, frame: Frame, key?: string, tell = false): void {
@@ -526,7 +527,7 @@ export class RedisDelivery implements Delivery {
   private onEnvelope(uid: string, message: Buffer): void {
     const kind = message[0];
     const tell = kind === KIND_N || kind === KIND_M;
-    const rest = message.subarray(1 + ID_LENGTH);
+    const rest = message.subarray(1);
     if (kind === KIND_F || kind === KIND_N) {
       this.deliverHere(uid, rest, undefined, tell);
     } else if (kind === KIND_K || kind === KIND_M) {

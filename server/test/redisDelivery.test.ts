@@ -190,6 +190,28 @@ describe('delivery through Redis', () => {
     },
   );
 
+  it('puts itself back into the sets of its users when its subscription comes back', async () => {
+    const there = sink();
+    two.attach('u9', there);
+    await vi.waitFor(async () => expect(await probe.scard('corvane:at:u9')).toBe(1));
+    const [id] = await probe.smembers('corvane:at:u9');
+    // As the broker leaves it once the process's subscription was gone long enough: out of the set.
+    await probe.srem('corvane:at:u9', id);
+    await probe.del(`corvane:alive:${id}`);
+    one.toUser('u9', 'while away');
+    const line = ((await probe.client('LIST')) as string)
+      .split('\n')
+      .find((l) => l.includes(`name=corvane-sub-${id}`));
+    await probe.client('KILL', 'ID', /id=(\d+)/.exec(line ?? '')?.[1] ?? '0');
+    await vi.waitFor(async () => expect(await probe.smembers('corvane:at:u9')).toEqual([id]), {
+      timeout: 5000,
+    });
+    expect(await probe.exists(`corvane:alive:${id}`)).toBe(1);
+    one.toUser('u9', 'back');
+    await vi.waitFor(() => expect(there.got).toEqual(['while away', 'back']));
+    two.detach('u9', there);
+  });
+
   it('tells the caller an envelope was kept only when the user has no socket on any process', async () => {
     const subscribed = async () => ((await probe.pubsub('NUMSUB', 'corvane:u:u2')) as [string, number])[1];
     const there = sink();

@@ -163,7 +163,7 @@ flush()
 local out = {}
 for i = 1, n do out[i] = string.char(48 + math.min(counts[i], 9)) end
 return table.concat(out)`;
-const BATCH_MAX = 500;
+const BATCH_MAX = 2000;
 
 /**
  * What one turn of the event loop sends, in the order it was asked for, goes to the broker in one
@@ -252,7 +252,8 @@ export class RedisDelivery implements Delivery {
     // A broker that is away for a moment: commands wait and are sent once it is back.
     // Commands of one turn leave in one write.
     this.pub = new Redis(url, { lazyConnect: false, enableAutoPipelining: true });
-    this.sub = new Redis(url, { lazyConnect: false });
+    // Named, so that the broker's list of clients shows whose subscription each is.
+    this.sub = new Redis(url, { lazyConnect: false, connectionName: `corvane-sub-${this.id}` });
     this.publisher = new Publisher(this.pub, this.id);
     for (const conn of [this.pub, this.sub])
       conn.on('error', (err: Error) => log.warn({ err: err.message }, 'chat: redis connection'));
@@ -502,7 +503,10 @@ export class RedisDelivery implements Delivery {
       if (!presence.subscribed) continue;
       this.pub.sadd(whereKey(uid), this.id).then(
         () => {
-          if (this.presence.get(uid) === presence) this.announce(uid, presence);
+          if (this.presence.get(uid) !== presence) return;
+          this.announce(uid, presence);
+          // What was kept for the user meanwhile: the word that it was came while away.
+          this.tryDrain(uid);
         },
         () => undefined,
       );
@@ -519,21 +523,17 @@ export class RedisDelivery implements Delivery {
       if (end < 0) end = batch.length;
       const cut = batch.indexOf(US_BYTE, at);
       if (cut < 0 || cut > end) break;
-      this.onEnvelope(batch.toString('utf8', at, cut), batch.subarray(cut + 1, end));
+      const uid = batch.toString('utf8', at, cut);
+      const kind = batch[cut + 1];
+      const tell = kind === KIND_N || kind === KIND_M;
+      if (kind === KIND_F || kind === KIND_N) {
+        this.deliverHere(uid, batch.subarray(cut + 2, end), undefined, tell);
+      } else if (kind === KIND_K || kind === KIND_M) {
+        const colon = batch.indexOf(COLON_BYTE, cut + 2);
+        const from = colon + 1 + Number(batch.toString('latin1', cut + 2, colon));
+        this.deliverHere(uid, batch.subarray(from, end), batch.toString('utf8', colon + 1, from), tell);
+      }
       at = end + 1;
-    }
-  }
-
-  private onEnvelope(uid: string, message: Buffer): void {
-    const kind = message[0];
-    const tell = kind === KIND_N || kind === KIND_M;
-    const rest = message.subarray(1);
-    if (kind === KIND_F || kind === KIND_N) {
-      this.deliverHere(uid, rest, undefined, tell);
-    } else if (kind === KIND_K || kind === KIND_M) {
-      const colon = rest.indexOf(COLON_BYTE);
-      const from = colon + 1 + Number(rest.toString('latin1', 0, colon));
-      this.deliverHere(uid, rest.subarray(from), rest.toString('utf8', colon + 1, from), tell);
     }
   }
 

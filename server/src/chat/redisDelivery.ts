@@ -32,8 +32,8 @@ const ALIVE_MS = 15_000;
 /**
  * What the script gets: entries, each ended by RS. `E` + uid + US + message: an envelope for the
  * user's processes. `P` + channel + US + message: a plain publish. What a process's channel
- * carries: entries uid + US + message, each ended by RS too. Neither separator occurs in what is carried
- * (JSON escapes control characters; ids and keys are printable).
+ * carries: entries uid + US + message, each ended by RS too. Neither separator occurs in what is
+ * carried (JSON escapes control characters; ids and keys are printable).
  */
 const RS = '\x1e';
 const US = '\x1f';

@@ -107,7 +107,9 @@ interface RelayClients {
   close(): Promise<void>;
 }
 
-const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+/** The middle one of `items` by `value`. */
+const middle = <T>(items: T[], value: (item: T) => number): T =>
+  [...items].sort((a, b) => value(a) - value(b))[Math.floor(items.length / 2)];
 
 async function relay(
   server: ChildProcess | ChildProcess[],
@@ -147,8 +149,7 @@ async function relay(
     const other = beside ? `, one process in turn ${fmt(besideRounds[round])}` : '';
     console.log(`  round ${round + 1}: ${fmt(full.inTime / THROUGHPUT_SECONDS)} envelopes/s${other}`);
   }
-  const byThroughput = [...rounds].sort((a, b) => a.full.inTime - b.full.inTime);
-  const { full, cpu: cpuUsed } = byThroughput[Math.floor(byThroughput.length / 2)];
+  const { full, cpu: cpuUsed } = middle(rounds, (r) => r.full.inTime);
   const fixed = merge(
     await Promise.all(
       clients.map((c) =>
@@ -180,7 +181,7 @@ async function relay(
     loadSent: fixed.sent,
     loadLost: fixed.lost,
     clients: handle,
-    beside: besideRounds.length > 0 ? medianOf(besideRounds) : NaN,
+    beside: besideRounds.length > 0 ? middle(besideRounds, (n) => n) : NaN,
   };
 }
 
@@ -207,8 +208,7 @@ async function http(
 
 /** The round with the median requests/s (failures summed over all rounds). */
 function median(runs: HttpFigures[]): HttpFigures {
-  const sorted = [...runs].sort((a, b) => a.rps - b.rps);
-  return { ...sorted[Math.floor(sorted.length / 2)], bad: runs.reduce((n, r) => n + r.bad, 0) };
+  return { ...middle(runs, (r) => r.rps), bad: runs.reduce((n, r) => n + r.bad, 0) };
 }
 
 const fmt = (n: number, digits = 0) => (Number.isFinite(n) ? n.toFixed(digits) : '-');

@@ -68,14 +68,14 @@ function envelopeMessage(frame: string, key: string | undefined, tell: boolean):
 /**
  * What this process knows of a user with sockets here: whether no other process has one. While
  * that is so, frames for the user go to its sockets here and not through the broker, which
- * spares a publish (and this process reading its own copy back) for every message such a user
- * sends or gets. Every publish on the user's channel counts the processes subscribed to it; a
- * process taking on the user announces itself (`P`), and the others then publish again.
+ * spares the broker a look at the user's set for every message such a user sends or gets. The
+ * broker answers every envelope and publish with the processes it reached; a process taking on
+ * the user announces itself (`P`), and the others then send through the broker again.
  */
 interface Presence {
-  /** The user's sockets here: the user's channel is subscribed while there are any. */
+  /** The user's sockets here: this process is in the user's set while there are any. */
   sockets: number;
-  /** Subscribed to the user's channel: a publish sent from now on counts this process. */
+  /** In the user's set and subscribed to its channel: what is sent from now on counts this process. */
   subscribed: boolean;
   alone: boolean;
   /** When the broker last said so: after `RECHECK_MS` it is asked again (see `recheck`). */
@@ -275,7 +275,7 @@ export class RedisDelivery implements Delivery {
     this.beat();
   }
 
-  /** Resolves once both connections are up and the shared channel is subscribed. */
+  /** Resolves once both connections are up and the shared channel and this process's are subscribed. */
   async ready(): Promise<void> {
     try {
       await Promise.all([this.pub.ping(), this.sub.subscribe(ALL, this.channel)]);
@@ -477,10 +477,11 @@ export class RedisDelivery implements Delivery {
   }
 
   private keep(uid: string, frame: Frame, key?: string, tell = false): void {
-    if (tell) this.told(uid, frame.toString());
+    const kept = frame.toString();
+    if (tell) this.told(uid, kept);
     // Written at once, then announced: a socket of the user that opened in between (its process
     // had not subscribed yet when this was published) is sure to find it.
-    this.local.keepNow(uid, frame, key).then(
+    this.local.keepNow(uid, kept, key).then(
       () => this.hint(uid),
       () => undefined,
     );
@@ -539,8 +540,9 @@ export class RedisDelivery implements Delivery {
 
   private onMessage(channel: string, text: string): void {
     const kind = text[0];
-    // This process's own messages come back from the broker.
-    if (text.startsWith(this.id, 1)) return;
+    // This process's own messages come back from the broker: all but its word that a queue grew,
+    // which its own sockets of the user heed too.
+    if (kind !== 'D' && text.startsWith(this.id, 1)) return;
     const rest = text.slice(1 + ID_LENGTH);
     if (channel === ALL) {
       if (kind === 'A') this.local.toAll(rest);

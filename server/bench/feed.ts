@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../src/app.js';
-import type { Account } from '../src/db/accounts.js';
+import type { Account } from '../src/db/interfaces.js';
 
 const USERS = 1000;
 const REQUESTS = Number(process.env.BENCH_FEED_REQUESTS ?? 400);

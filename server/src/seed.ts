@@ -6,8 +6,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configFromEnv } from './config.js';
 import { openStores } from './db/open.js';
-import type { Stores } from './db/stores.js';
-import type { Account } from './db/accounts.js';
+import type { Account, Stores } from './db/interfaces.js';
 import { hashPassword } from './routes/passwords.js';
 
 export const demoUsers = [

@@ -10,7 +10,8 @@ import { LocalDelivery } from '../src/chat/delivery.js';
 import { complaintReasons } from '../src/db/reference.js';
 import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
-import { sqliteStores, type StoreOptions, type Stores } from '../src/db/stores.js';
+import { sqliteStores } from '../src/db/stores.js';
+import type { StoreOptions, Stores } from '../src/db/interfaces.js';
 import { openPostgres } from '../src/db/postgres/index.js';
 import { databaseFor } from './helpers.js';
 

@@ -2,7 +2,7 @@
 // can implement so that several service processes share users; `LocalDelivery` fans out to the
 // sockets of this process and keeps what cannot be delivered in the offline queue.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatStore, QueuedFrame, QueueItem } from '../db/chat.js';
+import type { ChatStore, QueuedFrame, QueueItem } from '../db/interfaces.js';
 
 /**
  * A serialized envelope: its text, or that text's UTF-8 bytes as they came from another process

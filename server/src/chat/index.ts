@@ -5,8 +5,12 @@ import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
-import type { ChatStore } from '../db/chat.js';
-import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../db/messageIds.js';
+import {
+  MESSAGE_ID_RETENTION_MS,
+  type ChatStore,
+  type DeliveredMessage,
+  type MessageIdStore,
+} from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowance } from './allowance.js';

@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { ChatStore } from '../db/chat.js';
+import type { ChatStore } from '../db/interfaces.js';
 import { LocalDelivery, type Delivery, type Frame, type Sink, type Told } from './delivery.js';
 
 const PREFIX = 'corvane:';

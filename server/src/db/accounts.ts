@@ -1,76 +1,18 @@
 // Accounts, sessions and privacy settings.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { nowIso, Statements } from './index.js';
-
-export interface Account {
-  id: number;
-  uid: string;
-  mobile: string;
-  password_hash: string;
-  nick_name: string;
-  icon: string;
-  gender: number;
-  birthday: string;
-  addr: string;
-  remark: string;
-  wild_back_img: string;
-  disabled: number;
-}
-
-export interface ProfileChange {
-  nick_name?: string;
-  icon?: string;
-  gender?: number;
-  birthday?: string;
-  addr?: string;
-  remark?: string;
-}
-
-/** The privacy switches and their values for an account that never changed them. */
-export const settingDefaults = {
-  add_from_group: 1,
-  input_status: 1,
-  need_access: 1,
-  noted: 0,
-  search_by_id: 1,
-  search_by_name: 1,
-  search_by_phone: 1,
-  send_res: 0,
-} as const;
-
-export type SettingKey = keyof typeof settingDefaults;
-export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
-
-export interface AccountStore {
-  byId(id: number): Promise<Account | null>;
-  byUid(uid: string): Promise<Account | null>;
-  byMobile(mobile: string): Promise<Account | null>;
-  /** Accounts with exactly this nickname, oldest first (at most `limit`). */
-  byNickName(nick: string, limit?: number): Promise<Account[]>;
-  create(mobile: string, passwordHash?: string): Promise<Account>;
-  updateProfile(id: number, change: ProfileChange): Promise<Account>;
-  setPasswordHash(id: number, hash: string): Promise<void>;
-  setCover(id: number, url: string): Promise<void>;
-  /** Starts the one live session of the account; returns the bare token and whether one was ended. */
-  startSession(id: number): Promise<{ token: string; replaced: boolean }>;
-  /** The account of a live session; a session unused for longer than the idle limit has ended. */
-  bySessionToken(token: string): Promise<Account | null>;
-  /**
-   * Whether the token's session still stands, asked of the table itself: another process may have
-   * ended it since this one cached it. A session found ended leaves the cache too.
-   */
-  sessionLive(token: string): Promise<boolean>;
-  /** Ends the session of this token (signing out); the account it belonged to, or null. */
-  endSession(token: string): Promise<Account | null>;
-  settings(id: number): Promise<Record<SettingKey, number>>;
-  setSetting(id: number, key: SettingKey, value: number): Promise<void>;
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
-}
+import { Statements } from './index.js';
+import {
+  DEFAULT_SESSION_IDLE_MS,
+  hashToken,
+  nowIso,
+  settingDefaults,
+  type Account,
+  type AccountStore,
+  type ProfileChange,
+  type SettingKey,
+} from './interfaces.js';
 
 // Signed-in requests look their session up on every call; a short-lived cache saves most of those
 // queries. Changes made through this store drop the entry at once; the lifetime bounds how long a
@@ -78,7 +20,6 @@ export function hashToken(token: string): string {
 const SESSION_CACHE_MS = 1000;
 const SESSION_CACHE_MAX = 10_000;
 /** Sessions end after this long unused, unless the store is given another limit. */
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 
 export class SqliteAccountStore implements Unpromised<AccountStore> {
   private readonly sql: Statements;
@@ -247,28 +188,4 @@ export class SqliteAccountStore implements Unpromised<AccountStore> {
       )
       .run(id, key, value);
   }
-}
-
-/** Fields of the user record clients read. */
-export function userRecord(a: Account) {
-  return {
-    uid: a.uid,
-    mobile: a.mobile,
-    nick_name: a.nick_name,
-    icon: a.icon,
-    gender: a.gender,
-    birthday: a.birthday,
-    addr: a.addr,
-    remark: a.remark,
-    status: accountStatus(a),
-  };
-}
-
-/** 1 while the account has no nickname or no avatar yet, 2 afterwards. */
-export function accountStatus(a: Account): 1 | 2 {
-  return a.nick_name && a.icon ? 2 : 1;
-}
-
-export function publicUser(a: Account) {
-  return { uid: a.uid, mobile: a.mobile, nick_name: a.nick_name, icon: a.icon };
 }

@@ -1,51 +1,16 @@
 // Storage of the chat hub: conversation ids per pair of users and the queue of envelopes waiting
-// for an account that has no open socket. Kept behind `ChatStore` so another engine can follow.
+// for an account that has no open socket, on SQLite.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Unpromised } from './async.js';
-
-export interface QueuedFrame {
-  id: number;
-  frame: string;
-}
-
-export interface QueueItem {
-  uid: string;
-  frame: string;
-  key?: string;
-}
-
-/** How long and how many envelopes the offline queue keeps for one user. */
-export interface OfflineLimits {
-  /** Older envelopes are not delivered any more, and are deleted. */
-  retentionMs: number;
-  /** Past this many waiting for one user, the oldest are dropped. */
-  maxPerUser: number;
-}
-
-export const DEFAULT_OFFLINE_LIMITS: OfflineLimits = {
-  retentionMs: 30 * 24 * 60 * 60 * 1000,
-  maxPerUser: 10_000,
-};
-
-export interface ChatStore {
-  /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
-  conversationId(uidA: string, uidB: string): Promise<string>;
-  /**
-   * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
-   * replaces the frame of that user with the same key that is still waiting. A user's oldest
-   * frames past the per-user limit are dropped; resolves to how many were.
-   */
-  enqueue(items: ReadonlyArray<QueueItem>): Promise<number>;
-  /** The oldest `limit` queued frames of the user still within the retention, oldest first. */
-  peek(uid: string, limit: number): Promise<QueuedFrame[]>;
-  /** Removes the user's queued frames up to and including `lastId`. */
-  remove(uid: string, lastId: number): Promise<void>;
-  /** How many frames wait for the user. */
-  count(uid: string): Promise<number>;
-  /** Deletes every frame older than the retention; resolves to how many. */
-  prune(now: number): Promise<number>;
-}
+import {
+  CONVERSATION_ID_MAX,
+  CONVERSATION_ID_MIN,
+  DEFAULT_OFFLINE_LIMITS,
+  type ChatStore,
+  type QueuedFrame,
+  type QueueItem,
+} from './interfaces.js';
 
 export function initChatTables(db: Database): void {
   db.exec(`
@@ -70,9 +35,6 @@ export function initChatTables(db: Database): void {
   if (!columns.some((c) => c.name === 'replace_key')) db.exec('ALTER TABLE chat_offline ADD COLUMN replace_key TEXT');
 }
 
-// Ten digits, never starting with 0, so the id reads as the same number everywhere.
-export const CONVERSATION_ID_MIN = 1_000_000_000;
-export const CONVERSATION_ID_MAX = 10_000_000_000;
 const CACHE_LIMIT = 100_000;
 
 export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): Unpromised<ChatStore> {

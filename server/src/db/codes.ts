@@ -4,41 +4,14 @@ import { randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-
-export const CODE_TTL_MS = 5 * 60 * 1000;
-/** Least time between two SMS codes to one number, unless the store is given another. */
-export const DEFAULT_SMS_INTERVAL_MS = 60 * 1000;
-export const SMS_MAX_TRIES = 5;
-/** Wrong guesses on the signed-out password change one address gets before its codes are spent. */
-export const RESET_MAX_MISSES = 5;
-/** Live codes of one address that the signed-out password change compares a guess with. */
-export const RESET_LIVE_CODES = 3;
-
-export interface SmsCheck {
-  ok: boolean;
-}
-
-export interface CodeStore {
-  putCaptcha(key: string, answer: string, now: number): Promise<void>;
-  /** Checks and consumes the picture code in one step: a wrong answer also uses it up. */
-  takeCaptcha(key: string, answer: string, now: number): Promise<boolean>;
-  peekCaptcha(key: string): Promise<string | null>;
-  /** Milliseconds to wait before this number may get a new code (0 = now). */
-  smsWait(mobile: string, now: number): Promise<number>;
-  /** Stores a new code for the number (requested from `ip`), unique among the live codes; returns it. */
-  issueSms(mobile: string, now: number, ip?: string): Promise<string>;
-  /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
-  useSms(mobile: string, code: string, now: number): Promise<boolean>;
-  /**
-   * The number whose live code this is (codes are unique while live) when it is one of the newest
-   * `RESET_LIVE_CODES` requested from `ip`, or null; consumes the code. A wrong guess counts
-   * against every live code of `ip`, and the `RESET_MAX_MISSES`th spends them all: without a
-   * number in the request, one guess is tried on several codes at once.
-   */
-  useSmsByCode(code: string, now: number, ip: string): Promise<string | null>;
-  hasLiveSms(mobile: string, now: number): Promise<boolean>;
-  lastSms(mobile: string): Promise<string | null>;
-}
+import {
+  CODE_TTL_MS,
+  DEFAULT_SMS_INTERVAL_MS,
+  RESET_LIVE_CODES,
+  RESET_MAX_MISSES,
+  SMS_MAX_TRIES,
+  type CodeStore,
+} from './interfaces.js';
 
 function same(a: string, b: string): boolean {
   const x = Buffer.from(a);

@@ -1,43 +1,8 @@
 // The social graph: friendships (one row per direction), blocks, friend requests, labels.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { nowIso, Statements } from './index.js';
-import type { Account } from './accounts.js';
-
-export interface ContactRow extends Account {
-  note: string;
-  can_tail: number;
-}
-
-export interface Tag {
-  id: number;
-  name: string;
-  members: string[]; // mobiles
-}
-
-export interface ContactStore {
-  areFriends(a: number, b: number): Promise<boolean>;
-  /** Friends both ways, both accounts active, and no block in either direction (one query: it runs per message). */
-  mayMessage(fromUid: string, toUid: string): Promise<boolean>;
-  /** Friends of the owner that the owner has not blocked, oldest friendship first. */
-  friends(owner: number): Promise<ContactRow[]>;
-  befriend(a: number, b: number): Promise<void>;
-  setNote(owner: number, peer: number, note: string): Promise<boolean>;
-  isBlocked(owner: number, peer: number): Promise<boolean>;
-  /** True when the block is new. */
-  block(owner: number, peer: number): Promise<boolean>;
-  unblock(owner: number, peer: number): Promise<boolean>;
-  blocked(owner: number): Promise<Account[]>;
-  /** Adds or refreshes the pair's pending request; true when it is new. */
-  addRequest(from: number, to: number, remark: string): Promise<boolean>;
-  hasRequest(from: number, to: number): Promise<boolean>;
-  removeRequest(from: number, to: number): Promise<void>;
-  createTag(owner: number, name: string, members: number[]): Promise<Tag>;
-  tags(owner: number): Promise<Tag[]>;
-  tag(owner: number, id: number): Promise<Tag | null>;
-  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Promise<Tag | null>;
-  deleteTag(owner: number, id: number): Promise<boolean>;
-}
+import { Statements } from './index.js';
+import { nowIso, type Account, type ContactRow, type ContactStore, type Tag } from './interfaces.js';
 
 export class SqliteContactStore implements Unpromised<ContactStore> {
   private readonly sql: Statements;

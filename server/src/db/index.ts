@@ -1,6 +1,6 @@
 // Opens the service's SQLite file, brings its schema up to date and fills the reference tables.
-// Each table group has its own module behind an interface (accounts, codes, contacts, moments,
-// misc), so another storage engine can implement the same interfaces later.
+// Each table group has its own module implementing its interface of interfaces.ts (accounts,
+// codes, contacts, moments, misc, …); postgres/ implements the same ones.
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -35,10 +35,6 @@ export function migrate(db: DB): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
-}
-
-export function nowIso(): string {
-  return new Date().toISOString();
 }
 
 /** Prepared statements by SQL text, prepared once per database (preparing costs more than running). */

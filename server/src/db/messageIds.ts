@@ -5,33 +5,7 @@
 // it since a point in time.
 import type { Database } from 'better-sqlite3';
 import type { Unpromised } from './async.js';
-
-/** How long ids (and their envelopes) are kept. */
-export const MESSAGE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
-
-export interface DeliveredMessage {
-  senderUid: string;
-  msgId: string;
-  recipientUid: string;
-  /** the service's time of the message, ms since the epoch */
-  timeMs: number;
-  /** the envelope as delivered to both parties */
-  frame: string;
-}
-
-export interface MessageIdStore {
-  /**
-   * Records delivered messages, in one transaction; an id the sender used before keeps its first
-   * envelope.
-   */
-  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
-  /** The envelope delivered the first time under this id, or null. */
-  delivered(senderUid: string, msgId: string): Promise<string | null>;
-  /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
-  addressedSince(recipientUid: string, sinceMs: number, limit: number): Promise<string[]>;
-  /** Forgets what is older than the retention; gives how many went. */
-  prune(nowMs?: number): Promise<number>;
-}
+import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from './interfaces.js';
 
 export function initMessageIdTables(db: Database): void {
   db.exec(`

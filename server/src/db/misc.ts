@@ -1,44 +1,8 @@
 // Smaller table groups: complaints, favourites, recommendations, display settings, app codes.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { nowIso, Statements } from './index.js';
-
-export interface Favourite {
-  id: number;
-  type: number;
-  content: string;
-  created_at: string;
-}
-
-export interface Domset {
-  code: string;
-  record: Record<string, unknown>;
-  version: number;
-  updated_at: string;
-}
-
-export interface NewComplaint {
-  userId: number;
-  type: number;
-  typeText: string;
-  desc: string;
-  imgs: string[];
-  targetMobile: string;
-}
-
-export interface MiscStore {
-  complaintTypes(): Promise<{ id: number; name: string }[]>;
-  complaintType(id: number): Promise<{ id: number; name: string } | null>;
-  addComplaint(c: NewComplaint): Promise<number>;
-  favourites(userId: number): Promise<Favourite[]>;
-  addFavourite(userId: number, type: number, content: string): Promise<Favourite>;
-  deleteFavourite(userId: number, id: number): Promise<boolean>;
-  recommendations(): Promise<{ id: number; icon: string; title: string; url: string }[]>;
-  domset(code: string): Promise<Domset | null>;
-  /** Replaces the record of a brand code (creating it); returns the new version. */
-  setDomset(code: string, record: Record<string, unknown>): Promise<number>;
-  appCodes(): Promise<{ code: string; name: string; version: string; download_url: string }[]>;
-}
+import { Statements } from './index.js';
+import { nowIso, type Domset, type Favourite, type MiscStore, type NewComplaint } from './interfaces.js';
 
 export class SqliteMiscStore implements Unpromised<MiscStore> {
   private readonly sql: Statements;

@@ -1,57 +1,8 @@
 // Moments: posts, likes and comments.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { nowIso, Statements } from './index.js';
-
-export interface MomentRow {
-  id: number;
-  user_id: number;
-  msg: string;
-  imgs: string;
-  status: number;
-  can_chat: number;
-  addr: string;
-  created_at: string;
-}
-
-export interface PersonRow {
-  moment_id: number;
-  uid: string;
-  mobile: string;
-  nick_name: string;
-  icon: string;
-  user_id: number;
-}
-
-export interface CommentRow extends PersonRow {
-  id: number;
-  msg: string;
-  created_at: string;
-}
-
-export interface NewMoment {
-  msg: string;
-  imgs: string;
-  status: number;
-  can_chat: number;
-  addr: string;
-}
-
-export interface MomentStore {
-  create(userId: number, m: NewMoment): Promise<number>;
-  byId(id: number): Promise<MomentRow | null>;
-  delete(id: number): Promise<void>;
-  /** Posts the viewer may see: own posts, and friends' public posts unless either side blocked the other. */
-  feed(viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
-  /** One author's posts as the viewer may see them. */
-  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
-  canSee(viewerId: number, m: MomentRow): Promise<boolean>;
-  likes(ids: number[]): Promise<PersonRow[]>;
-  comments(ids: number[]): Promise<CommentRow[]>;
-  like(momentId: number, userId: number): Promise<boolean>;
-  unlike(momentId: number, userId: number): Promise<boolean>;
-  comment(momentId: number, userId: number, msg: string, status: number): Promise<number>;
-}
+import { Statements } from './index.js';
+import { nowIso, type CommentRow, type MomentRow, type MomentStore, type NewMoment, type PersonRow } from './interfaces.js';
 
 // A viewer sees a post when it is their own, or it is public and its author is a friend with no
 // block in either direction.

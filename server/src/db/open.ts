@@ -5,7 +5,8 @@ import path from 'node:path';
 import type { Config } from '../config.js';
 import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
-import { sqliteStores, type Stores } from './stores.js';
+import { sqliteStores } from './stores.js';
+import type { Stores } from './interfaces.js';
 import type { ChangeMarks } from './marks.js';
 
 export interface OpenedStores {

@@ -2,20 +2,7 @@
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-
-export interface PushSubscriptionRow {
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-}
-
-export interface PushStore {
-  /** Keeps the endpoint for this session (moving it from another), then the newest `keep` of the account. */
-  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<void>;
-  ofUser(uid: string): Promise<PushSubscriptionRow[]>;
-  drop(endpoint: string): Promise<void>;
-  dropOwn(endpoint: string, uid: string): Promise<void>;
-}
+import type { PushStore, PushSubscriptionRow } from './interfaces.js';
 
 export class SqlitePushStore implements Unpromised<PushStore> {
   private readonly sql: Statements;

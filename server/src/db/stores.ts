@@ -1,49 +1,28 @@
-// The storage interfaces the routes and the chat hub use, with their SQLite implementations.
+// The stores on SQLite: one connection of this process, its table modules behind the interfaces.
 import type { DB } from './index.js';
 import { gated, openGate, SqliteGate, type Gate } from './async.js';
-import { SqliteAccountStore, type AccountStore } from './accounts.js';
-import { SqliteCodeStore, type CodeStore } from './codes.js';
-import { SqliteContactStore, type ContactStore } from './contacts.js';
-import { SqliteMomentStore, type MomentStore } from './moments.js';
-import { SqliteMiscStore, type MiscStore } from './misc.js';
-import { SqliteUploadStore, type UploadStore } from './uploads.js';
-import { SqlitePushStore, type PushStore } from './push.js';
-import { createChatStore, type ChatStore, type OfflineLimits } from './chat.js';
-import { createMessageIdStore, type MessageIdStore } from './messageIds.js';
-
-export interface Stores {
-  accounts: AccountStore;
-  codes: CodeStore;
-  contacts: ContactStore;
-  moments: MomentStore;
-  misc: MiscStore;
-  uploads: UploadStore;
-  push: PushStore;
-  /** Conversation ids and the offline queue. */
-  chat: ChatStore;
-  /** The ids of delivered chat messages, per sender, with their envelopes. */
-  messageIds: MessageIdStore;
-  /**
-   * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
-   * (these wait until it ends); a nested call joins the outer transaction.
-   */
-  atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
-  /**
-   * A mark that moves with every committed write of any process that may change who an account
-   * is or whom it may message; null when there is none. Answers read from the stores may be
-   * reused while it stays put.
-   */
-  changeMark: (() => string | Promise<string>) | null;
-}
-
-export interface StoreOptions {
-  /** Least time between two SMS codes to one number (default 60 s). */
-  smsIntervalMs?: number;
-  /** Time after which an unused session ends (default 30 days). */
-  sessionIdleMs?: number;
-  /** What the offline queue keeps (default 30 days, 10,000 per user). */
-  offline?: OfflineLimits;
-}
+import { SqliteAccountStore } from './accounts.js';
+import { SqliteCodeStore } from './codes.js';
+import { SqliteContactStore } from './contacts.js';
+import { SqliteMomentStore } from './moments.js';
+import { SqliteMiscStore } from './misc.js';
+import { SqliteUploadStore } from './uploads.js';
+import { SqlitePushStore } from './push.js';
+import { createChatStore } from './chat.js';
+import { createMessageIdStore } from './messageIds.js';
+import type {
+  AccountStore,
+  ChatStore,
+  CodeStore,
+  ContactStore,
+  MessageIdStore,
+  MiscStore,
+  MomentStore,
+  PushStore,
+  StoreOptions,
+  Stores,
+  UploadStore,
+} from './interfaces.js';
 
 export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // One set of synchronous stores, answering through the shared gate outside a transaction and

@@ -2,16 +2,7 @@
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-
-export interface UploadStore {
-  /**
-   * Records the file when the account's bytes stored since `since` plus these stay within `limit`
-   * (checked and written in one step, as uploads run side by side); false when they do not.
-   */
-  recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): Promise<boolean>;
-  /** Bytes the account stored since the given time (ms). */
-  bytesSince(userId: number, since: number): Promise<number>;
-}
+import type { UploadStore } from './interfaces.js';
 
 export class SqliteUploadStore implements Unpromised<UploadStore> {
   private readonly sql: Statements;

@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import { hashToken } from '../db/accounts.js';
+import { hashToken } from '../db/interfaces.js';
 import { createOnce } from '../files.js';
-import type { PushStore, PushSubscriptionRow } from '../db/push.js';
+import type { PushStore, PushSubscriptionRow } from '../db/interfaces.js';
 
 export interface VapidKeys {
   publicKey: string;

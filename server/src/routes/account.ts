@@ -3,8 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { drawCaptcha, randomDigits } from '../captcha.js';
-import { accountStatus, userRecord, type Account } from '../db/accounts.js';
-import type { Stores } from '../db/stores.js';
+import type { Account, Stores } from '../db/interfaces.js';
+import { accountStatus, userRecord } from '../records.js';
 import { Code, fail, ok } from '../reply.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MOBILE, URL_TEXT, text } from './schemas.js';

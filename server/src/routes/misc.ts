@@ -1,6 +1,6 @@
 // Complaints, privacy settings, favourites, recommendations, the table of reply codes, app codes.
 import type { FastifyInstance } from 'fastify';
-import { settingKeys, type SettingKey } from '../db/accounts.js';
+import { settingKeys, type SettingKey } from '../db/interfaces.js';
 import { Code, codeMessages, fail, ok } from '../reply.js';
 import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, requestId, text } from './schemas.js';
 import { me, requireAccount } from './session.js';

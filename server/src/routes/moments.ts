@@ -1,7 +1,6 @@
 // Moments: posting, the feed, likes, comments, deletion by the author, the cover picture.
 import type { FastifyInstance } from 'fastify';
-import type { Account } from '../db/accounts.js';
-import type { MomentRow } from '../db/moments.js';
+import type { Account, MomentRow } from '../db/interfaces.js';
 import { Code, fail, ok } from '../reply.js';
 import { ID, URL_TEXT, text } from './schemas.js';
 import { me, notice, requireAccount } from './session.js';

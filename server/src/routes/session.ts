@@ -1,6 +1,7 @@
 // Who is calling: the session behind the "GOJWT <token>" header, and notices pushed to users.
 import type { FastifyRequest } from 'fastify';
-import { publicUser, type Account } from '../db/accounts.js';
+import type { Account } from '../db/interfaces.js';
+import { publicUser } from '../records.js';
 import { Code, fail } from '../reply.js';
 
 declare module 'fastify' {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { UploadStore } from '../db/uploads.js';
+import type { UploadStore } from '../db/interfaces.js';
 import { codeMessages, Code } from '../reply.js';
 import { MinuteLimit, type WindowCounts } from './limits.js';
 import { bearerToken } from './session.js';

@@ -2,7 +2,7 @@
 // share one database. On start the schema is brought up to date and the reference rows filled,
 // under an advisory lock, so processes starting together take turns and each migration runs once.
 import type pg from 'pg';
-import type { Stores, StoreOptions } from '../stores.js';
+import type { Stores, StoreOptions } from '../interfaces.js';
 import { DEFAULT_BRAND, complaintReasons, defaultDomset, recommendations } from '../reference.js';
 import { migrations } from './schema.js';
 import { PgMessageIdStore } from './messageIds.js';

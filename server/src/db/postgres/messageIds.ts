@@ -1,6 +1,6 @@
 // The delivered message ids on PostgreSQL: what every process checks before it delivers a message
 // a client sent again.
-import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../messageIds.js';
+import { MESSAGE_ID_RETENTION_MS, type DeliveredMessage, type MessageIdStore } from '../interfaces.js';
 import type { Sql } from './sql.js';
 
 const RECORD_CHUNK = 1000;

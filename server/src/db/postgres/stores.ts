@@ -3,37 +3,43 @@
 // (the sessions cache, conversation ids) is shared between the two through `Caches`.
 import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import {
-  DEFAULT_SESSION_IDLE_MS,
-  hashToken,
-  settingDefaults,
-  type Account,
-  type AccountStore,
-  type ProfileChange,
-  type SettingKey,
-} from '../accounts.js';
-import {
   CODE_TTL_MS,
-  DEFAULT_SMS_INTERVAL_MS,
-  RESET_LIVE_CODES,
-  RESET_MAX_MISSES,
-  SMS_MAX_TRIES,
-  type CodeStore,
-} from '../codes.js';
-import type { ContactRow, ContactStore, Tag } from '../contacts.js';
-import type { CommentRow, MomentRow, MomentStore, NewMoment, PersonRow } from '../moments.js';
-import type { Domset, Favourite, MiscStore, NewComplaint } from '../misc.js';
-import type { UploadStore } from '../uploads.js';
-import type { PushStore, PushSubscriptionRow } from '../push.js';
-import {
   CONVERSATION_ID_MAX,
   CONVERSATION_ID_MIN,
   DEFAULT_OFFLINE_LIMITS,
+  DEFAULT_SESSION_IDLE_MS,
+  DEFAULT_SMS_INTERVAL_MS,
+  hashToken,
+  nowIso,
+  RESET_LIVE_CODES,
+  RESET_MAX_MISSES,
+  settingDefaults,
+  SMS_MAX_TRIES,
+  type Account,
+  type AccountStore,
   type ChatStore,
+  type CodeStore,
+  type CommentRow,
+  type ContactRow,
+  type ContactStore,
+  type Domset,
+  type Favourite,
+  type MiscStore,
+  type MomentRow,
+  type MomentStore,
+  type NewComplaint,
+  type NewMoment,
   type OfflineLimits,
+  type PersonRow,
+  type ProfileChange,
+  type PushStore,
+  type PushSubscriptionRow,
   type QueuedFrame,
   type QueueItem,
-} from '../chat.js';
-import { nowIso } from '../index.js';
+  type SettingKey,
+  type Tag,
+  type UploadStore,
+} from '../interfaces.js';
 import type { Sql } from './sql.js';
 
 /** Keys of the transaction-scoped advisory locks, one space per purpose. */

@@ -1,0 +1,387 @@
+// What the routes and the chat hub ask of the storage, whichever engine keeps the data: the
+// records, the store interfaces and the limits every engine keeps alike. The SQLite stores
+// (stores.ts and the table modules beside it) and the PostgreSQL ones (postgres/) implement these.
+import { createHash } from 'node:crypto';
+
+// Accounts, sessions and privacy settings.
+
+export interface Account {
+  id: number;
+  uid: string;
+  mobile: string;
+  password_hash: string;
+  nick_name: string;
+  icon: string;
+  gender: number;
+  birthday: string;
+  addr: string;
+  remark: string;
+  wild_back_img: string;
+  disabled: number;
+}
+
+export interface ProfileChange {
+  nick_name?: string;
+  icon?: string;
+  gender?: number;
+  birthday?: string;
+  addr?: string;
+  remark?: string;
+}
+
+/** The privacy switches and their values for an account that never changed them. */
+export const settingDefaults = {
+  add_from_group: 1,
+  input_status: 1,
+  need_access: 1,
+  noted: 0,
+  search_by_id: 1,
+  search_by_name: 1,
+  search_by_phone: 1,
+  send_res: 0,
+} as const;
+
+export type SettingKey = keyof typeof settingDefaults;
+export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
+
+export interface AccountStore {
+  byId(id: number): Promise<Account | null>;
+  byUid(uid: string): Promise<Account | null>;
+  byMobile(mobile: string): Promise<Account | null>;
+  /** Accounts with exactly this nickname, oldest first (at most `limit`). */
+  byNickName(nick: string, limit?: number): Promise<Account[]>;
+  create(mobile: string, passwordHash?: string): Promise<Account>;
+  updateProfile(id: number, change: ProfileChange): Promise<Account>;
+  setPasswordHash(id: number, hash: string): Promise<void>;
+  setCover(id: number, url: string): Promise<void>;
+  /** Starts the one live session of the account; returns the bare token and whether one was ended. */
+  startSession(id: number): Promise<{ token: string; replaced: boolean }>;
+  /** The account of a live session; a session unused for longer than the idle limit has ended. */
+  bySessionToken(token: string): Promise<Account | null>;
+  /**
+   * Whether the token's session still stands, asked of the table itself: another process may have
+   * ended it since this one cached it. A session found ended leaves the cache too.
+   */
+  sessionLive(token: string): Promise<boolean>;
+  /** Ends the session of this token (signing out); the account it belonged to, or null. */
+  endSession(token: string): Promise<Account | null>;
+  settings(id: number): Promise<Record<SettingKey, number>>;
+  setSetting(id: number, key: SettingKey, value: number): Promise<void>;
+}
+
+/** Sessions end after this long unused, unless the stores are given another limit. */
+export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+
+/** The key a session's token is stored under: the bare token is never kept. */
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+// Picture codes and SMS codes: short-lived, single use.
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+/** Least time between two SMS codes to one number, unless the store is given another. */
+export const DEFAULT_SMS_INTERVAL_MS = 60 * 1000;
+export const SMS_MAX_TRIES = 5;
+/** Wrong guesses on the signed-out password change one address gets before its codes are spent. */
+export const RESET_MAX_MISSES = 5;
+/** Live codes of one address that the signed-out password change compares a guess with. */
+export const RESET_LIVE_CODES = 3;
+
+export interface CodeStore {
+  putCaptcha(key: string, answer: string, now: number): Promise<void>;
+  /** Checks and consumes the picture code in one step: a wrong answer also uses it up. */
+  takeCaptcha(key: string, answer: string, now: number): Promise<boolean>;
+  peekCaptcha(key: string): Promise<string | null>;
+  /** Milliseconds to wait before this number may get a new code (0 = now). */
+  smsWait(mobile: string, now: number): Promise<number>;
+  /** Stores a new code for the number (requested from `ip`), unique among the live codes; returns it. */
+  issueSms(mobile: string, now: number, ip?: string): Promise<string>;
+  /** Checks the number's live code; a wrong try counts, the fifth wrong try ends the code. */
+  useSms(mobile: string, code: string, now: number): Promise<boolean>;
+  /**
+   * The number whose live code this is (codes are unique while live) when it is one of the newest
+   * `RESET_LIVE_CODES` requested from `ip`, or null; consumes the code. A wrong guess counts
+   * against every live code of `ip`, and the `RESET_MAX_MISSES`th spends them all: without a
+   * number in the request, one guess is tried on several codes at once.
+   */
+  useSmsByCode(code: string, now: number, ip: string): Promise<string | null>;
+  hasLiveSms(mobile: string, now: number): Promise<boolean>;
+  lastSms(mobile: string): Promise<string | null>;
+}
+
+// The social graph: friendships (one row per direction), blocks, friend requests, labels.
+
+export interface ContactRow extends Account {
+  note: string;
+  can_tail: number;
+}
+
+export interface Tag {
+  id: number;
+  name: string;
+  members: string[]; // mobiles
+}
+
+export interface ContactStore {
+  areFriends(a: number, b: number): Promise<boolean>;
+  /** Friends both ways, both accounts active, and no block in either direction (one query: it runs per message). */
+  mayMessage(fromUid: string, toUid: string): Promise<boolean>;
+  /** Friends of the owner that the owner has not blocked, oldest friendship first. */
+  friends(owner: number): Promise<ContactRow[]>;
+  befriend(a: number, b: number): Promise<void>;
+  setNote(owner: number, peer: number, note: string): Promise<boolean>;
+  isBlocked(owner: number, peer: number): Promise<boolean>;
+  /** True when the block is new. */
+  block(owner: number, peer: number): Promise<boolean>;
+  unblock(owner: number, peer: number): Promise<boolean>;
+  blocked(owner: number): Promise<Account[]>;
+  /** Adds or refreshes the pair's pending request; true when it is new. */
+  addRequest(from: number, to: number, remark: string): Promise<boolean>;
+  hasRequest(from: number, to: number): Promise<boolean>;
+  removeRequest(from: number, to: number): Promise<void>;
+  createTag(owner: number, name: string, members: number[]): Promise<Tag>;
+  tags(owner: number): Promise<Tag[]>;
+  tag(owner: number, id: number): Promise<Tag | null>;
+  updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Promise<Tag | null>;
+  deleteTag(owner: number, id: number): Promise<boolean>;
+}
+
+// Moments: posts, likes and comments.
+
+export interface MomentRow {
+  id: number;
+  user_id: number;
+  msg: string;
+  imgs: string;
+  status: number;
+  can_chat: number;
+  addr: string;
+  created_at: string;
+}
+
+export interface PersonRow {
+  moment_id: number;
+  uid: string;
+  mobile: string;
+  nick_name: string;
+  icon: string;
+  user_id: number;
+}
+
+export interface CommentRow extends PersonRow {
+  id: number;
+  msg: string;
+  created_at: string;
+}
+
+export interface NewMoment {
+  msg: string;
+  imgs: string;
+  status: number;
+  can_chat: number;
+  addr: string;
+}
+
+export interface MomentStore {
+  create(userId: number, m: NewMoment): Promise<number>;
+  byId(id: number): Promise<MomentRow | null>;
+  delete(id: number): Promise<void>;
+  /** Posts the viewer may see: own posts, and friends' public posts unless either side blocked the other. */
+  feed(viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
+  /** One author's posts as the viewer may see them. */
+  byAuthor(authorId: number, viewerId: number, limit: number, offset: number): Promise<MomentRow[]>;
+  canSee(viewerId: number, m: MomentRow): Promise<boolean>;
+  likes(ids: number[]): Promise<PersonRow[]>;
+  comments(ids: number[]): Promise<CommentRow[]>;
+  like(momentId: number, userId: number): Promise<boolean>;
+  unlike(momentId: number, userId: number): Promise<boolean>;
+  comment(momentId: number, userId: number, msg: string, status: number): Promise<number>;
+}
+
+// Smaller table groups: complaints, favourites, recommendations, display settings, app codes.
+
+export interface Favourite {
+  id: number;
+  type: number;
+  content: string;
+  created_at: string;
+}
+
+export interface Domset {
+  code: string;
+  record: Record<string, unknown>;
+  version: number;
+  updated_at: string;
+}
+
+export interface NewComplaint {
+  userId: number;
+  type: number;
+  typeText: string;
+  desc: string;
+  imgs: string[];
+  targetMobile: string;
+}
+
+export interface MiscStore {
+  complaintTypes(): Promise<{ id: number; name: string }[]>;
+  complaintType(id: number): Promise<{ id: number; name: string } | null>;
+  addComplaint(c: NewComplaint): Promise<number>;
+  favourites(userId: number): Promise<Favourite[]>;
+  addFavourite(userId: number, type: number, content: string): Promise<Favourite>;
+  deleteFavourite(userId: number, id: number): Promise<boolean>;
+  recommendations(): Promise<{ id: number; icon: string; title: string; url: string }[]>;
+  domset(code: string): Promise<Domset | null>;
+  /** Replaces the record of a brand code (creating it); returns the new version. */
+  setDomset(code: string, record: Record<string, unknown>): Promise<number>;
+  appCodes(): Promise<{ code: string; name: string; version: string; download_url: string }[]>;
+}
+
+// Who stored which file and how large it was.
+
+export interface UploadStore {
+  /**
+   * Records the file when the account's bytes stored since `since` plus these stay within `limit`
+   * (checked and written in one step, as uploads run side by side); false when they do not.
+   */
+  recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): Promise<boolean>;
+  /** Bytes the account stored since the given time (ms). */
+  bytesSince(userId: number, since: number): Promise<number>;
+}
+
+// Web Push subscriptions: one row per browser endpoint, tied to the session that subscribed it.
+
+export interface PushSubscriptionRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+}
+
+export interface PushStore {
+  /** Keeps the endpoint for this session (moving it from another), then the newest `keep` of the account. */
+  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<void>;
+  ofUser(uid: string): Promise<PushSubscriptionRow[]>;
+  drop(endpoint: string): Promise<void>;
+  dropOwn(endpoint: string, uid: string): Promise<void>;
+}
+
+// The chat hub's storage: conversation ids per pair of users and the queue of envelopes waiting
+// for an account that has no open socket.
+
+export interface QueuedFrame {
+  id: number;
+  frame: string;
+}
+
+export interface QueueItem {
+  uid: string;
+  frame: string;
+  key?: string;
+}
+
+/** How long and how many envelopes the offline queue keeps for one user. */
+export interface OfflineLimits {
+  /** Older envelopes are not delivered any more, and are deleted. */
+  retentionMs: number;
+  /** Past this many waiting for one user, the oldest are dropped. */
+  maxPerUser: number;
+}
+
+export const DEFAULT_OFFLINE_LIMITS: OfflineLimits = {
+  retentionMs: 30 * 24 * 60 * 60 * 1000,
+  maxPerUser: 10_000,
+};
+
+export interface ChatStore {
+  /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
+  conversationId(uidA: string, uidB: string): Promise<string>;
+  /**
+   * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
+   * replaces the frame of that user with the same key that is still waiting. A user's oldest
+   * frames past the per-user limit are dropped; resolves to how many were.
+   */
+  enqueue(items: ReadonlyArray<QueueItem>): Promise<number>;
+  /** The oldest `limit` queued frames of the user still within the retention, oldest first. */
+  peek(uid: string, limit: number): Promise<QueuedFrame[]>;
+  /** Removes the user's queued frames up to and including `lastId`. */
+  remove(uid: string, lastId: number): Promise<void>;
+  /** How many frames wait for the user. */
+  count(uid: string): Promise<number>;
+  /** Deletes every frame older than the retention; resolves to how many. */
+  prune(now: number): Promise<number>;
+}
+
+// Ten digits, never starting with 0, so the id reads as the same number everywhere.
+export const CONVERSATION_ID_MIN = 1_000_000_000;
+export const CONVERSATION_ID_MAX = 10_000_000_000;
+
+// The ids of the chat messages the service has delivered, per sender, with their envelopes.
+
+/** How long ids (and their envelopes) are kept. */
+export const MESSAGE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
+
+export interface DeliveredMessage {
+  senderUid: string;
+  msgId: string;
+  recipientUid: string;
+  /** the service's time of the message, ms since the epoch */
+  timeMs: number;
+  /** the envelope as delivered to both parties */
+  frame: string;
+}
+
+export interface MessageIdStore {
+  /**
+   * Records delivered messages, in one transaction; an id the sender used before keeps its first
+   * envelope.
+   */
+  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
+  /** The envelope delivered the first time under this id, or null. */
+  delivered(senderUid: string, msgId: string): Promise<string | null>;
+  /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
+  addressedSince(recipientUid: string, sinceMs: number, limit: number): Promise<string[]>;
+  /** Forgets what is older than the retention; gives how many went. */
+  prune(nowMs?: number): Promise<number>;
+}
+
+// All of them together, as one engine opens them.
+
+export interface Stores {
+  accounts: AccountStore;
+  codes: CodeStore;
+  contacts: ContactStore;
+  moments: MomentStore;
+  misc: MiscStore;
+  uploads: UploadStore;
+  push: PushStore;
+  /** Conversation ids and the offline queue. */
+  chat: ChatStore;
+  /** The ids of delivered chat messages, per sender, with their envelopes. */
+  messageIds: MessageIdStore;
+  /**
+   * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
+   * (these wait until it ends); a nested call joins the outer transaction.
+   */
+  atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
+  /**
+   * A mark that moves with every committed write of any process that may change who an account
+   * is or whom it may message; null when there is none. Answers read from the stores may be
+   * reused while it stays put.
+   */
+  changeMark: (() => string | Promise<string>) | null;
+}
+
+export interface StoreOptions {
+  /** Least time between two SMS codes to one number (default 60 s). */
+  smsIntervalMs?: number;
+  /** Time after which an unused session ends (default 30 days). */
+  sessionIdleMs?: number;
+  /** What the offline queue keeps (default 30 days, 10,000 per user). */
+  offline?: OfflineLimits;
+}
+
+/** The time written into text time columns. */
+export function nowIso(): string {
+  return new Date().toISOString();
+}

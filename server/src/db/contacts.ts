@@ -1,22 +1,28 @@
-// The social graph: friendships (one row per direction), blocks, friend requests, labels.
+// The social graph on SQLite: friendships (one row per direction), blocks, friend requests, labels.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-import { nowIso, type Account, type ContactRow, type ContactStore, type Tag } from './interfaces.js';
+import { nowIso, type Account, type ContactRow, type ContactRows, type Tag } from './interfaces.js';
 
-export class SqliteContactStore implements Unpromised<ContactStore> {
+export class SqliteContactStore implements Unpromised<ContactRows> {
   private readonly sql: Statements;
   constructor(private readonly db: DB) {
     this.sql = new Statements(db);
   }
 
-  areFriends(a: number, b: number): boolean {
+  friendRows(a: number, b: number): number {
     const n = this.sql
       .get(
         'SELECT COUNT(*) AS n FROM friendships WHERE (owner_id = ? AND peer_id = ?) OR (owner_id = ? AND peer_id = ?)',
       )
       .get(a, b, b, a) as { n: number };
-    return n.n === 2;
+    return n.n;
+  }
+
+  addFriendRow(owner: number, peer: number, createdAt: string): void {
+    this.sql
+      .get('INSERT OR IGNORE INTO friendships (owner_id, peer_id, created_at) VALUES (?, ?, ?)')
+      .run(owner, peer, createdAt);
   }
 
   mayMessage(fromUid: string, toUid: string): boolean {
@@ -40,20 +46,6 @@ export class SqliteContactStore implements Unpromised<ContactStore> {
          ORDER BY f.created_at, u.id`,
       )
       .all(owner) as ContactRow[];
-  }
-
-  befriend(a: number, b: number): void {
-    const now = nowIso();
-    const ins = this.sql.get(
-      'INSERT OR IGNORE INTO friendships (owner_id, peer_id, created_at) VALUES (?, ?, ?)',
-    );
-    this.db.transaction(() => {
-      ins.run(a, b, now);
-      ins.run(b, a, now);
-      this.sql
-        .get('DELETE FROM friend_requests WHERE (from_id = ? AND to_id = ?) OR (from_id = ? AND to_id = ?)')
-        .run(a, b, b, a);
-    })();
   }
 
   setNote(owner: number, peer: number, note: string): boolean {

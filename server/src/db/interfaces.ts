@@ -1,8 +1,6 @@
 // What the routes and the chat hub ask of the storage, whichever engine keeps the data: the
 // records, the store interfaces and the limits every engine keeps alike. The SQLite stores
 // (stores.ts and the table modules beside it) and the PostgreSQL ones (postgres/) implement these.
-import { createHash } from 'node:crypto';
-
 // Accounts, sessions and privacy settings.
 
 export interface Account {
@@ -44,7 +42,17 @@ export const settingDefaults = {
 export type SettingKey = keyof typeof settingDefaults;
 export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
 
-export interface AccountStore {
+/** A session as its table holds it: the account and when the session was last used (ms). */
+export interface SessionRow {
+  account: Account;
+  lastSeen: number;
+}
+
+/**
+ * What an engine keeps of accounts, their sessions and switches. The session rules (the idle
+ * limit, the cache, the defaults of the switches) stand above it in rules/accounts.ts.
+ */
+export interface AccountRows {
   byId(id: number): Promise<Account | null>;
   byUid(uid: string): Promise<Account | null>;
   byMobile(mobile: string): Promise<Account | null>;
@@ -54,6 +62,26 @@ export interface AccountStore {
   updateProfile(id: number, change: ProfileChange): Promise<Account>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   setCover(id: number, url: string): Promise<void>;
+  /** The switches the account ever set (others keep their defaults). */
+  settingRows(id: number): Promise<{ key: string; value: number }[]>;
+  setSetting(id: number, key: SettingKey, value: number): Promise<void>;
+  /**
+   * Ends every session of the account and starts this one, in one step that sign-ins of the same
+   * account (on any process) take in turn; true when a session was ended.
+   */
+  replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): Promise<boolean>;
+  session(tokenHash: string): Promise<SessionRow | null>;
+  /** When the session was last used (ms), or null when there is none. */
+  sessionSeen(tokenHash: string): Promise<number | null>;
+  touchSession(tokenHash: string, lastSeen: number): Promise<void>;
+  /** Deletes the session; the id of the account it belonged to, or null when there was none. */
+  dropSession(tokenHash: string): Promise<number | null>;
+}
+
+type SessionPrimitives = 'settingRows' | 'replaceSessions' | 'session' | 'sessionSeen' | 'touchSession' | 'dropSession';
+
+/** Accounts as the routes and the hub use them: the rows with the session rules above. */
+export interface AccountStore extends Omit<AccountRows, SessionPrimitives> {
   /** Starts the one live session of the account; returns the bare token and whether one was ended. */
   startSession(id: number): Promise<{ token: string; replaced: boolean }>;
   /** The account of a live session; a session unused for longer than the idle limit has ended. */
@@ -66,28 +94,51 @@ export interface AccountStore {
   /** Ends the session of this token (signing out); the account it belonged to, or null. */
   endSession(token: string): Promise<Account | null>;
   settings(id: number): Promise<Record<SettingKey, number>>;
-  setSetting(id: number, key: SettingKey, value: number): Promise<void>;
-}
-
-/** Sessions end after this long unused, unless the stores are given another limit. */
-export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
-
-/** The key a session's token is stored under: the bare token is never kept. */
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 // Picture codes and SMS codes: short-lived, single use.
 
-export const CODE_TTL_MS = 5 * 60 * 1000;
-/** Least time between two SMS codes to one number, unless the store is given another. */
-export const DEFAULT_SMS_INTERVAL_MS = 60 * 1000;
-export const SMS_MAX_TRIES = 5;
-/** Wrong guesses on the signed-out password change one address gets before its codes are spent. */
-export const RESET_MAX_MISSES = 5;
-/** Live codes of one address that the signed-out password change compares a guess with. */
-export const RESET_LIVE_CODES = 3;
+/** An SMS code as its table holds it (one per number: a new code replaces the last). */
+export interface SmsRow {
+  mobile: string;
+  code: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+}
 
+/** What an engine keeps of codes; when a code counts and how guesses are spent is in rules/codes.ts. */
+export interface CodeRows {
+  /** Keeps the picture code until `expiresAt`; codes expired at `now` go. */
+  putCaptcha(key: string, answer: string, expiresAt: number, now: number): Promise<void>;
+  /** Removes the picture code and gives what it was, in one step: one caller wins it. */
+  takeCaptcha(key: string): Promise<{ answer: string; expires_at: number } | null>;
+  peekCaptcha(key: string): Promise<string | null>;
+  /** The number's code; inside a transaction it stays locked against other writers until the end. */
+  sms(mobile: string): Promise<SmsRow | null>;
+  /**
+   * Holds back other issuers of codes until the transaction ends, so that two never pick the same
+   * live code (nothing to do where writing transactions already run one at a time).
+   */
+  lockIssuing(): Promise<void>;
+  /** Whether another number's code still live at `now` is this one. */
+  codeInUse(code: string, now: number, exceptMobile: string): Promise<boolean>;
+  /** Stores the number's new code, its tries and misses back at 0. */
+  putSms(mobile: string, code: string, sentAt: number, expiresAt: number, ip: string): Promise<void>;
+  /** Ends the number's code; its send time stays, so the spacing between codes still holds. */
+  spendSms(mobile: string): Promise<void>;
+  /** Counts a wrong try on the number's code. */
+  missSms(mobile: string): Promise<void>;
+  /**
+   * The newest `limit` codes requested from `ip` still live at `now`, with fewer than `maxTries`
+   * wrong tries and `maxMisses` misses, newest first; locked like `sms`.
+   */
+  liveSmsOf(ip: string, now: number, maxTries: number, maxMisses: number, limit: number): Promise<{ mobile: string; code: string }[]>;
+  /** Counts a miss against every live code of `ip`, and ends those with `maxMisses` of them. */
+  missByAddress(ip: string, now: number, maxMisses: number): Promise<void>;
+}
+
+/** Codes as the routes use them: each rule of codes written once, above either engine. */
 export interface CodeStore {
   putCaptcha(key: string, answer: string, now: number): Promise<void>;
   /** Checks and consumes the picture code in one step: a wrong answer also uses it up. */
@@ -106,8 +157,6 @@ export interface CodeStore {
    * number in the request, one guess is tried on several codes at once.
    */
   useSmsByCode(code: string, now: number, ip: string): Promise<string | null>;
-  hasLiveSms(mobile: string, now: number): Promise<boolean>;
-  lastSms(mobile: string): Promise<string | null>;
 }
 
 // The social graph: friendships (one row per direction), blocks, friend requests, labels.
@@ -123,13 +172,19 @@ export interface Tag {
   members: string[]; // mobiles
 }
 
-export interface ContactStore {
-  areFriends(a: number, b: number): Promise<boolean>;
-  /** Friends both ways, both accounts active, and no block in either direction (one query: it runs per message). */
+/** What an engine keeps of the social graph; when two people are friends is in rules/contacts.ts. */
+export interface ContactRows {
+  /** How many of the pair's two friendship rows (one per direction) exist: 0, 1 or 2. */
+  friendRows(a: number, b: number): Promise<number>;
+  /** The owner's row of a friendship (kept as it was when it exists). */
+  addFriendRow(owner: number, peer: number, createdAt: string): Promise<void>;
+  /**
+   * Friends both ways, both accounts active, and no block in either direction. The rules of
+   * friendship and blocks in one query, not composed from the others: it runs per message.
+   */
   mayMessage(fromUid: string, toUid: string): Promise<boolean>;
   /** Friends of the owner that the owner has not blocked, oldest friendship first. */
   friends(owner: number): Promise<ContactRow[]>;
-  befriend(a: number, b: number): Promise<void>;
   setNote(owner: number, peer: number, note: string): Promise<boolean>;
   isBlocked(owner: number, peer: number): Promise<boolean>;
   /** True when the block is new. */
@@ -145,6 +200,14 @@ export interface ContactStore {
   tag(owner: number, id: number): Promise<Tag | null>;
   updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Promise<Tag | null>;
   deleteTag(owner: number, id: number): Promise<boolean>;
+}
+
+/** The social graph as the routes and the hub use it: friendships made and told by the rules. */
+export interface ContactStore extends Omit<ContactRows, 'friendRows' | 'addFriendRow'> {
+  /** Friends both ways (a block hides a friend from the list; the friendship stays). */
+  areFriends(a: number, b: number): Promise<boolean>;
+  /** Makes the pair friends both ways; their pending requests to each other end. */
+  befriend(a: number, b: number): Promise<void>;
 }
 
 // Moments: posts, likes and comments.
@@ -345,12 +408,13 @@ export interface MessageIdStore {
   prune(nowMs?: number): Promise<number>;
 }
 
-// All of them together, as one engine opens them.
+// All of them together.
 
-export interface Stores {
-  accounts: AccountStore;
-  codes: CodeStore;
-  contacts: ContactStore;
+/** The tables as one engine opens them; rules/index.ts puts the rules above them (`Stores`). */
+export interface EngineStores {
+  accounts: AccountRows;
+  codes: CodeRows;
+  contacts: ContactRows;
   moments: MomentStore;
   misc: MiscStore;
   uploads: UploadStore;
@@ -363,13 +427,22 @@ export interface Stores {
    * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
    * (these wait until it ends); a nested call joins the outer transaction.
    */
-  atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
+  atomically<T>(fn: (tx: EngineStores) => Promise<T>): Promise<T>;
   /**
    * A mark that moves with every committed write of any process that may change who an account
    * is or whom it may message; null when there is none. Answers read from the stores may be
    * reused while it stays put.
    */
   changeMark: (() => string | Promise<string>) | null;
+}
+
+/** What the routes and the chat hub use: the tables of either engine with the rules above them. */
+export interface Stores extends Omit<EngineStores, 'accounts' | 'codes' | 'contacts' | 'atomically'> {
+  accounts: AccountStore;
+  codes: CodeStore;
+  contacts: ContactStore;
+  /** As `EngineStores.atomically`, with the rules above the transaction's tables. */
+  atomically<T>(fn: (tx: Stores) => Promise<T>): Promise<T>;
 }
 
 export interface StoreOptions {

@@ -10,11 +10,13 @@ import { SqliteUploadStore } from './uploads.js';
 import { SqlitePushStore } from './push.js';
 import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
+import { withRules } from './rules/index.js';
 import type {
-  AccountStore,
+  AccountRows,
   ChatStore,
-  CodeStore,
-  ContactStore,
+  CodeRows,
+  ContactRows,
+  EngineStores,
   MessageIdStore,
   MiscStore,
   MomentStore,
@@ -26,10 +28,10 @@ import type {
 
 export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // One set of synchronous stores, answering through the shared gate outside a transaction and
-  // at once inside one (the caches they keep are the same either way).
+  // at once inside one (the caches they keep are the same either way); the rules stand above.
   const sync = {
-    accounts: new SqliteAccountStore(db, opts.sessionIdleMs),
-    codes: new SqliteCodeStore(db, opts.smsIntervalMs),
+    accounts: new SqliteAccountStore(db),
+    codes: new SqliteCodeStore(db),
     contacts: new SqliteContactStore(db),
     moments: new SqliteMomentStore(db),
     misc: new SqliteMiscStore(db),
@@ -45,10 +47,10 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // users are, who may message whom): left out, they do not empty the hub's caches every turn.
   const changeMark = () => `${(totalChanges.get() ?? 0) - sync.messageIds.ownChanges()}:${dataVersion.get()}`;
   const gate = new SqliteGate(db);
-  const build = (g: Gate, atomically: Stores['atomically']): Stores => ({
-    accounts: gated<AccountStore>(sync.accounts, g),
-    codes: gated<CodeStore>(sync.codes, g),
-    contacts: gated<ContactStore>(sync.contacts, g),
+  const build = (g: Gate, atomically: EngineStores['atomically']): EngineStores => ({
+    accounts: gated<AccountRows>(sync.accounts, g),
+    codes: gated<CodeRows>(sync.codes, g),
+    contacts: gated<ContactRows>(sync.contacts, g),
     moments: gated<MomentStore>(sync.moments, g),
     misc: gated<MiscStore>(sync.misc, g),
     uploads: gated<UploadStore>(sync.uploads, g),
@@ -58,8 +60,11 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     atomically,
     changeMark,
   });
-  const inside: Stores = build(openGate, (fn) => fn(inside));
-  return build(gate, (fn) => gate.transaction(() => fn(inside)));
+  const inside: EngineStores = build(openGate, (fn) => fn(inside));
+  return withRules(
+    build(gate, (fn) => gate.transaction(() => fn(inside))),
+    opts,
+  );
 }
 
 /** True when err is a unique-key clash on the table, on either engine. */

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
-import { hashToken } from '../db/interfaces.js';
+import { hashToken } from '../db/rules/accounts.js';
 import { createOnce } from '../files.js';
 import type { PushStore, PushSubscriptionRow } from '../db/interfaces.js';
 

@@ -2,7 +2,8 @@
 // share one database. On start the schema is brought up to date and the reference rows filled,
 // under an advisory lock, so processes starting together take turns and each migration runs once.
 import type pg from 'pg';
-import type { Stores, StoreOptions } from '../interfaces.js';
+import type { EngineStores, Stores, StoreOptions } from '../interfaces.js';
+import { withRules } from '../rules/index.js';
 import { DEFAULT_BRAND, complaintReasons, defaultDomset, recommendations } from '../reference.js';
 import { migrations } from './schema.js';
 import { PgMessageIdStore } from './messageIds.js';
@@ -50,9 +51,9 @@ export async function openPostgres(
   }
   const caches = new Caches();
   const marks = opts.marks ?? new LocalMarks();
-  const build = (sql: Sql, changed: Changed, atomically: Stores['atomically']): Stores => ({
-    accounts: new PgAccountStore(sql, caches, changed, opts.sessionIdleMs),
-    codes: new PgCodeStore(sql, opts.smsIntervalMs),
+  const build = (sql: Sql, changed: Changed, atomically: EngineStores['atomically']): EngineStores => ({
+    accounts: new PgAccountStore(sql, changed),
+    codes: new PgCodeStore(sql),
     contacts: new PgContactStore(sql, changed),
     moments: new PgMomentStore(sql),
     misc: new PgMiscStore(sql),
@@ -65,11 +66,11 @@ export async function openPostgres(
   });
   const outer = new PoolSql(pool);
   const bump = () => marks.bump();
-  const stores = build(outer, bump, async (fn) => {
+  const engine = build(outer, bump, async (fn) => {
     // Inside a transaction the mark moves once it is committed.
     let dirty = false;
     const result = await outer.atomic((sql) => {
-      const tx: Stores = build(
+      const tx: EngineStores = build(
         sql,
         async () => {
           dirty = true;
@@ -81,7 +82,7 @@ export async function openPostgres(
     if (dirty) await bump();
     return result;
   });
-  return { stores, close: () => pool.end() };
+  return { stores: withRules(engine, opts), close: () => pool.end() };
 }
 
 /** Runs the migrations this database has not had yet, then fills the reference rows. */

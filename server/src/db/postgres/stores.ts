@@ -1,27 +1,19 @@
 // The stores on PostgreSQL: the same interfaces and answers as the SQLite ones. A store is made
 // once on the pool and again per transaction on its connection; what a store keeps in memory
-// (the sessions cache, conversation ids) is shared between the two through `Caches`.
-import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+// (conversation ids) is shared between the two through `Caches`.
+import { randomInt } from 'node:crypto';
 import {
-  CODE_TTL_MS,
   CONVERSATION_ID_MAX,
   CONVERSATION_ID_MIN,
   DEFAULT_OFFLINE_LIMITS,
-  DEFAULT_SESSION_IDLE_MS,
-  DEFAULT_SMS_INTERVAL_MS,
-  hashToken,
   nowIso,
-  RESET_LIVE_CODES,
-  RESET_MAX_MISSES,
-  settingDefaults,
-  SMS_MAX_TRIES,
   type Account,
-  type AccountStore,
+  type AccountRows,
   type ChatStore,
-  type CodeStore,
+  type CodeRows,
   type CommentRow,
   type ContactRow,
-  type ContactStore,
+  type ContactRows,
   type Domset,
   type Favourite,
   type MiscStore,
@@ -36,7 +28,9 @@ import {
   type PushSubscriptionRow,
   type QueuedFrame,
   type QueueItem,
+  type SessionRow,
   type SettingKey,
+  type SmsRow,
   type Tag,
   type UploadStore,
 } from '../interfaces.js';
@@ -46,35 +40,20 @@ import type { Sql } from './sql.js';
 const LOCK_SMS_ISSUE = 1;
 const LOCK_UPLOADS = 2;
 
-const SESSION_CACHE_MS = 1000;
-const SESSION_CACHE_MAX = 10_000;
 const PAIR_CACHE_MAX = 100_000;
 
 /** Told after a write that may change what the chat hub's directory answers (see marks.ts). */
 export type Changed = () => Promise<void>;
 
 export class Caches {
-  readonly sessions = new Map<string, { account: Readonly<Account>; until: number }>();
-  readonly sessionOf = new Map<number, string>();
   readonly pairs = new Map<string, string>();
 }
 
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-}
-
-export class PgAccountStore implements AccountStore {
-  private readonly touchMs: number;
+export class PgAccountStore implements AccountRows {
   constructor(
     private readonly sql: Sql,
-    private readonly caches: Caches,
     private readonly changed: Changed,
-    private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
-  ) {
-    this.touchMs = Math.min(60_000, Math.floor(sessionIdleMs / 100));
-  }
+  ) {}
 
   byId(id: number) {
     return this.sql.one<Account>('SELECT * FROM users WHERE id = $1', [id]);
@@ -110,7 +89,6 @@ export class PgAccountStore implements AccountStore {
   }
 
   async updateProfile(id: number, change: ProfileChange): Promise<Account> {
-    this.forget(id);
     // Column names come from the fixed ProfileChange keys, never from the client.
     const allowed = new Set(['nick_name', 'icon', 'gender', 'birthday', 'addr', 'remark']);
     const set = Object.entries(change).filter(([k, v]) => v !== undefined && allowed.has(k));
@@ -124,104 +102,58 @@ export class PgAccountStore implements AccountStore {
   }
 
   async setPasswordHash(id: number, hash: string): Promise<void> {
-    this.forget(id);
     await this.sql.run('UPDATE users SET password_hash = $1 WHERE id = $2', [hash, id]);
   }
 
   async setCover(id: number, url: string): Promise<void> {
-    this.forget(id);
     await this.sql.run('UPDATE users SET wild_back_img = $1 WHERE id = $2', [url, id]);
   }
 
-  async startSession(id: number): Promise<{ token: string; replaced: boolean }> {
-    this.forget(id);
-    const token = randomBytes(32).toString('base64url');
-    const replaced = await this.sql.atomic(async (sql) => {
+  replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): Promise<boolean> {
+    return this.sql.atomic(async (sql) => {
       // Sign-ins of one account on several processes at once take turns here.
-      await sql.run('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [id]);
-      const gone = await sql.run('DELETE FROM sessions WHERE user_id = $1', [id]);
+      await sql.run('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [userId]);
+      const gone = await sql.run('DELETE FROM sessions WHERE user_id = $1', [userId]);
       await sql.run('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES ($1, $2, $3, $4)', [
-        hashToken(token),
-        id,
-        nowIso(),
-        Date.now(),
+        tokenHash,
+        userId,
+        createdAt,
+        lastSeen,
       ]);
       return gone > 0;
     });
-    return { token, replaced };
   }
 
-  async bySessionToken(token: string): Promise<Account | null> {
-    if (!token) return null;
-    const { sessions, sessionOf } = this.caches;
-    const hash = hashToken(token);
-    const now = Date.now();
-    const hit = sessions.get(hash);
-    if (hit && hit.until > now) return hit.account;
+  async session(tokenHash: string): Promise<SessionRow | null> {
     const row = await this.sql.one<Account & { session_seen: number }>(
       'SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
-      [hash],
+      [tokenHash],
     );
-    let account: Account | null = null;
-    if (row) {
-      const { session_seen: seen, ...rest } = row;
-      if (now - seen > this.sessionIdleMs) await this.sql.run('DELETE FROM sessions WHERE token_hash = $1', [hash]);
-      else {
-        if (now - seen > this.touchMs)
-          await this.sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [now, hash]);
-        account = rest;
-      }
-    }
-    if (account) {
-      if (sessions.size >= SESSION_CACHE_MAX) {
-        sessions.clear();
-        sessionOf.clear();
-      }
-      this.forget(account.id);
-      sessions.set(hash, { account: Object.freeze(account), until: now + SESSION_CACHE_MS });
-      sessionOf.set(account.id, hash);
-    } else sessions.delete(hash);
-    return account;
-  }
-
-  async sessionLive(token: string): Promise<boolean> {
-    if (!token) return false;
-    const hash = hashToken(token);
-    const row = await this.sql.one<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token_hash = $1', [
-      hash,
-    ]);
-    const live = !!row && Date.now() - row.last_seen <= this.sessionIdleMs;
-    if (!live) this.caches.sessions.delete(hash);
-    return live;
-  }
-
-  async endSession(token: string): Promise<Account | null> {
-    if (!token) return null;
-    const hash = hashToken(token);
-    const row = await this.sql.one<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id', [
-      hash,
-    ]);
     if (!row) return null;
-    this.forget(row.user_id);
-    this.caches.sessions.delete(hash);
-    return this.byId(row.user_id);
+    const { session_seen: lastSeen, ...account } = row;
+    return { account, lastSeen };
   }
 
-  private forget(id: number): void {
-    const hash = this.caches.sessionOf.get(id);
-    if (hash === undefined) return;
-    this.caches.sessions.delete(hash);
-    this.caches.sessionOf.delete(id);
+  async sessionSeen(tokenHash: string): Promise<number | null> {
+    const row = await this.sql.one<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token_hash = $1', [
+      tokenHash,
+    ]);
+    return row?.last_seen ?? null;
   }
 
-  async settings(id: number): Promise<Record<SettingKey, number>> {
-    const rows = await this.sql.rows<{ key: string; value: number }>(
-      'SELECT key, value FROM user_settings WHERE user_id = $1',
-      [id],
-    );
-    const out: Record<SettingKey, number> = { ...settingDefaults };
-    for (const r of rows) if (r.key in out) out[r.key as SettingKey] = r.value;
-    return out;
+  async touchSession(tokenHash: string, lastSeen: number): Promise<void> {
+    await this.sql.run('UPDATE sessions SET last_seen = $1 WHERE token_hash = $2', [lastSeen, tokenHash]);
+  }
+
+  async dropSession(tokenHash: string): Promise<number | null> {
+    const row = await this.sql.one<{ user_id: number }>('DELETE FROM sessions WHERE token_hash = $1 RETURNING user_id', [
+      tokenHash,
+    ]);
+    return row?.user_id ?? null;
+  }
+
+  settingRows(id: number): Promise<{ key: string; value: number }[]> {
+    return this.sql.rows<{ key: string; value: number }>('SELECT key, value FROM user_settings WHERE user_id = $1', [id]);
   }
 
   async setSetting(id: number, key: SettingKey, value: number): Promise<void> {
@@ -233,124 +165,101 @@ export class PgAccountStore implements AccountStore {
   }
 }
 
-export class PgCodeStore implements CodeStore {
-  constructor(
-    private readonly sql: Sql,
-    private readonly smsIntervalMs = DEFAULT_SMS_INTERVAL_MS,
-  ) {}
+export class PgCodeStore implements CodeRows {
+  constructor(private readonly sql: Sql) {}
 
-  async putCaptcha(key: string, answer: string, now: number): Promise<void> {
+  async putCaptcha(key: string, answer: string, expiresAt: number, now: number): Promise<void> {
     await this.sql.run('DELETE FROM captchas WHERE expires_at <= $1', [now]);
-    await this.sql.run('INSERT INTO captchas (key, answer, expires_at) VALUES ($1, $2, $3)', [
-      key,
-      answer,
-      now + CODE_TTL_MS,
-    ]);
+    await this.sql.run('INSERT INTO captchas (key, answer, expires_at) VALUES ($1, $2, $3)', [key, answer, expiresAt]);
   }
 
-  async takeCaptcha(key: string, answer: string, now: number): Promise<boolean> {
+  takeCaptcha(key: string): Promise<{ answer: string; expires_at: number } | null> {
     // Taken and deleted in one statement: two processes answering the same code, one wins.
-    const row = await this.sql.one<{ answer: string; expires_at: number }>(
+    return this.sql.one<{ answer: string; expires_at: number }>(
       'DELETE FROM captchas WHERE key = $1 RETURNING answer, expires_at',
       [key],
     );
-    return !!row && row.expires_at > now && same(row.answer, answer);
   }
 
   async peekCaptcha(key: string): Promise<string | null> {
     return (await this.sql.one<{ answer: string }>('SELECT answer FROM captchas WHERE key = $1', [key]))?.answer ?? null;
   }
 
-  async smsWait(mobile: string, now: number): Promise<number> {
-    const row = await this.sql.one<{ sent_at: number }>('SELECT sent_at FROM sms_codes WHERE mobile = $1', [mobile]);
-    return row ? Math.max(0, row.sent_at + this.smsIntervalMs - now) : 0;
+  sms(mobile: string): Promise<SmsRow | null> {
+    return this.sql.one<SmsRow>(
+      'SELECT mobile, code, sent_at, expires_at, tries FROM sms_codes WHERE mobile = $1 FOR UPDATE',
+      [mobile],
+    );
   }
 
-  issueSms(mobile: string, now: number, ip = ''): Promise<string> {
-    return this.sql.atomic(async (sql) => {
-      // One issuer at a time, so two processes never hand out the same live code.
-      await sql.run('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SMS_ISSUE]);
-      let code = '';
-      do code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      while (
-        await sql.one('SELECT 1 FROM sms_codes WHERE code = $1 AND expires_at > $2 AND mobile <> $3', [code, now, mobile])
-      );
-      await sql.run(
-        `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES ($1, $2, $3, $4, 0, $5)
-         ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
-           expires_at = excluded.expires_at, tries = 0, reset_misses = 0, ip = excluded.ip`,
-        [mobile, code, now, now + CODE_TTL_MS, ip],
-      );
-      return code;
-    });
+  async lockIssuing(): Promise<void> {
+    await this.sql.run('SELECT pg_advisory_xact_lock($1, 0)', [LOCK_SMS_ISSUE]);
   }
 
-  useSms(mobile: string, code: string, now: number): Promise<boolean> {
-    return this.sql.atomic(async (sql) => {
-      const row = await sql.one<{ code: string; expires_at: number; tries: number }>(
-        'SELECT code, expires_at, tries FROM sms_codes WHERE mobile = $1 FOR UPDATE',
-        [mobile],
-      );
-      if (!row || row.expires_at <= now || row.tries >= SMS_MAX_TRIES) return false;
-      if (same(row.code, code)) {
-        // Used up; the send time stays so the spacing between codes still holds.
-        await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE mobile = $1', [mobile]);
-        return true;
-      }
-      await sql.run('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = $1', [mobile]);
-      return false;
-    });
-  }
-
-  useSmsByCode(code: string, now: number, ip: string): Promise<string | null> {
-    return this.sql.atomic(async (sql) => {
-      const live = await sql.rows<{ mobile: string; code: string }>(
-        `SELECT mobile, code FROM sms_codes WHERE ip = $1 AND expires_at > $2 AND tries < $3 AND reset_misses < $4
-         ORDER BY sent_at DESC, seq DESC LIMIT $5 FOR UPDATE`,
-        [ip, now, SMS_MAX_TRIES, RESET_MAX_MISSES, RESET_LIVE_CODES],
-      );
-      // Every candidate is compared, so the time taken does not tell which one matched.
-      let found: string | null = null;
-      for (const row of live) if (same(row.code, code)) found = row.mobile;
-      if (found) {
-        await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE mobile = $1', [found]);
-        return found;
-      }
-      await sql.run('UPDATE sms_codes SET reset_misses = reset_misses + 1 WHERE ip = $1 AND expires_at > $2', [ip, now]);
-      await sql.run('UPDATE sms_codes SET expires_at = 0 WHERE ip = $1 AND expires_at > $2 AND reset_misses >= $3', [
-        ip,
-        now,
-        RESET_MAX_MISSES,
-      ]);
-      return null;
-    });
-  }
-
-  async hasLiveSms(mobile: string, now: number): Promise<boolean> {
-    return !!(await this.sql.one('SELECT 1 FROM sms_codes WHERE mobile = $1 AND expires_at > $2 AND tries < $3', [
-      mobile,
+  async codeInUse(code: string, now: number, exceptMobile: string): Promise<boolean> {
+    return !!(await this.sql.one('SELECT 1 FROM sms_codes WHERE code = $1 AND expires_at > $2 AND mobile <> $3', [
+      code,
       now,
-      SMS_MAX_TRIES,
+      exceptMobile,
     ]));
   }
 
-  async lastSms(mobile: string): Promise<string | null> {
-    return (await this.sql.one<{ code: string }>('SELECT code FROM sms_codes WHERE mobile = $1', [mobile]))?.code ?? null;
+  async putSms(mobile: string, code: string, sentAt: number, expiresAt: number, ip: string): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO sms_codes (mobile, code, sent_at, expires_at, tries, ip) VALUES ($1, $2, $3, $4, 0, $5)
+       ON CONFLICT (mobile) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
+         expires_at = excluded.expires_at, tries = 0, reset_misses = 0, ip = excluded.ip`,
+      [mobile, code, sentAt, expiresAt, ip],
+    );
+  }
+
+  async spendSms(mobile: string): Promise<void> {
+    await this.sql.run('UPDATE sms_codes SET expires_at = 0 WHERE mobile = $1', [mobile]);
+  }
+
+  async missSms(mobile: string): Promise<void> {
+    await this.sql.run('UPDATE sms_codes SET tries = tries + 1 WHERE mobile = $1', [mobile]);
+  }
+
+  liveSmsOf(ip: string, now: number, maxTries: number, maxMisses: number, limit: number): Promise<{ mobile: string; code: string }[]> {
+    return this.sql.rows<{ mobile: string; code: string }>(
+      `SELECT mobile, code FROM sms_codes WHERE ip = $1 AND expires_at > $2 AND tries < $3 AND reset_misses < $4
+       ORDER BY sent_at DESC, seq DESC LIMIT $5 FOR UPDATE`,
+      [ip, now, maxTries, maxMisses, limit],
+    );
+  }
+
+  async missByAddress(ip: string, now: number, maxMisses: number): Promise<void> {
+    await this.sql.run('UPDATE sms_codes SET reset_misses = reset_misses + 1 WHERE ip = $1 AND expires_at > $2', [ip, now]);
+    await this.sql.run('UPDATE sms_codes SET expires_at = 0 WHERE ip = $1 AND expires_at > $2 AND reset_misses >= $3', [
+      ip,
+      now,
+      maxMisses,
+    ]);
   }
 }
 
-export class PgContactStore implements ContactStore {
+export class PgContactStore implements ContactRows {
   constructor(
     private readonly sql: Sql,
     private readonly changed: Changed,
   ) {}
 
-  async areFriends(a: number, b: number): Promise<boolean> {
+  async friendRows(a: number, b: number): Promise<number> {
     const row = await this.sql.one<{ n: number }>(
       'SELECT count(*) AS n FROM friendships WHERE (owner_id = $1 AND peer_id = $2) OR (owner_id = $2 AND peer_id = $1)',
       [a, b],
     );
-    return row?.n === 2;
+    return row?.n ?? 0;
+  }
+
+  async addFriendRow(owner: number, peer: number, createdAt: string): Promise<void> {
+    await this.sql.run('INSERT INTO friendships (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING', [
+      owner,
+      peer,
+      createdAt,
+    ]);
+    await this.changed();
   }
 
   async mayMessage(fromUid: string, toUid: string): Promise<boolean> {
@@ -372,20 +281,6 @@ export class PgContactStore implements ContactStore {
        ORDER BY f.created_at, u.id`,
       [owner],
     );
-  }
-
-  async befriend(a: number, b: number): Promise<void> {
-    const now = nowIso();
-    await this.sql.atomic(async (sql) => {
-      const ins = 'INSERT INTO friendships (owner_id, peer_id, created_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING';
-      await sql.run(ins, [a, b, now]);
-      await sql.run(ins, [b, a, now]);
-      await sql.run(
-        'DELETE FROM friend_requests WHERE (from_id = $1 AND to_id = $2) OR (from_id = $2 AND to_id = $1)',
-        [a, b],
-      );
-    });
-    await this.changed();
   }
 
   async setNote(owner: number, peer: number, note: string): Promise<boolean> {

@@ -13,6 +13,7 @@ import { openDatabase } from '../src/db/index.js';
 import { sqliteStores } from '../src/db/stores.js';
 import type { StoreOptions, Stores } from '../src/db/interfaces.js';
 import { openPostgres } from '../src/db/postgres/index.js';
+import { ForeignKeyViolation, isUniqueViolation, UniqueViolation } from '../src/db/errors.js';
 import { databaseFor } from './helpers.js';
 
 interface Engine {
@@ -122,6 +123,23 @@ describe.each(here)('stores on $name', (engine) => {
     ).rejects.toThrow();
     expect(await stores.accounts.byMobile(kept)).not.toBeNull();
     expect(await stores.accounts.byMobile(dropped)).toBeNull();
+  });
+
+  it('tells a clashing key and a broken reference in the stores’ own errors, in a transaction too', async () => {
+    const owner = await stores.accounts.create(mobile());
+    await stores.contacts.createTag(owner.id, '同事', []);
+    // A second account on the same number, a second label of the same name, a member who is nobody.
+    await expect(stores.accounts.create(owner.mobile)).rejects.toSatisfy((e) => isUniqueViolation(e, 'users'));
+    await expect(stores.contacts.createTag(owner.id, '同事', [])).rejects.toSatisfy((e) =>
+      isUniqueViolation(e, 'contact_tags'),
+    );
+    await expect(stores.atomically((tx) => tx.contacts.createTag(owner.id, '同事', []))).rejects.toBeInstanceOf(
+      UniqueViolation,
+    );
+    await expect(stores.contacts.createTag(owner.id, '家人', [2 ** 31 - 1])).rejects.toBeInstanceOf(
+      ForeignKeyViolation,
+    );
+    expect((await stores.contacts.tags(owner.id)).map((t) => t.name)).toEqual(['同事']);
   });
 
   it('keeps a message id once per sender with its first envelope, lists them per recipient, and forgets them after 7 days', async () => {

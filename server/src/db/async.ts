@@ -1,6 +1,7 @@
 // The stores answer with promises, so that an engine across the network (PostgreSQL) can implement
 // them. The SQLite engine answers at once; its classes stay synchronous and are wrapped here.
 import type { DB } from './index.js';
+import { ForeignKeyViolation, UniqueViolation } from './errors.js';
 
 /** The synchronous form of a store interface whose methods return promises. */
 export type Unpromised<T> = {
@@ -87,7 +88,27 @@ export function gated<T extends object>(impl: Unpromised<T>, gate: Gate): T {
   for (const name of names) {
     const method = (impl as Record<string, unknown>)[name];
     if (typeof method !== 'function') continue;
-    out[name] = (...args: unknown[]) => gate.run(() => method.apply(impl, args));
+    out[name] = (...args: unknown[]) =>
+      gate.run(() => {
+        try {
+          return method.apply(impl, args);
+        } catch (err) {
+          throw storeError(err);
+        }
+      });
   }
   return out as T;
+}
+
+/** SQLite's error as the stores' own (errors.ts) where it is one of those, else as it is. */
+export function storeError(err: unknown): unknown {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (!(err instanceof Error) || typeof code !== 'string') return err;
+  if (code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY') {
+    // "UNIQUE constraint failed: table.column, table.column"
+    const table = /constraint failed: ([A-Za-z0-9_]+)\./.exec(err.message)?.[1] ?? '';
+    return new UniqueViolation(table, { cause: err });
+  }
+  if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new ForeignKeyViolation('', { cause: err });
+  return err;
 }

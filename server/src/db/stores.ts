@@ -66,11 +66,3 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     opts,
   );
 }
-
-/** True when err is a unique-key clash on the table, on either engine. */
-export function isUniqueViolation(err: unknown, table: string): boolean {
-  if (!(err instanceof Error)) return false;
-  const pgErr = err as Error & { code?: string; table?: string };
-  if (pgErr.code === '23505') return pgErr.table === table;
-  return err.message.includes(`UNIQUE constraint failed: ${table}`);
-}

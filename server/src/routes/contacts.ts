@@ -1,7 +1,7 @@
 // Contacts: friend requests and acceptance, the friend list, the blacklist, labels, notes.
 import type { FastifyInstance } from 'fastify';
 import type { Account, ContactRow } from '../db/interfaces.js';
-import { isUniqueViolation } from '../db/stores.js';
+import { isUniqueViolation } from '../db/errors.js';
 import { Code, fail, ok } from '../reply.js';
 import { ID, ID_IN_BODY_OR_QUERY, MOBILE, requestId, text } from './schemas.js';
 import { MinuteLimit } from './limits.js';

@@ -1,6 +1,7 @@
 // Queries on PostgreSQL: through the pool (each on any free connection), or on the one connection
 // of a transaction. Every value goes as a parameter, never into the text.
 import pg from 'pg';
+import { ForeignKeyViolation, UniqueViolation } from '../errors.js';
 
 export interface Sql {
   rows<T>(text: string, params?: unknown[]): Promise<T[]>;
@@ -29,13 +30,20 @@ abstract class QuerySql implements Sql {
   abstract atomic<T>(fn: (sql: Sql) => Promise<T>): Promise<T>;
 
   async rows<T>(text: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.query(text, params)).rows as T[];
+    return (await this.send(text, params)).rows as T[];
   }
   async one<T>(text: string, params: unknown[] = []): Promise<T | null> {
-    return ((await this.query(text, params)).rows[0] as T | undefined) ?? null;
+    return ((await this.send(text, params)).rows[0] as T | undefined) ?? null;
   }
   async run(text: string, params: unknown[] = []): Promise<number> {
-    return (await this.query(text, params)).rowCount ?? 0;
+    return (await this.send(text, params)).rowCount ?? 0;
+  }
+  private async send(text: string, params: unknown[]): Promise<pg.QueryResult> {
+    try {
+      return await this.query(text, params);
+    } catch (err) {
+      throw storeError(err);
+    }
   }
 }
 
@@ -76,4 +84,12 @@ export class PoolSql extends QuerySql {
       client.release(broken);
     }
   }
+}
+
+/** PostgreSQL's error as the stores' own (errors.ts) where it is one of those, else as it is. */
+export function storeError(err: unknown): unknown {
+  if (!(err instanceof pg.DatabaseError)) return err;
+  if (err.code === '23505') return new UniqueViolation(err.table ?? '', { cause: err });
+  if (err.code === '23503') return new ForeignKeyViolation(err.table ?? '', { cause: err });
+  return err;
 }

@@ -125,6 +125,15 @@ export const TAB_BAR = {
   ] as TabItem[],
 };
 
+/**
+ * The accessible name of a tab: its label, and what its badge says (a number, or a red dot for
+ * 100 and more), so a screen reader hears the count the badge shows.
+ */
+export function tabName(label: string, badge: string, dot: boolean): string {
+  if (badge) return `${label}，${badge}条未读`;
+  return dot ? `${label}，有未读` : label;
+}
+
 const files = import.meta.glob('./pages/**/*.vue') as Record<string, () => Promise<{ default: Component }>>;
 
 /** The screen shown for a route whose screen is not written yet. */

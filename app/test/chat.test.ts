@@ -300,7 +300,7 @@ describe('the channel', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       await signInApp();
-      const pongs = () => logged.filter((l) => l.startsWith('socket发送成功的值：{"pong":')).length;
+      const pongs = () => client.socketSent.filter((l) => l.startsWith('{"pong":')).length;
       const before = pongs();
       vi.advanceTimersByTime(599_999);
       expect(pongs()).toBe(before);

@@ -42,6 +42,8 @@ export interface NodePlatform {
   audioPlayed: string[];
   /** every subprotocol list the app opened a socket with */
   socketProtocols: string[][];
+  /** every frame the app wrote to a socket, as sent */
+  socketSent: string[];
   /** calls `fn` with each ui call as it happens */
   onUiCall(fn: (call: UiCall) => void): void;
   /** makes `route` the only screen of the stack */
@@ -68,6 +70,7 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
     actionSheetAnswer: { tapIndex: 0 },
     audioPlayed: [],
     socketProtocols: [],
+    socketSent: [],
     onUiCall(fn) {
       uiListeners.push(fn);
     },
@@ -85,6 +88,7 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
       platform.tabBarCalls.length = 0;
       platform.audioPlayed.length = 0;
       platform.socketProtocols.length = 0;
+      platform.socketSent.length = 0;
       configureTabBar(tabBarState.count);
       tabBarState.visible = true;
     },
@@ -92,7 +96,13 @@ export function installNodePlatform(opts: { baseUrl?: string } = {}): NodePlatfo
 
   setSocketFactory((url, protocols) => {
     platform.socketProtocols.push(protocols);
-    return new WebSocket(url, protocols) as unknown as WebSocketLike;
+    const ws = new WebSocket(url, protocols);
+    const send = ws.send.bind(ws) as (data: unknown, ...rest: unknown[]) => void;
+    (ws as unknown as { send: (data: unknown, ...rest: unknown[]) => void }).send = (data, ...rest) => {
+      platform.socketSent.push(String(data));
+      send(data, ...rest);
+    };
+    return ws as unknown as WebSocketLike;
   });
 
   const uiListeners: Array<(call: UiCall) => void> = [];

@@ -96,6 +96,8 @@ export interface NodeClient {
   modalAnswer: { confirm: boolean };
   /** every subprotocol list the app opened a socket with */
   socketProtocols: string[][];
+  /** every frame the app wrote to a socket */
+  socketSent: string[];
   /** loading indicator shows and hides, with their times (ms) */
   loading: Array<{ op: 'show' | 'hide'; title?: string; mask?: boolean; at: number }>;
 }
@@ -106,7 +108,7 @@ export interface NodeClient {
  */
 export function installNodeClient(baseUrl: string): NodeClient {
   const platform = installNodePlatform({ baseUrl });
-  const client: NodeClient = { toasts: [], modals: [], modalAnswer: platform.modalAnswer, socketProtocols: platform.socketProtocols, loading: [] };
+  const client: NodeClient = { toasts: [], modals: [], modalAnswer: platform.modalAnswer, socketProtocols: platform.socketProtocols, socketSent: platform.socketSent, loading: [] };
   platform.onUiCall((call) => {
     if (call.op === 'toast') client.toasts.push(call.args);
     else if (call.op === 'modal') client.modals.push(call.args);

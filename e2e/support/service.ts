@@ -96,6 +96,8 @@ export interface SignUpOptions {
   /** Leave the account without nickname and avatar (status 1: the first-profile step shows). */
   bare?: boolean;
   nickName?: string;
+  /** the account's signature (its record's `remark`) */
+  signature?: string;
 }
 
 /** Registers a number through the code sign-in and returns its session and record. */
@@ -115,7 +117,7 @@ export async function signUp(mobile: string, opts: SignUpOptions = {}): Promise<
       '/auth/me',
       {
         name: opts.nickName ?? `用户${mobile.slice(-4)}`,
-        remark: '',
+        remark: opts.signature ?? '',
         icon: new URL('favicon.ico', rootUrl()).href,
         gender: 1,
         birthday: '',

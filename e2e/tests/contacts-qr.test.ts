@@ -1,6 +1,6 @@
 import jsQR from 'jsqr';
 import type { Locator, Page } from '@playwright/test';
-import { expect, expectRoute, test } from '../support/fixtures';
+import { expect, expectRoute, screen, test, toast } from '../support/fixtures';
 import { pngFixture } from './messagingSteps';
 import { QR_CARD, SEARCH, cardScreen, expectCard, openContacts, scanPicture, searchScreen, snap } from './contactsSteps';
 
@@ -60,4 +60,22 @@ test('a scanned text that is not one of our routes or a web address opens nothin
     await expect(page.locator('.van-toast').filter({ hasText: '无法识别该二维码' })).toBeVisible();
     await expectRoute(page, SEARCH);
   }
+});
+
+test('back on the scanner closes the scanner, and only then reaches the screen', async ({ signedInPage }) => {
+  const { page } = await signedInPage();
+  const list = screen(page, 'pages/information/index');
+  await expect(list).toBeVisible();
+  await list.getByRole('button', { name: '更多' }).click();
+  await page.getByRole('button', { name: '扫一扫' }).click();
+  const scanner = page.locator('.cv-scanner');
+  await expect(scanner).toBeVisible();
+
+  await page.goBack();
+  await expect(scanner).toHaveCount(0);
+  await expect(toast(page, '再按一次退出程序')).toHaveCount(0);
+  await expect(list).toBeVisible();
+  // The next back is the list's own: the exit prompt of a root screen.
+  await page.goBack();
+  await expect(toast(page, '再按一次退出程序')).toBeVisible();
 });

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, expectRoute, ok, recordToasts, test, toast, watchApi } from '../support/fixtures';
 import { CHAT, chatScreen, tabBadge } from './messagingSteps';
 import { CONTACTS, DETAIL, SEARCH, cardScreen, contactRows, expectCard, openContacts, scanFromSearch, searchFor, searchScreen, snap } from './contactsSteps';
@@ -21,6 +22,13 @@ test('A finds B by phone number and asks; B sees the count, accepts, and both ca
 
   // B: the contacts tab badge and the count on the header icon.
   await expect(tabBadge(pb, 1)).toHaveText('1');
+  // The count the badge shows is part of the tab's name.
+  await expect(pb.getByRole('tab', { name: '通讯录，1条未读', exact: true })).toBeVisible();
+  const mismatch = await new AxeBuilder({ page: pb })
+    .include('.cv-tabbar')
+    .withRules(['label-content-name-mismatch'])
+    .analyze();
+  expect(mismatch.violations).toEqual([]);
   const bookB = await openContacts(pb);
   const newFriends = bookB.getByRole('button', { name: '新朋友，1个请求' });
   await expect(newFriends).toContainText('1');

@@ -12,6 +12,7 @@ import {
   type TestUser,
 } from '../support/fixtures';
 import { pngFixture, pullDown, scanRoute } from './messagingSteps';
+import { shot } from './chatSteps';
 
 const HUB = 'pages/discover/index';
 const FEED = 'pages/discover/base/circleOfFriends';
@@ -274,7 +275,13 @@ test('B likes and comments, A sees both after a refresh, and a post closed to co
   const refreshed = pa.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/wild');
   await pullDown(pa, feed(pa).locator('.cover'));
   await refreshed;
+  // The refresher goes away with the answer, and a second pull works as the first.
+  await expect(feed(pa).getByText('加载中...')).toBeHidden();
   await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1');
+  const again = pa.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/wild');
+  await pullDown(pa, feed(pa).locator('.cover'));
+  await again;
+  await expect(feed(pa).getByText('加载中...')).toBeHidden();
   await expect(mine.getByRole('button', { name: '评论' }).first()).toHaveText('1');
   await expect(mine.getByRole('listitem')).toHaveText('白露:好看<script>x</script>');
   await pa.screenshot({ path: 'test-results/moments-comments.png' });
@@ -388,4 +395,36 @@ test('the reason list of an account leads to the form, which reports that accoun
   await form.getByRole('button', { name: '提交' }).click();
   expect((await sent).postDataJSON()).toMatchObject({ type_text: second, target_mpbile: target.mobile });
   await expect(toast(page, '举报成功')).toBeVisible();
+});
+
+test('offline, the feed shows the page of the last visit and says it may be old', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  await post(a, { msg: '上次看到的' });
+  const { page, context } = await signedInPage(b);
+  await openFeed(page);
+  await expect(postWith(page, '上次看到的')).toBeVisible();
+  await feed(page).getByRole('button', { name: '返回' }).click();
+  await expect(hub(page)).toBeVisible();
+
+  await post(a, { msg: '离线时发的' });
+  await context.setOffline(true);
+  await hub(page).getByRole('button', { name: '朋友圈' }).click();
+  const notice = feed(page).getByRole('status');
+  await expect(notice).toContainText('网络不可用');
+  await expect(notice).toContainText('可能不是最新的');
+  await expect(posts(page).locator('.post-text')).toHaveText(['上次看到的']);
+  await shot(page, FEED, 'moments-offline');
+
+  // Back online, a pull brings the new post and the notice goes.
+  await context.setOffline(false);
+  const refreshed = page.waitForResponse((r) => new URL(r.url()).pathname === '/v1/auth/wild');
+  await pullDown(page, feed(page).locator('.cover'));
+  await refreshed;
+  await expect(posts(page).locator('.post-text')).toHaveText(['离线时发的', '上次看到的']);
+  await expect(notice).toHaveCount(0);
 });

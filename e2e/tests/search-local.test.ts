@@ -1,4 +1,4 @@
-import { expect, expectRoute, test } from '../support/fixtures';
+import { expect, expectRoute, ok, test } from '../support/fixtures';
 import { CHAT, chatScreen, conversationRow, listScreen, serviceSocket, textEnvelope } from './messagingSteps';
 import { SEARCH, contactsScreen, openContacts, searchScreen } from './contactsSteps';
 import { shot } from './chatSteps';
@@ -60,4 +60,46 @@ test('typing finds the contact and the messages on the device; a message opens t
   sa.send(textEnvelope(a.mobile, b.mobile, '最新'));
   await expect(bubbles.last()).toHaveText('最新');
   sa.close();
+});
+
+test('found contacts and conversations are titled by the note name, else the nickname, never the signature', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b, c] = await Promise.all([
+    createUser({ nickName: 'Alice', signature: 'Hello from Guangzhou' }),
+    createUser({ nickName: '白露' }),
+    createUser({ nickName: '王五', signature: '人生若只如初见' }),
+  ]);
+  await befriend(a, b);
+  await befriend(c, b);
+  await ok('PUT', '/auth/contactsremark', { mobile: c.mobile, note: '老王' }, b.token);
+  const { page: pb } = await signedInPage(b);
+  await expect(listScreen(pb)).toBeVisible();
+  const sa = await serviceSocket(a.token);
+  sa.send(textEnvelope(a.mobile, b.mobile, 'Alice的消息'));
+  await sa.next((e) => e.msg === 'Alice的消息');
+  sa.close();
+  await expect(conversationRow(pb, 'Alice')).toContainText('Alice的消息');
+
+  await openContacts(pb);
+  await contactsScreen(pb).getByRole('button', { name: '搜索' }).click();
+  const s = searchScreen(pb);
+  const input = s.getByPlaceholder('请输入ID/昵称/手机号');
+  const contacts = s.getByRole('region', { name: '联系人' });
+  const chats = s.getByRole('region', { name: '聊天记录' });
+  await input.pressSequentially('Alice');
+  await expect(contacts.getByRole('button')).toHaveText(['Alice']);
+  await expect(chats.getByRole('button')).toHaveText([/^AliceAlice的消息$/]);
+  await expect(s).not.toContainText('Hello from Guangzhou');
+
+  await input.fill('');
+  await input.pressSequentially('lw');
+  await expect(contacts.getByRole('button')).toHaveText(['老王']);
+  await input.fill('');
+  await input.pressSequentially('王五');
+  await expect(contacts.getByRole('button')).toHaveText(['老王 昵称：王五']);
+  await expect(s).not.toContainText('人生若只如初见');
+  await shot(pb, SEARCH, 'search-note-names');
 });

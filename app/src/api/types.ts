@@ -66,6 +66,9 @@ export interface ContactRecord {
   mobile?: string;
   nick_name?: string;
   icon?: string;
+  /** the user's note name for this contact */
+  note?: string;
+  /** the contact's own signature */
   remark?: string;
   [key: string]: unknown;
 }

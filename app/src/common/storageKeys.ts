@@ -15,6 +15,8 @@ export const STORAGE_KEYS = {
   contacts: 'contacts',
   contactsList: 'contactsList',
   indexList: 'indexList',
+  /** the last page of the moments feed the service sent, shown again while offline */
+  momentsFeed: 'corvane-moments-feed',
   /** "1" while the user wants system notifications on this device (not per account) */
   notifications: 'corvane-notifications',
 } as const;
@@ -32,4 +34,5 @@ export const SESSION_KEYS: StorageKey[] = [
   STORAGE_KEYS.contacts,
   STORAGE_KEYS.contactsList,
   STORAGE_KEYS.indexList,
+  STORAGE_KEYS.momentsFeed,
 ];

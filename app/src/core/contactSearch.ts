@@ -1,11 +1,13 @@
 /**
- * Finding friends on the device as the user types: by remark, nickname, phone number, and by the
- * pinyin of the remark or nickname, spelled out ("zhangsan") or as initials ("zs").
+ * Finding friends on the device as the user types: by the note name the user gave them
+ * (`note`), nickname, phone number, and by the pinyin of the note or nickname, spelled out
+ * ("zhangsan") or as initials ("zs"). A contact's `remark` is their own signature: it names
+ * nobody and is not searched.
  */
 import { pinyin } from 'pinyin-pro';
 import type { ContactRecord } from '@/api/types';
 
-export type ContactField = 'remark' | 'nick_name' | 'mobile' | 'pinyin';
+export type ContactField = 'note' | 'nick_name' | 'mobile' | 'pinyin';
 
 export interface ContactHit<T extends ContactRecord = ContactRecord> {
   contact: T;
@@ -15,10 +17,10 @@ export interface ContactHit<T extends ContactRecord = ContactRecord> {
 }
 
 interface Keys {
-  remark: string;
+  note: string;
   nick: string;
   mobile: string;
-  /** full pinyin and initials of the remark and the nickname, lower case, no blanks */
+  /** full pinyin and initials of the note and the nickname, lower case, no blanks */
   spelled: string[];
 }
 
@@ -47,21 +49,21 @@ function spellings(name: string): string[] {
 function keysOf(c: ContactRecord): Keys {
   let keys = keyCache.get(c);
   if (!keys) {
-    const remark = str(c.remark);
+    const note = str(c.note);
     const nick = str(c.nick_name);
-    keys = { remark, nick, mobile: str(c.mobile), spelled: [...spellings(remark), ...spellings(nick)] };
+    keys = { note, nick, mobile: str(c.mobile), spelled: [...spellings(note), ...spellings(nick)] };
     keyCache.set(c, keys);
   }
   return keys;
 }
 
-/** The name a contact shows: its remark when it has one. */
+/** The name a contact shows: the user's note name, else the nickname, else the number. */
 export function contactName(c: ContactRecord): string {
-  return str(c.remark) || str(c.nick_name) || str(c.mobile);
+  return str(c.note).trim() || str(c.nick_name).trim() || str(c.mobile);
 }
 
 /**
- * The contacts matching `query`, in list order. Literal matches (remark, nickname, number) come
+ * The contacts matching `query`, in list order. Literal matches (note, nickname, number) come
  * before pinyin ones; the pinyin matches from the start of a spelling, so "zs" finds 张三 and
  * does not find every name with an s in it.
  */
@@ -78,7 +80,7 @@ export function searchContacts<T extends ContactRecord>(
   for (const c of list) {
     if (!c || typeof c !== 'object') continue;
     const k = keysOf(c);
-    if (k.remark.toLowerCase().includes(q)) literal.push({ contact: c, field: 'remark', text: k.remark });
+    if (k.note.toLowerCase().includes(q)) literal.push({ contact: c, field: 'note', text: k.note });
     else if (k.nick.toLowerCase().includes(q)) literal.push({ contact: c, field: 'nick_name', text: k.nick });
     else if (/^[\d+\s-]+$/.test(q) && k.mobile.includes(compact))
       literal.push({ contact: c, field: 'mobile', text: k.mobile });

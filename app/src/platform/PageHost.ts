@@ -66,7 +66,10 @@ export default defineComponent({
             {
               modelValue: page.refreshing,
               'onUpdate:modelValue': (v: boolean) => {
+                // Drawn at once: the refresher only settles when it sees the value go back to
+                // false, so it must have been given true first.
                 page.refreshing = v;
+                navState.version++;
               },
               onRefresh: () => pulledDown(page),
               class: 'cv-page-refresh',

@@ -357,7 +357,7 @@ export function pulledDown(page: Page): void {
 }
 
 export function stopPullDownRefresh(): void {
-  for (const p of navState.stack) p.refreshing = false;
+  for (const p of [...navState.stack, ...navState.tabs]) p.refreshing = false;
   navState.version++;
 }
 
@@ -370,8 +370,31 @@ export function setRootBackHandler(fn: (page: Page) => void): void {
   rootBack = fn;
 }
 
-/** The hardware back button: the screen may take it (onBackPress returning true); else go back. */
+/** Closers of overlays drawn over the screens (the scanner), newest last. */
+const backOverlays: Array<() => void> = [];
+
+/**
+ * An overlay that the back button closes before anything else, as a phone closes the camera
+ * over the app. Returns the function that forgets it (call it when the overlay closes itself).
+ */
+export function closeOnBack(close: () => void): () => void {
+  backOverlays.push(close);
+  return () => {
+    const i = backOverlays.lastIndexOf(close);
+    if (i >= 0) backOverlays.splice(i, 1);
+  };
+}
+
+/**
+ * The hardware back button: an open overlay closes; else the screen may take it (onBackPress
+ * returning true); else go back.
+ */
 export function pressBack(): void {
+  const overlay = backOverlays.pop();
+  if (overlay) {
+    overlay();
+    return;
+  }
   const t = top();
   if (!t) return;
   if (runHooks(t, 'backPress', { from: 'backbutton' }).some((r) => r === true)) return;

@@ -3,6 +3,7 @@
  * picture. The overlay offers "相册" (pick a picture) and closes with "取消".
  */
 import jsQR from 'jsqr';
+import { closeOnBack } from './navigation';
 
 export interface ScanResult {
   result: string;
@@ -55,9 +56,12 @@ const webScanner: Scanner = (o) =>
     const canvas = document.createElement('canvas');
     const ctx = canvas.getContext('2d', { willReadFrequently: true });
 
+    // The back button closes the scanner, like "取消"; it does not reach the screen below.
+    const forgetBack = closeOnBack(() => finish(null));
     const finish = (text: string | null) => {
       if (done) return;
       done = true;
+      forgetBack();
       cancelAnimationFrame(raf);
       stream?.getTracks().forEach((t) => t.stop());
       overlay.remove();

@@ -201,7 +201,6 @@ export class Socket {
       data,
       success: () => {
         ok = true;
-        console.log('socket发送成功的值：' + data);
       },
       fail: (err) => console.warn('socket发送失败的值：原因：' + asJson(err)),
     });

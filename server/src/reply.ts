@@ -41,6 +41,16 @@ export function ok<T>(data: T, msg = codeMessages[Code.OK]): Wrapped<T> {
   return { code: Code.OK, msg, data };
 }
 
+/** The response schema of a wrapper around `data`'s schema. */
+export function wrappedSchema<const D>(data: D) {
+  return {
+    type: 'object',
+    additionalProperties: false,
+    required: ['code', 'msg', 'data'],
+    properties: { code: { type: 'integer' }, msg: { type: 'string' }, data },
+  } as const;
+}
+
 /** A failure the user caused or may see; the error handler answers it as a wrapper. */
 export class ApiError extends Error {
   constructor(

@@ -2,10 +2,11 @@
 // the user record, profile changes, password change and user search.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { drawCaptcha, randomDigits } from '../captcha.js';
 import type { Account, Stores } from '../db/interfaces.js';
-import { accountStatus, userRecord } from '../records.js';
-import { Code, fail, ok } from '../reply.js';
+import { accountStatus, userRecord, userRecordSchema } from '../records.js';
+import { Code, fail, ok, wrappedSchema } from '../reply.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { MOBILE, URL_TEXT, text } from './schemas.js';
 import { MinuteLimit } from './limits.js';
@@ -47,12 +48,13 @@ function clientKey(req: FastifyRequest, extra = ''): string {
   return `${req.ip}|${extra}`;
 }
 
-export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+export default async function accountRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { accounts, codes } = app.stores;
   const cfg = app.config;
   const perAddress = new MinuteLimit(cfg.loginPerMinute * 5, 'login-address', app.counts);
 
-  app.post<{ Body: { mobile: string; password: string } }>(
+  app.post(
     '/applogin',
     {
       config: {
@@ -69,7 +71,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           required: ['mobile', 'password'],
           properties: { mobile: MOBILE, password: text(128, 1) },
         },
-      },
+      } as const,
     },
     async (req) => {
       const { mobile, password } = req.body;
@@ -109,7 +111,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.post<{ Body: { mobile: string; key: string; val: string } }>(
+  app.post(
     '/sendmsg',
     {
       config: { rateLimit: { max: cfg.smsPerMinute, timeWindow: 60_000 } },
@@ -119,7 +121,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           required: ['mobile', 'key', 'val'],
           properties: { mobile: MOBILE, key: text(64, 1), val: text(16, 1), app_code: text(64) },
         },
-      },
+      } as const,
     },
     async (req) => {
       const { mobile, key, val } = req.body;
@@ -134,21 +136,6 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  const s = { type: 'string' } as const;
-  const userRecordSchema = {
-    type: ['object', 'null'],
-    properties: {
-      uid: s,
-      mobile: s,
-      nick_name: s,
-      icon: s,
-      gender: { type: 'integer' },
-      birthday: s,
-      addr: s,
-      remark: s,
-      status: { type: 'integer' },
-    },
-  } as const;
   // The most frequent request of all: a fixed reply shape lets it be written without JSON.stringify.
   app.get(
     '/auth/me',
@@ -156,23 +143,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       onRequest: requireAccount,
       schema: {
         response: {
-          200: { type: 'object', properties: { code: { type: 'integer' }, msg: s, data: userRecordSchema } },
+          200: wrappedSchema({ ...userRecordSchema, type: ['object', 'null'] }),
         },
-      },
+      } as const,
     },
     async (req) => ok(userRecord(me(req))),
   );
 
-  app.put<{
-    Body: {
-      name?: string;
-      remark?: string;
-      icon?: string;
-      gender?: number | string | null;
-      birthday?: string;
-      address?: string;
-    };
-  }>(
+  app.put(
     '/auth/me',
     {
       onRequest: requireAccount,
@@ -189,7 +167,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
             address: text(64),
           },
         },
-      },
+      } as const,
     },
     async (req) => {
       const b = req.body ?? {};
@@ -210,7 +188,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   // Password change proven by an SMS code. Reached signed out (password retrieval), so the code
   // itself names the account, and only from the address that requested it (otherwise anyone could
   // guess at every live code at once); signed in, it must be the code of the caller's own number.
-  app.post<{ Body: { password: string; code: string } }>(
+  app.post(
     '/auth/me',
     {
       config: { rateLimit: { max: cfg.loginPerMinute, timeWindow: 60_000 } },
@@ -220,7 +198,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
           required: ['password', 'code'],
           properties: { password: text(128), code: text(16, 1) },
         },
-      },
+      } as const,
     },
     async (req) => {
       const { password, code } = req.body;
@@ -249,13 +227,13 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, '已退出登录');
   });
 
-  app.get<{ Querystring: { search: string } }>(
+  app.get(
     '/auth/search',
     {
       onRequest: requireAccount,
       schema: {
         querystring: { type: 'object', required: ['search'], properties: { search: text(64, 1) } },
-      },
+      } as const,
     },
     async (req) => {
       const q = req.query.search.trim();

@@ -1,5 +1,6 @@
 // Contacts: friend requests and acceptance, the friend list, the blacklist, labels, notes.
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Account, ContactRow } from '../db/interfaces.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Code, fail, ok } from '../reply.js';
@@ -41,7 +42,8 @@ const MEMBERS = { type: 'array', maxItems: 500, items: MOBILE } as const;
 
 const TOO_MANY_CHANGES = '操作过于频繁，请稍后再试';
 
-export default async function contactRoutes(app: FastifyInstance): Promise<void> {
+export default async function contactRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { accounts, contacts } = app.stores;
   app.addHook('onRequest', requireAccount);
 
@@ -70,7 +72,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     return peer;
   };
 
-  app.post<{ Body: { target: string; remark?: string; add_type: string } }>(
+  app.post(
     '/auth/contacts',
     {
       schema: {
@@ -79,7 +81,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
           required: ['target', 'add_type'],
           properties: { target: MOBILE, remark: text(100), add_type: { type: 'string', enum: ['1', '5'] } },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -128,9 +130,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   });
 
   // The blacklist: the client "deletes" a contact to block them and "restores" it to unblock.
-  app.delete<{ Params: { mobile: string } }>(
+  app.delete(
     '/auth/contacts/:mobile',
-    { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
+    { schema: { params: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } as const },
     async (req) => {
       const self = me(req);
       await countChange(self);
@@ -144,9 +146,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.put<{ Params: { mobile: string } }>(
+  app.put(
     '/auth/contacts/:mobile',
-    { schema: { params: { type: 'object', properties: { mobile: MOBILE } } } },
+    { schema: { params: { type: 'object', required: ['mobile'], properties: { mobile: MOBILE } } } as const },
     async (req) => {
       const self = me(req);
       await countChange(self);
@@ -190,12 +192,12 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     throw err;
   };
 
-  app.post<{ Body: { name: string; members?: string[] } }>(
+  app.post(
     '/auth/contactstag',
     {
       schema: {
         body: { type: 'object', required: ['name'], properties: { name: text(20, 1), members: MEMBERS } },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -216,7 +218,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     return ok(await Promise.all(tags.map((t) => tagRecord(self, t))));
   });
 
-  app.put<{ Body: { id: number; name?: string; members?: string[] } }>(
+  app.put(
     '/auth/contactstag',
     {
       schema: {
@@ -225,7 +227,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
           required: ['id'],
           properties: { id: ID, name: text(20, 1), members: MEMBERS },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -242,7 +244,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
+  app.delete(
     '/auth/contactstag',
     { schema: ID_IN_BODY_OR_QUERY },
     async (req) => {
@@ -252,9 +254,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
   );
 
   // One contact's detail (or, without a number, every friend's), with note and labels.
-  app.get<{ Querystring: { mobile?: string } }>(
+  app.get(
     '/auth/contactsdetail',
-    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
+    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } as const },
     async (req) => {
       const self = me(req);
       const tags = await contacts.tags(self.id);
@@ -276,9 +278,9 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.get<{ Querystring: { mobile?: string } }>(
+  app.get(
     '/auth/contactsremark',
-    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } },
+    { schema: { querystring: { type: 'object', properties: { mobile: MOBILE } } } as const },
     async (req) => {
       const self = me(req);
       const list = (await contacts.friends(self.id)).map((f) => ({ mobile: f.mobile, uid: f.uid, note: f.note }));
@@ -289,7 +291,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
     },
   );
 
-  app.put<{ Body: { mobile: string; note: string } }>(
+  app.put(
     '/auth/contactsremark',
     {
       schema: {
@@ -298,7 +300,7 @@ export default async function contactRoutes(app: FastifyInstance): Promise<void>
           required: ['mobile', 'note'],
           properties: { mobile: MOBILE, note: text(32) },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);

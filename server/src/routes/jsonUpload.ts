@@ -3,14 +3,16 @@
 // upload at the root, answered in the reply wrapper with the file's address in `url`.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Code, fail, ok } from '../reply.js';
 import { SNIFF_BYTES, UPLOAD_DAY_FULL, sniff } from './upload.js';
 import { me, requireAccount } from './session.js';
 
-export default async function jsonUploadRoutes(app: FastifyInstance): Promise<void> {
+export default async function jsonUploadRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const max = app.config.maxUploadBytes;
 
-  app.post<{ Body: { file: string } }>(
+  app.post(
     '/group1/upload',
     {
       onRequest: requireAccount,
@@ -18,7 +20,7 @@ export default async function jsonUploadRoutes(app: FastifyInstance): Promise<vo
       bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
       schema: {
         body: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 1 } } },
-      },
+      } as const,
     },
     async (req) => {
       const account = me(req);

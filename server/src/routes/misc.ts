@@ -1,5 +1,6 @@
 // Complaints, privacy settings, favourites, recommendations, the table of reply codes, app codes.
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { settingKeys, type SettingKey } from '../db/interfaces.js';
 import { Code, codeMessages, fail, ok } from '../reply.js';
 import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, requestId, text } from './schemas.js';
@@ -20,14 +21,13 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
     ok(Object.entries(codeMessages).map(([code, msg]) => ({ code: Number(code), msg }))),
   );
 
-  await app.register(async (auth) => {
+  await app.register(async (server) => {
+    const auth = server.withTypeProvider<JsonSchemaToTsProvider>();
     auth.addHook('onRequest', requireAccount);
 
     auth.get('/auth/complaintype', async () => ok(await misc.complaintTypes()));
 
-    auth.post<{
-      Body: { type: number; type_text?: string; desc?: string; img?: string[]; target_mpbile: string };
-    }>(
+    auth.post(
       '/auth/complaint',
       {
         schema: {
@@ -42,7 +42,7 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
               target_mpbile: MOBILE,
             },
           },
-        },
+        } as const,
       },
       async (req) => {
         const self = me(req);

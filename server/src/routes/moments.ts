@@ -1,5 +1,6 @@
 // Moments: posting, the feed, likes, comments, deletion by the author, the cover picture.
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Account, MomentRow } from '../db/interfaces.js';
 import { Code, fail, ok } from '../reply.js';
 import { ID, URL_TEXT, text } from './schemas.js';
@@ -23,7 +24,8 @@ const shown = (p: { nick_name: string; icon: string }) => ({ nick_name: p.nick_n
 /** A waiting moments notice only says "something new": an offline user needs the newest one alone. */
 const MOMENTS_NOTICE_KEY = 'moments';
 
-export default async function momentRoutes(app: FastifyInstance): Promise<void> {
+export default async function momentRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { accounts, contacts, moments } = app.stores;
   app.addHook('onRequest', requireAccount);
 
@@ -78,9 +80,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     return m;
   };
 
-  app.post<{
-    Body: { msg?: string; imgs?: string; status?: number; can_chat?: number; addr?: string | null };
-  }>(
+  app.post(
     '/auth/wild',
     {
       schema: {
@@ -94,7 +94,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
             addr: { type: ['string', 'null'], maxLength: 100 },
           },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -123,9 +123,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
 
   const pageQuery = { page: { type: 'integer', minimum: 1, maximum: 100000, default: 1 } } as const;
 
-  app.get<{ Querystring: { page: number } }>(
+  app.get(
     '/auth/wild',
-    { schema: { querystring: { type: 'object', properties: pageQuery } } },
+    { schema: { querystring: { type: 'object', properties: pageQuery } } as const },
     async (req) => {
       const self = me(req);
       const rows = await moments.feed(self.id, PAGE_SIZE, (req.query.page - 1) * PAGE_SIZE);
@@ -133,7 +133,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Querystring: { page: number; mobile?: string } }>(
+  app.get(
     '/auth/wilds',
     {
       schema: {
@@ -141,7 +141,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
           type: 'object',
           properties: { ...pageQuery, mobile: { type: 'string', pattern: '^1[3-9][0-9]{9}$' } },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -160,9 +160,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/auth/wild/:id',
-    { schema: { params: { type: 'object', properties: { id: ID } } } },
+    { schema: { params: { type: 'object', required: ['id'], properties: { id: ID } } } as const },
     async (req) => {
       const self = me(req);
       const m = await visible(self, req.params.id);
@@ -172,12 +172,12 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.get<{ Querystring: { wild: number; status?: string } }>(
+  app.get(
     '/auth/starwild',
     {
       schema: {
         querystring: { type: 'object', required: ['wild'], properties: { wild: ID, status: text(8) } },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -193,7 +193,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { wild: number; msg: string; status?: number } }>(
+  app.post(
     '/auth/chatwild',
     {
       schema: {
@@ -202,7 +202,7 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
           required: ['wild', 'msg'],
           properties: { wild: ID, msg: text(500, 1), status: { type: 'integer', minimum: 0, maximum: 9 } },
         },
-      },
+      } as const,
     },
     async (req) => {
       const self = me(req);
@@ -216,9 +216,9 @@ export default async function momentRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { img: string } }>(
+  app.post(
     '/auth/wildimg',
-    { schema: { body: { type: 'object', required: ['img'], properties: { img: URL_TEXT } } } },
+    { schema: { body: { type: 'object', required: ['img'], properties: { img: URL_TEXT } } } as const },
     async (req) => {
       const self = me(req);
       const url = req.body.img.trim();

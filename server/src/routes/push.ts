@@ -1,6 +1,7 @@
 // Web Push subscriptions: the service's public key, and a browser's subscription for the
 // signed-in account (kept as long as this session).
 import type { FastifyInstance } from 'fastify';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Code, fail, ok } from '../reply.js';
 import { bearerToken, me, requireAccount } from './session.js';
 import { MinuteLimit } from './limits.js';
@@ -8,7 +9,8 @@ import { MinuteLimit } from './limits.js';
 const KEY_TEXT = { type: 'string', minLength: 1, maxLength: 200, pattern: '^[A-Za-z0-9_=-]+$' };
 const ENDPOINT = { type: 'string', minLength: 10, maxLength: 1000 };
 
-export default async function pushRoutes(app: FastifyInstance): Promise<void> {
+export default async function pushRoutes(server: FastifyInstance): Promise<void> {
+  const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   // A browser subscribes once per start; this only stops one account from churning the table.
   const changes = new MinuteLimit(20, 'push-changes', app.counts);
 
@@ -33,7 +35,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
               },
             },
           },
-        },
+        } as const,
       },
       async (req) => {
         const self = me(req);
@@ -46,7 +48,7 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
 
     auth.post<{ Body: { endpoint: string } }>(
       '/auth/push/remove',
-      { schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: ENDPOINT } } } },
+      { schema: { body: { type: 'object', required: ['endpoint'], properties: { endpoint: ENDPOINT } } } as const },
       async (req) => {
         const self = me(req);
         await changes.take(self.uid);

@@ -1,4 +1,6 @@
-// Shared pieces of request schemas.
+// Shared pieces of request schemas. Routes derive the types of what they are sent from their
+// schemas (the JSON-schema type provider), so a schema and its type cannot drift apart.
+import type { FromSchema } from 'json-schema-to-ts';
 import { Code, fail } from '../reply.js';
 
 export const MOBILE = { type: 'string', pattern: '^1[3-9][0-9]{9}$' } as const;
@@ -16,7 +18,10 @@ export const ID_IN_BODY_OR_QUERY = {
   body: { type: ['object', 'null'], properties: { id: ID } },
 } as const;
 
-export type IdRequest = { body?: { id?: number } | null; query: { id?: number } };
+export type IdRequest = {
+  body?: FromSchema<typeof ID_IN_BODY_OR_QUERY.body>;
+  query: FromSchema<typeof ID_IN_BODY_OR_QUERY.querystring>;
+};
 
 /** The `id` of such a DELETE; a request without one is refused. */
 export function requestId(req: IdRequest): number {

@@ -10,7 +10,7 @@ import { Redis } from 'ioredis';
 import { resolveConfig, type Config, type ServerOptions } from './config.js';
 import type { Directory } from './contracts.js';
 import type { DB } from './db/index.js';
-import { createDirectory } from './db/directory.js';
+import { createDirectory } from './directory.js';
 import type { Stores } from './db/interfaces.js';
 import { openStores } from './db/open.js';
 import { RedisMarks } from './db/marks.js';

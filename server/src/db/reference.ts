@@ -1,7 +1,7 @@
 // Reference rows the service starts with: report reasons, recommended items, the app codes and the
 // default display settings of our brand. Pictures are our own files under server/assets, written
 // as "/demo/…" and made absolute when answered.
-import type { DB } from './index.js';
+import type { Database } from 'better-sqlite3';
 
 export const DEFAULT_BRAND = 'quendarix';
 
@@ -73,7 +73,7 @@ export const recommendations = [
   { icon: '/demo/rec-books.svg', title: '好书推荐', url: '' },
 ];
 
-export function seedReferenceData(db: DB): void {
+export function seedReferenceData(db: Database): void {
   db.transaction(() => {
     const types = db.prepare('SELECT COUNT(*) AS n FROM complaint_types').get() as { n: number };
     if (types.n === 0) {

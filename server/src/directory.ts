@@ -1,7 +1,7 @@
 // The Directory the chat hub consults: who owns a token, and who may message whom.
-import type { Directory, PublicUser } from '../contracts.js';
-import { publicUser } from '../records.js';
-import type { Account, AccountStore, ContactStore } from './interfaces.js';
+import type { Directory, PublicUser } from './contracts.js';
+import { publicUser } from './records.js';
+import type { Account, AccountStore, ContactStore } from './db/interfaces.js';
 
 export function createDirectory(accounts: AccountStore, contacts: ContactStore): Directory {
   const pub = (a: Account | null): PublicUser | null => (a ? publicUser(a) : null);

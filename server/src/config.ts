@@ -2,6 +2,7 @@
 // nothing secret lives here (secrets are generated on first start and kept in the data folder).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { turnUrls } from './calls/turn.js';
 
 export interface Config {
   port: number;
@@ -63,6 +64,16 @@ export interface Config {
   pushSubject: string;
   /** Push subscriptions one account keeps (one per browser); a further one replaces the oldest. */
   pushSubscriptionsPerAccount: number;
+  /** How long an incoming call rings before it counts as unanswered. */
+  callRingMs: number;
+  /** How long a party of a live call may be unreachable before the call ends. */
+  callLostMs: number;
+  /** Addresses of the TURN relay handed to calls (turn:host:port…); none: local candidates only. */
+  turnUrls: string[];
+  /** The relay's shared secret (coturn's `static-auth-secret`) the credentials are made with. */
+  turnSecret: string;
+  /** How long the relay credentials of a call stay valid. */
+  turnLifetimeMs: number;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -128,6 +139,11 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     offlineMaxPerUser: int(env.OFFLINE_MAX_PER_USER, 10_000) || 10_000,
     pushSubject: env.PUSH_SUBJECT?.trim() || 'mailto:push@corvane.invalid',
     pushSubscriptionsPerAccount: int(env.PUSH_SUBSCRIPTIONS, 5) || 5,
+    callRingMs: (int(env.CALL_RING_SECONDS, 60) || 60) * 1000,
+    callLostMs: (int(env.CALL_LOST_SECONDS, 45) || 45) * 1000,
+    turnUrls: turnUrls(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET?.trim() || '',
+    turnLifetimeMs: (int(env.TURN_LIFETIME_MINUTES, 60) || 60) * 60 * 1000,
   };
 }
 

@@ -123,6 +123,26 @@ describe('web push', () => {
     aliceSocket.close();
   });
 
+  it('pushes an incoming call to a closed app, then the missed call under the same tag', async () => {
+    const keys = browserKeys();
+    const carol = await signUp(srv, undefined, { nick: '卡罗尔' });
+    await makeFriends(srv, alice, carol);
+    expect((await api(srv, carol.token, 'POST', '/auth/push', { endpoint: endpoint.url('carol'), keys: keys.keys })).code).toBe(20000);
+    const before = endpoint.got.length;
+    const aliceSocket = await openSocket(srv, alice.token);
+    const callId = 'ab'.repeat(16);
+    aliceSocket.send({ msg_type: 270, to: [carol.mobile], call_id: callId, kind: 'video' });
+    await aliceSocket.waitFor((e) => e.msg_type === 271);
+    await endpoint.next(before + 1);
+    const ring = decrypt(endpoint.got[before], keys);
+    expect(ring).toMatchObject({ title: '爱丽丝', body: '邀请你视频通话' });
+    aliceSocket.send({ msg_type: 275, call_id: callId });
+    await endpoint.next(before + 2);
+    const missed = decrypt(endpoint.got[before + 1], keys);
+    expect(missed).toMatchObject({ title: '爱丽丝', body: '[视频通话] 未接听', tag: ring.tag });
+    aliceSocket.close();
+  });
+
   it('stops pushing to a browser once its session ended', async () => {
     const carol = await signUp(srv, undefined, { nick: '卡罗尔' });
     await makeFriends(srv, alice, carol);

@@ -15,6 +15,7 @@ import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delive
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowance } from './allowance.js';
 import { ChatSignals } from './signals.js';
+import { CallService, serviceMessageId } from '../calls/index.js';
 import {
   MSG_SIGNED_IN_ELSEWHERE,
   MSG_SYNC,
@@ -33,6 +34,11 @@ export interface ChatConfig {
   wsSocketsPerAccount: number;
   /** The broker several service processes deliver through; empty: this process alone. */
   redisUrl: string;
+  callRingMs: number;
+  callLostMs: number;
+  turnUrls: string[];
+  turnSecret: string;
+  turnLifetimeMs: number;
 }
 
 export interface ChatHubDeps {
@@ -135,7 +141,8 @@ class DirectoryCache {
     // one handled now): the look is forgotten on the next tick, after all of them, and before
     // the next callback, so a frame that came in after a write always looks again.
     if (this.checked || !this.mark) return;
-    if (this.far) return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
+    if (this.far)
+      return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
     const clock = this.mark();
     if (typeof clock !== 'string') {
       this.far = true;
@@ -314,6 +321,65 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     conversationId: (a, b) => store.conversationId(a, b),
     delivery,
   });
+  /**
+   * A chat message the service writes itself (a call record) from `sender` to `recipient`, each
+   * side with its own text and id: kept for catch-up like any message, and for the recipient
+   * kept, counted and pushed like one they were sent.
+   */
+  async function serviceMessage(
+    sender: PublicUser,
+    recipient: PublicUser,
+    contentType: string,
+    texts: { sender: string; recipient: string },
+  ): Promise<void> {
+    const group = await store.conversationId(sender.uid, recipient.uid);
+    const now = new Date();
+    const copy = (msg: string, recipientUid: string): DeliveredMessage => {
+      const msgId = serviceMessageId();
+      const chat = {
+        kind: 'chat' as const,
+        to: recipient.mobile,
+        msg,
+        contentType,
+        groupName: '',
+        groupIcon: '',
+        msgId,
+      };
+      const frame = json(chatEnvelope(sender, recipient, group, chat, now));
+      const m = { senderUid: sender.uid, msgId, recipientUid, timeMs: now.getTime(), frame };
+      unrecorded.set(idKey(sender.uid, msgId), m);
+      return m;
+    };
+    const theirs = copy(texts.recipient, recipient.uid);
+    const mine = copy(texts.sender, sender.uid);
+    recordSoon();
+    toUserOrKeep(recipient.uid, theirs.frame);
+    delivery.toUser(sender.uid, mine.frame);
+  }
+  const calls = new CallService({
+    directory,
+    log,
+    hub: { delivery, conversationId: (a, b) => store.conversationId(a, b), serviceMessage },
+    settings: {
+      ringMs: config.callRingMs,
+      lostMs: config.callLostMs,
+      redisUrl: config.redisUrl,
+      turn: { urls: config.turnUrls, secret: config.turnSecret, lifetimeMs: config.turnLifetimeMs },
+    },
+  });
+  /** A frame the chat side does not know: a call's, or nothing. */
+  function otherFrame(uid: string, sink: Sink, raw: string): Promise<void> | undefined {
+    let env: unknown;
+    try {
+      env = JSON.parse(raw);
+    } catch {
+      return;
+    }
+    if (!env || typeof env !== 'object' || Array.isArray(env)) return;
+    const frame = env as Record<string, unknown>;
+    if (!CallService.handles(frame.msg_type)) return;
+    return calls.frame(uid, frame, (answer) => sink.send(json(answer)));
+  }
   let closed = false;
   // Envelopes past the offline retention and message ids older than a week go, in every process
   // (deleting twice does no harm).
@@ -363,8 +429,10 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     arrival: number,
   ): Promise<void> {
     if (isBinary) return;
-    const incoming = parseFrame(data.toString());
-    if (!incoming || incoming.kind === 'heartbeat') return;
+    const raw = data.toString();
+    const incoming = parseFrame(raw);
+    if (!incoming) return otherFrame(uid, sink, raw);
+    if (incoming.kind === 'heartbeat') return;
     if (incoming.kind === 'sync') {
       const at = Date.now();
       if (!syncs.more && at - syncs.last < SYNC_EVERY_MS) return;
@@ -487,6 +555,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     socket.on('close', () => {
       delivery.detach(uid, sink);
+      calls.socketClosed(uid);
       const at = mine.indexOf(socket);
       if (at >= 0) mine.splice(at, 1);
       if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
@@ -547,6 +616,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     async close() {
       closed = true;
       if (pruning) clearInterval(pruning);
+      await calls.close();
       await recordNow();
       await delivery.close();
     },

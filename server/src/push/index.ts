@@ -82,7 +82,14 @@ export class PushSender {
   /** False when the endpoint is not one we send to. */
   async subscribe(token: string, uid: string, sub: Subscription): Promise<boolean> {
     if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return false;
-    await this.opts.store.put(sub.endpoint, hashToken(token), uid, sub.keys.p256dh, sub.keys.auth, this.opts.perAccount);
+    await this.opts.store.put(
+      sub.endpoint,
+      hashToken(token),
+      uid,
+      sub.keys.p256dh,
+      sub.keys.auth,
+      this.opts.perAccount,
+    );
     return true;
   }
 
@@ -151,9 +158,15 @@ export function senderName(nick: string, mobile: string): string {
   return chars.length > NAME_LIMIT ? `${chars.slice(0, NAME_LIMIT).join('')}...` : nick;
 }
 
+/** Call records carry their own short text ("未接听"), shown after the kind of call. */
+const CALL_PREVIEW: Record<string, string> = { voice_call: '[语音通话]', video_call: '[视频通话]' };
+
 /** The one-line preview of a message, as the conversation list shows it. */
 export function previewOf(contentType: string, msg: string): string {
-  return contentType === 'text' ? msg : (KIND_PREVIEW[contentType] ?? '');
+  if (contentType === 'text') return msg;
+  const call = CALL_PREVIEW[contentType];
+  if (call) return `${call} ${msg}`;
+  return KIND_PREVIEW[contentType] ?? '';
 }
 
 interface EnvelopeLike {
@@ -162,6 +175,7 @@ interface EnvelopeLike {
   group?: unknown;
   msg?: unknown;
   content_type?: unknown;
+  kind?: unknown;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -176,13 +190,23 @@ export function pushMessageFor(env: EnvelopeLike): PushMessage | null {
   const mobile = text(from.mobile);
   const name = senderName(text(from.nick_name), mobile);
   const group = text(env.group);
+  const chat = () =>
+    `/pages/chat/chat?mobile=${encodeURIComponent(mobile)}&group_id=${encodeURIComponent(group)}&name=${encodeURIComponent(name)}`;
   if (type === 200) {
-    const query = `mobile=${encodeURIComponent(mobile)}&group_id=${encodeURIComponent(group)}&name=${encodeURIComponent(name)}`;
     return {
       title: name,
       body: previewOf(text(env.content_type), text(env.msg)),
       tag: `chat-${group}`,
-      target: { url: `/pages/chat/chat?${query}` },
+      target: { url: chat() },
+    };
+  }
+  if (type === 270) {
+    // An incoming call, under the conversation's tag: the missed-call record replaces it.
+    return {
+      title: name,
+      body: env.kind === 'video' ? '邀请你视频通话' : '邀请你语音通话',
+      tag: `chat-${group}`,
+      target: { url: chat() },
     };
   }
   if (type === 204) {

@@ -36,9 +36,9 @@ test('A\'s QR card holds the route of A\'s card; B scanning a picture of it reac
   await snap(pa, 'contacts-qr-card');
 
   const text = await decodeShot(pa, code);
+  // The code names A by ID alone: no number, no name to forge or to go stale.
   expect(text.startsWith('/pages/user/detail?item=')).toBe(true);
-  expect(text).toContain(encodeURIComponent('二维码小王'));
-  expect(JSON.parse(decodeURIComponent(text.slice('/pages/user/detail?item='.length)))).toMatchObject({ uid: a.uid, mobile: a.mobile, nick_name: '二维码小王' });
+  expect(JSON.parse(decodeURIComponent(text.slice('/pages/user/detail?item='.length)))).toEqual({ uid: a.uid });
 
   // B scans the picture of A's card from the search screen.
   await openContacts(pb);
@@ -46,8 +46,10 @@ test('A\'s QR card holds the route of A\'s card; B scanning a picture of it reac
   await expectRoute(pb, SEARCH);
   await searchScreen(pb).getByRole('button', { name: '扫一扫添加好友' }).click();
   await scanPicture(pb, { name: 'card.png', mimeType: 'image/png', buffer: await pa.screenshot() });
-  await expectCard(pb, '二维码小王', a.mobile, '添加好友');
+  // The card loads A from the service, and shows the ID where a stranger's number would be.
+  await expectCard(pb, '二维码小王', a.uid, '添加好友');
   await expect(cardScreen(pb).getByRole('img', { name: '头像' })).toBeVisible();
+  await expect(cardScreen(pb).getByText('ID', { exact: true })).toBeVisible();
 });
 
 test('a scanned text that is not one of our routes or a web address opens nothing and says so', async ({ signedInPage }) => {

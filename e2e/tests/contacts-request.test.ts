@@ -68,12 +68,20 @@ test('search by ID and by nickname, an unknown number, an empty search, one\'s o
   await expectRoute(page, SEARCH);
   await expect(searchScreen(page).getByPlaceholder('请输入ID/昵称/手机号')).toHaveValue('13000000000');
 
+  // Found by ID or nickname, a stranger's card shows the ID: the number stays theirs.
   for (const text of [other.uid, other.user.nick_name]) {
     await searchFor(page, text);
-    await expectCard(page, other.user.nick_name, other.mobile, '添加好友');
+    await expectCard(page, other.user.nick_name, other.uid, '添加好友');
     await cardScreen(page).getByRole('button', { name: '返回' }).click();
     await expectRoute(page, SEARCH);
   }
+  // The request from such a card names the addressee by that ID.
+  await searchFor(page, other.uid);
+  await snap(page, 'contacts-card-by-id');
+  await cardScreen(page).getByRole('button', { name: '添加好友' }).click();
+  await expect(toast(page, '发送好友请求成功，等待对方同意')).toBeVisible();
+  await cardScreen(page).getByRole('button', { name: '返回' }).click();
+  await expectRoute(page, SEARCH);
 
   // The "找群" tab looks people up the same way; one's own ID opens one's own card.
   await searchScreen(page).getByRole('tab', { name: '找群' }).click();

@@ -29,6 +29,7 @@ import testModeRoutes from './routes/testMode.js';
 import uploadRoutes, { UploadQuota } from './routes/upload.js';
 import { MemoryCounts, RedisCounts, type WindowCounts } from './routes/limits.js';
 import jsonUploadRoutes from './routes/jsonUpload.js';
+import { refuseNonFinite } from './routes/schemas.js';
 import clientRoutes from './routes/client.js';
 import pushRoutes from './routes/push.js';
 import { PushSender, pushMessageFor } from './push/index.js';
@@ -215,6 +216,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
           encodings: ['br', 'gzip'],
           globalDecompression: false,
         });
+        api.addHook('preHandler', refuseNonFinite);
         await api.register(accountRoutes);
         await api.register(contactRoutes);
         await api.register(momentRoutes);

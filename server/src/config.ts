@@ -74,6 +74,29 @@ export interface Config {
   turnSecret: string;
   /** How long the relay credentials of a call stay valid. */
   turnLifetimeMs: number;
+  /** User searches of one account per minute, and per day. */
+  searchPerMinute: number;
+  searchPerDay: number;
+  /** Wrong password guesses at one account in 15 minutes, from every address together. */
+  loginPerAccount: number;
+  /** A session ends this long after it began, however often it is used. */
+  sessionMaxMs: number;
+  /** Per account and minute: new posts, comments, likes, favourites, complaints. */
+  postsPerMinute: number;
+  commentsPerMinute: number;
+  likesPerMinute: number;
+  favouritesPerMinute: number;
+  complaintsPerMinute: number;
+  /** Per account and day: new posts, comments, complaints. */
+  postsPerDay: number;
+  commentsPerDay: number;
+  complaintsPerDay: number;
+  /** Bytes of chat frames one sender may leave waiting for offline users within 24 hours. */
+  offlineBytesPerSenderPerDay: number;
+  /** One recipient hears at most one live moments notice in this time (the newest). */
+  momentsNoticeIntervalMs: number;
+  /** Uploads of one account running at once. */
+  uploadsInFlight: number;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -144,6 +167,21 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     turnUrls: turnUrls(env.TURN_URLS),
     turnSecret: env.TURN_SECRET?.trim() || '',
     turnLifetimeMs: (int(env.TURN_LIFETIME_MINUTES, 60) || 60) * 60 * 1000,
+    searchPerMinute: int(env.SEARCH_RATE, 30),
+    searchPerDay: int(env.SEARCH_DAILY, 500),
+    loginPerAccount: int(env.LOGIN_ACCOUNT_RATE, 10),
+    sessionMaxMs: (int(env.SESSION_MAX_DAYS, 180) || 180) * 24 * 60 * 60 * 1000,
+    postsPerMinute: int(env.POST_RATE, 5),
+    postsPerDay: int(env.POST_DAILY, 100),
+    commentsPerMinute: int(env.COMMENT_RATE, 20),
+    commentsPerDay: int(env.COMMENT_DAILY, 1000),
+    likesPerMinute: int(env.LIKE_RATE, 60),
+    favouritesPerMinute: int(env.FAVOURITE_RATE, 30),
+    complaintsPerMinute: int(env.COMPLAINT_RATE, 5),
+    complaintsPerDay: int(env.COMPLAINT_DAILY, 20),
+    offlineBytesPerSenderPerDay: int(env.OFFLINE_DAILY_BYTES, 200 * 1024 * 1024) || 200 * 1024 * 1024,
+    momentsNoticeIntervalMs: int(env.MOMENTS_NOTICE_INTERVAL_MS, 10_000),
+    uploadsInFlight: Math.max(1, int(env.UPLOADS_IN_FLIGHT, 4)),
   };
 }
 

@@ -4,12 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   dbRows,
   api,
+  makeFriends,
   nextMobile,
   openSocket,
   requestSmsCode,
   signUp,
   startServer,
   type TestServer,
+  type TestUser,
 } from './helpers.js';
 
 let srv: TestServer;
@@ -311,9 +313,9 @@ describe('search', () => {
     const nick = `找我${Date.now() % 100000}`;
     const target = await signUp(srv, nextMobile(), { nick });
     for (const q of [target.uid, target.mobile, nick]) {
-      const res = await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: q });
+      const res = await api<{ uid: string }>(srv, seeker.token, 'GET', '/auth/search', { search: q });
       expect(res.code).toBe(20000);
-      expect(res.data.mobile).toBe(target.mobile);
+      expect(res.data.uid).toBe(target.uid);
     }
     for (const key of ['search_by_phone', 'search_by_id', 'search_by_name']) {
       await api(srv, target.token, 'PUT', `/auth/setting?${key}=0`, { [key]: 0 });
@@ -331,9 +333,64 @@ describe('search', () => {
     const hidden = await signUp(srv, nextMobile(), { nick });
     await api(srv, hidden.token, 'PUT', '/auth/setting?search_by_name=0', { search_by_name: 0 });
     const open = await signUp(srv, nextMobile(), { nick });
-    const res = await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: nick });
+    const res = await api<{ uid: string }>(srv, seeker.token, 'GET', '/auth/search', { search: nick });
     expect(res.code).toBe(20000);
-    expect(res.data.mobile).toBe(open.mobile);
+    expect(res.data.uid).toBe(open.uid);
+  });
+
+  it("shows a stranger's number only to a search by that number, even with the number search off", async () => {
+    const seeker = await signUp(srv);
+    const nick = `号码${Date.now() % 100000}`;
+    const target = await signUp(srv, nextMobile(), { nick });
+    const friend = await signUp(srv, nextMobile(), { nick: `${nick}友` });
+    await makeFriends(srv, seeker, friend);
+    const numberOf = async (q: string) =>
+      (await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: q })).data.mobile;
+    expect(await numberOf(target.mobile)).toBe(target.mobile);
+    expect(await numberOf(target.uid)).toBe('');
+    expect(await numberOf(nick)).toBe('');
+    await api(srv, target.token, 'PUT', '/auth/setting?search_by_phone=0', { search_by_phone: 0 });
+    expect(await numberOf(target.uid)).toBe('');
+    expect(await numberOf(nick)).toBe('');
+    // A friend's number is known already; so is one's own.
+    expect(await numberOf(friend.uid)).toBe(friend.mobile);
+    expect(await numberOf(`${nick}友`)).toBe(friend.mobile);
+    const self = await api<{ mobile: string }>(srv, seeker.token, 'GET', '/auth/search', { search: seeker.uid });
+    expect(self.data.mobile).toBe(seeker.mobile);
+  });
+
+  it('a stranger found by ID can be asked for friendship by that ID; the number form still works', async () => {
+    const a = await signUp(srv);
+    const b = await signUp(srv);
+    const c = await signUp(srv);
+    const byId = await api(srv, a.token, 'POST', '/auth/contacts', { target: b.uid, remark: '', add_type: '1' });
+    expect(byId).toMatchObject({ code: 20000, data: { is_friends: 0 } });
+    const accepted = await api(srv, b.token, 'POST', '/auth/contacts', { target: a.uid, remark: '', add_type: '5' });
+    expect(accepted).toMatchObject({ code: 20000, data: { is_friends: 1 } });
+    const byNumber = await api(srv, a.token, 'POST', '/auth/contacts', { target: c.mobile, remark: '', add_type: '1' });
+    expect(byNumber).toMatchObject({ code: 20000, data: { is_friends: 0 } });
+    const nobody = await api(srv, a.token, 'POST', '/auth/contacts', { target: '10000000', remark: '', add_type: '1' });
+    expect(nobody).toMatchObject({ code: 40004, msg: '用户不存在' });
+  });
+
+  it('is limited per account by the minute and by the day, in Chinese', async () => {
+    const strict = await startServer({ searchPerMinute: 3, searchPerDay: 5 });
+    try {
+      const [a, b] = [await signUp(strict), await signUp(strict)];
+      const search = (u: TestUser) => api(strict, u.token, 'GET', '/auth/search', { search: b.uid });
+      for (let i = 0; i < 3; i++) expect((await search(a)).code).toBe(20000);
+      expect(await search(a)).toMatchObject({ code: 42900, msg: '搜索过于频繁，请稍后再试' });
+      // Another account searches on.
+      expect((await search(b)).code).toBe(20000);
+      // A minute later the minute's allowance is back, until the day's is used up.
+      const later = Date.now() + 61_000;
+      vi.spyOn(Date, 'now').mockReturnValue(later);
+      for (let i = 0; i < 2; i++) expect((await search(a)).code).toBe(20000);
+      expect(await search(a)).toMatchObject({ code: 42900, msg: '搜索过于频繁，请稍后再试' });
+    } finally {
+      vi.restoreAllMocks();
+      await strict.close();
+    }
   });
 });
 

@@ -79,6 +79,12 @@ export async function startServer(opts: Partial<ServerOptions> = {}): Promise<Te
     loginPerMinute: 10_000,
     smsPerMinute: 10_000,
     captchaPerMinute: 10_000,
+    searchPerMinute: 10_000,
+    postsPerMinute: 10_000,
+    commentsPerMinute: 10_000,
+    likesPerMinute: 10_000,
+    // Each test sees every moments notice; merging them is tested with its own interval.
+    momentsNoticeIntervalMs: 0,
     appDist: path.join(dataDir, 'no-client'),
     ...opts,
     dataDir,

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runDomsetCli } from '../src/domsetCli.js';
-import { api, dbRows, openSocket, signUp, startServer, type TestServer } from './helpers.js';
+import { api, dbRows, makeFriends, openSocket, signUp, startServer, type TestServer } from './helpers.js';
 
 let srv: TestServer;
 let dist: string;
@@ -59,6 +59,7 @@ describe('complaints', () => {
   it('lists the seeded reasons and takes a complaint; refuses one without evidence or text', async () => {
     const u = await signUp(srv);
     const target = await signUp(srv);
+    await makeFriends(srv, u, target);
     const types = await api<{ id: number; name: string }[]>(srv, u.token, 'GET', '/auth/complaintype');
     expect(types.data.length).toBeGreaterThan(3);
     const t = types.data[0];

@@ -21,18 +21,27 @@ function cancelled(): Error {
   return Object.assign(new Error('scanCode:fail cancel'), { errMsg: 'scanCode:fail cancel' });
 }
 
+/**
+ * Decodes a chosen picture: at its own size when that is not too large, then scaled down to 1600
+ * pixels (a camera photo). A code drawn with few large modules can be lost in the scaling alone.
+ */
 async function decodeFile(file: File): Promise<string> {
   const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, 1600 / Math.max(bitmap.width, bitmap.height));
-  const w = Math.max(1, Math.round(bitmap.width * scale));
-  const hgt = Math.max(1, Math.round(bitmap.height * scale));
-  const canvas = document.createElement('canvas');
-  canvas.width = w;
-  canvas.height = hgt;
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('scanCode:fail no canvas');
-  ctx.drawImage(bitmap, 0, 0, w, hgt);
-  return decodePixels(ctx.getImageData(0, 0, w, hgt).data, w, hgt);
+  const longest = Math.max(bitmap.width, bitmap.height);
+  const scales = longest <= 2400 ? [1, 1600 / longest] : [1600 / longest];
+  for (const scale of scales.filter((s) => s <= 1)) {
+    const w = Math.max(1, Math.round(bitmap.width * scale));
+    const hgt = Math.max(1, Math.round(bitmap.height * scale));
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = hgt;
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('scanCode:fail no canvas');
+    ctx.drawImage(bitmap, 0, 0, w, hgt);
+    const text = decodePixels(ctx.getImageData(0, 0, w, hgt).data, w, hgt);
+    if (text) return text;
+  }
+  return '';
 }
 
 const webScanner: Scanner = (o) =>

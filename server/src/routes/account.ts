@@ -8,11 +8,14 @@ import type { Account, Stores } from '../db/interfaces.js';
 import { accountStatus, userRecord, userRecordSchema } from '../records.js';
 import { Code, fail, ok, wrappedSchema } from '../reply.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { MOBILE, URL_TEXT, text } from './schemas.js';
-import { MinuteLimit } from './limits.js';
+import { MOBILE, URL_TEXT, longText, text } from './schemas.js';
+import { DAY_MS, Limits, MINUTE_MS, MinuteLimit, WindowLimit } from './limits.js';
 import { bearerToken, me, requireAccount } from './session.js';
 
 const PASSWORD_MIN = 6;
+const TOO_MANY_GUESSES = '密码错误次数过多，请15分钟后再试或使用验证码登录';
+/** Passwords are hashed, never shown or stored as text: any character may be in one. */
+const PASSWORD = { type: 'string', maxLength: 128, minLength: 1 } as const;
 
 let dummy: Promise<string> | null = null;
 const dummyHash = () => (dummy ??= hashPassword(randomBytes(16).toString('hex')));
@@ -53,6 +56,12 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
   const { accounts, codes } = app.stores;
   const cfg = app.config;
   const perAddress = new MinuteLimit(cfg.loginPerMinute * 5, 'login-address', app.counts);
+  const guesses = new WindowLimit(cfg.loginPerAccount, 'login-account', app.counts, 15 * MINUTE_MS);
+  const searches = new Limits(
+    '搜索过于频繁，请稍后再试',
+    new WindowLimit(cfg.searchPerMinute, 'search', app.counts, MINUTE_MS),
+    new WindowLimit(cfg.searchPerDay, 'search-day', app.counts, DAY_MS),
+  );
 
   app.post(
     '/applogin',
@@ -69,7 +78,7 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
         body: {
           type: 'object',
           required: ['mobile', 'password'],
-          properties: { mobile: MOBILE, password: text(128, 1) },
+          properties: { mobile: MOBILE, password: PASSWORD },
         },
       } as const,
     },
@@ -80,11 +89,21 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       const now = Date.now();
       let account = await accounts.byMobile(mobile);
       let passed = false;
-      // Unknown numbers cost the same hashing time, so the answer time does not tell who exists.
-      if (account?.password_hash) passed = await verifyPassword(password, account.password_hash);
-      else await verifyPassword(password, await dummyHash());
+      // Guesses at one number from many addresses: past the allowance its password is not tried
+      // at all until the window is over; an SMS code (limited by itself) still signs the owner in.
+      // Numbers without an account count the same, so the refusal tells nothing about them.
+      const locked = await guesses.spent(mobile, now);
+      if (!locked) {
+        // Unknown numbers cost the same hashing time, so the answer time does not tell who exists.
+        if (account?.password_hash) passed = await verifyPassword(password, account.password_hash);
+        else await verifyPassword(password, await dummyHash());
+      }
       if (!passed && /^[0-9]{6}$/.test(password)) passed = await codes.useSms(mobile, password, now);
-      if (!passed) fail(Code.FORBIDDEN, '手机号或密码错误');
+      if (!passed) {
+        if (locked) fail(Code.TOO_MANY, TOO_MANY_GUESSES);
+        await guesses.allow(mobile, now);
+        fail(Code.FORBIDDEN, '手机号或密码错误');
+      }
       if (account?.disabled) fail(Code.DISABLED);
       let token: string;
       if (account) token = await startSession(app, account);
@@ -159,7 +178,7 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
           type: 'object',
           properties: {
             name: text(32),
-            remark: text(100),
+            remark: longText(100),
             icon: URL_TEXT,
             // A record that never had a gender sends it empty.
             gender: { enum: [0, 1, '0', '1', '', null] },
@@ -196,7 +215,7 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
         body: {
           type: 'object',
           required: ['password', 'code'],
-          properties: { password: text(128), code: text(16, 1) },
+          properties: { password: { ...PASSWORD, minLength: 0 }, code: text(16, 1) },
         },
       } as const,
     },
@@ -236,8 +255,11 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
       } as const,
     },
     async (req) => {
+      const self = me(req);
       const q = req.query.search.trim();
       if (!q) fail(Code.BAD_INPUT, '请输入ID/昵称/手机号');
+      // Every search can reveal someone: a minute's and a day's worth per account.
+      await searches.take(String(self.id));
       type Key = 'search_by_id' | 'search_by_phone' | 'search_by_name';
       // Several people may share a nickname: the first who allows the search is found.
       const candidates: [Account | null, Key][] = [
@@ -245,13 +267,16 @@ export default async function accountRoutes(server: FastifyInstance): Promise<vo
         [/^1[3-9][0-9]{9}$/.test(q) ? await accounts.byMobile(q) : null, 'search_by_phone'],
         ...(await accounts.byNickName(q)).map((a): [Account, Key] => [a, 'search_by_name']),
       ];
-      const self = me(req);
       for (const [found, key] of candidates) {
         if (!found || found.disabled) continue;
         if (found.id !== self.id && (await accounts.settings(found.id))[key] === 0) continue;
+        // The number is shown only to whoever knew it already: found by it, or a friend (or
+        // oneself). Found by ID or nickname, a stranger is named by the ID.
+        const showNumber =
+          key === 'search_by_phone' || found.id === self.id || (await app.stores.contacts.areFriends(self.id, found.id));
         return ok({
           uid: found.uid,
-          mobile: found.mobile,
+          mobile: showNumber ? found.mobile : '',
           nick_name: found.nick_name,
           icon: found.icon,
           gender: found.gender,

@@ -4,7 +4,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import type { Account, ContactRow } from '../db/interfaces.js';
 import { isUniqueViolation } from '../db/errors.js';
 import { Code, fail, ok } from '../reply.js';
-import { ID, ID_IN_BODY_OR_QUERY, MOBILE, requestId, text } from './schemas.js';
+import { ID, ID_IN_BODY_OR_QUERY, MOBILE, PERSON, requestId, text } from './schemas.js';
 import { MinuteLimit } from './limits.js';
 import { me, notice, requireAccount } from './session.js';
 
@@ -41,15 +41,25 @@ function personRecord(a: Account) {
 const MEMBERS = { type: 'array', maxItems: 500, items: MOBILE } as const;
 
 const TOO_MANY_CHANGES = '操作过于频繁，请稍后再试';
+const NO_REQUEST = '好友请求不存在或已失效';
+export const NOT_A_FRIEND = '对方不是你的好友';
+
+/**
+ * Counts one operation aimed at another person (friend requests and their acceptance, blacklist
+ * changes, looking up or noting one contact, complaints) under the account's CONTACT_RATE: each
+ * one reaches or probes someone else.
+ */
+export function contactLimit(app: FastifyInstance): (self: Account) => Promise<void> {
+  const changes = new MinuteLimit(app.config.contactChangesPerMinute, 'contact-changes', app.counts);
+  return (self) => changes.take(String(self.id), Date.now(), TOO_MANY_CHANGES);
+}
 
 export default async function contactRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const { accounts, contacts } = app.stores;
   app.addHook('onRequest', requireAccount);
 
-  // Friend requests and blacklist changes, per account: each one can reach another person.
-  const changes = new MinuteLimit(app.config.contactChangesPerMinute, 'contact-changes', app.counts);
-  const countChange = (self: Account) => changes.take(String(self.id), Date.now(), TOO_MANY_CHANGES);
+  const countChange = contactLimit(app);
 
   /** Pushes a notice from one user to another, unless the addressee has blocked the sender. */
   const tell = async (from: Account, to: Account, envelope: Record<string, unknown>) => {
@@ -65,9 +75,14 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
       ? personRecord(peer)
       : { uid: '', mobile: peer.mobile, nick_name: '', icon: '', gender: 0, addr: '', remark: '' };
 
-  const other = async (self: Account, mobile: string): Promise<Account> => {
-    const peer = await accounts.byMobile(mobile);
-    if (!peer || peer.disabled) fail(Code.NOT_FOUND, '用户不存在');
+  /**
+   * The person a request names by number or by ID. `missing` is the answer when there is none:
+   * operations that concern a contact answer it the same as for someone who is not one, so they
+   * cannot be used to learn which numbers have an account.
+   */
+  const other = async (self: Account, target: string, missing = '用户不存在'): Promise<Account> => {
+    const peer = /^[0-9]{8}$/.test(target) ? await accounts.byUid(target) : await accounts.byMobile(target);
+    if (!peer || peer.disabled) fail(Code.NOT_FOUND, missing);
     if (peer.id === self.id) fail(Code.BAD_INPUT, '不能对自己进行此操作');
     return peer;
   };
@@ -79,14 +94,14 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
         body: {
           type: 'object',
           required: ['target', 'add_type'],
-          properties: { target: MOBILE, remark: text(100), add_type: { type: 'string', enum: ['1', '5'] } },
+          properties: { target: PERSON, remark: text(100), add_type: { type: 'string', enum: ['1', '5'] } },
         },
       } as const,
     },
     async (req) => {
       const self = me(req);
-      if (req.body.add_type === '1') await countChange(self);
-      const peer = await other(self, req.body.target);
+      await countChange(self);
+      const peer = await other(self, req.body.target, req.body.add_type === '1' ? '用户不存在' : NO_REQUEST);
       const remark = req.body.remark ?? '';
       const group = await app.hub.conversationId(self.uid, peer.uid);
       if (req.body.add_type === '1') {
@@ -108,7 +123,7 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
       }
       // Acceptance: only of a request the other user really sent.
       if (await contacts.areFriends(self.id, peer.id)) return ok({ group, is_friends: 1 });
-      if (!(await contacts.hasRequest(peer.id, self.id))) fail(Code.NOT_FOUND, '好友请求不存在或已失效');
+      if (!(await contacts.hasRequest(peer.id, self.id))) fail(Code.NOT_FOUND, NO_REQUEST);
       await app.stores.atomically(async (tx) => {
         await tx.contacts.unblock(self.id, peer.id);
         await tx.contacts.befriend(self.id, peer.id);
@@ -271,9 +286,10 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
       });
       const friends = await contacts.friends(self.id);
       if (req.query.mobile === undefined) return ok(await Promise.all(friends.map((f) => detail(f, f))));
-      const peer = await other(self, req.query.mobile);
+      await countChange(self);
+      const peer = await other(self, req.query.mobile, NOT_A_FRIEND);
       const friend = friends.find((f) => f.id === peer.id);
-      if (!friend && !(await contacts.isBlocked(self.id, peer.id))) fail(Code.NOT_FOUND, '对方不是你的好友');
+      if (!friend && !(await contacts.isBlocked(self.id, peer.id))) fail(Code.NOT_FOUND, NOT_A_FRIEND);
       return ok(await detail(peer, friend));
     },
   );
@@ -285,8 +301,9 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
       const self = me(req);
       const list = (await contacts.friends(self.id)).map((f) => ({ mobile: f.mobile, uid: f.uid, note: f.note }));
       if (req.query.mobile === undefined) return ok(list);
+      await countChange(self);
       const one = list.find((f) => f.mobile === req.query.mobile);
-      if (!one) fail(Code.NOT_FOUND, '对方不是你的好友');
+      if (!one) fail(Code.NOT_FOUND, NOT_A_FRIEND);
       return ok(one);
     },
   );
@@ -304,8 +321,9 @@ export default async function contactRoutes(server: FastifyInstance): Promise<vo
     },
     async (req) => {
       const self = me(req);
-      const peer = await other(self, req.body.mobile);
-      if (!(await contacts.setNote(self.id, peer.id, req.body.note.trim()))) fail(Code.NOT_FOUND, '对方不是你的好友');
+      await countChange(self);
+      const peer = await other(self, req.body.mobile, NOT_A_FRIEND);
+      if (!(await contacts.setNote(self.id, peer.id, req.body.note.trim()))) fail(Code.NOT_FOUND, NOT_A_FRIEND);
       return ok({ mobile: peer.mobile, note: req.body.note.trim() });
     },
   );

@@ -3,8 +3,10 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { settingKeys, type SettingKey } from '../db/interfaces.js';
 import { Code, codeMessages, fail, ok } from '../reply.js';
-import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, requestId, text } from './schemas.js';
+import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, longText, requestId, text } from './schemas.js';
 import { me, requireAccount } from './session.js';
+import { contactLimit, NOT_A_FRIEND } from './contacts.js';
+import { DAY_MS, Limits, MINUTE_MS, WindowLimit } from './limits.js';
 
 /** "1"/"0" (or numbers, booleans) set the switch; an empty value flips it. */
 function switchValue(raw: unknown, current: number): number | null {
@@ -15,7 +17,15 @@ function switchValue(raw: unknown, current: number): number | null {
 }
 
 export default async function miscRoutes(app: FastifyInstance): Promise<void> {
-  const { accounts, misc } = app.stores;
+  const { accounts, contacts, misc } = app.stores;
+  const cfg = app.config;
+  const countContact = contactLimit(app);
+  const complaints = new Limits(
+    '举报过于频繁，请稍后再试',
+    new WindowLimit(cfg.complaintsPerMinute, 'complaints', app.counts, MINUTE_MS),
+    new WindowLimit(cfg.complaintsPerDay, 'complaints-day', app.counts, DAY_MS),
+  );
+  const favourites = new WindowLimit(cfg.favouritesPerMinute, 'favourites', app.counts, MINUTE_MS);
 
   app.get('/responseCode', async () =>
     ok(Object.entries(codeMessages).map(([code, msg]) => ({ code: Number(code), msg }))),
@@ -37,7 +47,7 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
             properties: {
               type: ID,
               type_text: text(50),
-              desc: text(500),
+              desc: longText(500),
               img: { type: 'array', maxItems: 30, items: URL_TEXT },
               target_mpbile: MOBILE,
             },
@@ -46,6 +56,8 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
       },
       async (req) => {
         const self = me(req);
+        await countContact(self);
+        await complaints.take(String(self.id));
         const b = req.body;
         const type = await misc.complaintType(b.type);
         if (!type) fail(Code.BAD_INPUT, '请选择投诉原因');
@@ -54,8 +66,12 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
         const desc = (b.desc ?? '').trim();
         if (!desc) fail(Code.BAD_INPUT, '请填写投诉内容');
         const target = await accounts.byMobile(b.target_mpbile);
-        if (!target) fail(Code.NOT_FOUND, '被投诉的账号不存在');
-        if (target.id === self.id) fail(Code.BAD_INPUT, '不能投诉自己');
+        if (target?.id === self.id) fail(Code.BAD_INPUT, '不能投诉自己');
+        // Complaints come from a chat or a friend's post: a contact (a blocked one too). Anyone
+        // else is answered like a number without an account, so this tells nobody who exists.
+        const known =
+          !!target && ((await contacts.areFriends(self.id, target.id)) || (await contacts.isBlocked(self.id, target.id)));
+        if (!target || !known) fail(Code.NOT_FOUND, NOT_A_FRIEND);
         const id = await misc.addComplaint({
           userId: self.id,
           type: type.id,
@@ -101,11 +117,15 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
           body: {
             type: 'object',
             required: ['content'],
-            properties: { content: text(10000, 1), type: { type: 'integer', minimum: 0, maximum: 9 } },
+            properties: { content: longText(10000, 1), type: { type: 'integer', minimum: 0, maximum: 9 } },
           },
         },
       },
-      async (req) => ok(await misc.addFavourite(me(req).id, req.body.type ?? 0, req.body.content), '收藏成功'),
+      async (req) => {
+        const self = me(req);
+        await favourites.take(String(self.id), Date.now(), '收藏过于频繁，请稍后再试');
+        return ok(await misc.addFavourite(self.id, req.body.type ?? 0, req.body.content), '收藏成功');
+      },
     );
 
     auth.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(

@@ -3,8 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import type { Account, MomentRow } from '../db/interfaces.js';
 import { Code, fail, ok } from '../reply.js';
-import { ID, URL_TEXT, text } from './schemas.js';
+import { ID, URL_TEXT, longText, text } from './schemas.js';
 import { me, notice, requireAccount } from './session.js';
+import { DAY_MS, Limits, MINUTE_MS, MergedSends, WindowLimit } from './limits.js';
 
 export const MSG_MOMENTS = 205;
 const PAGE_SIZE = 20;
@@ -37,16 +38,54 @@ export default async function momentRoutes(server: FastifyInstance): Promise<voi
     return out;
   };
 
+  // A notice only says "something new": one recipient hears at most one per interval, the newest.
+  const notices = new MergedSends<Record<string, unknown>>(
+    'moments-notice',
+    app.counts,
+    app.config.momentsNoticeIntervalMs,
+    (uid, envelope) => app.hub.pushToUser(uid, envelope, MOMENTS_NOTICE_KEY),
+    (err) => app.log.warn({ err }, 'moments: counting a notice failed'),
+  );
+  app.addHook('onClose', async () => notices.close());
   const tell = async (from: Account, to: Account, wild: number, kind: 'post' | 'like' | 'comment', msg: string) => {
     const envelope = notice(MSG_MOMENTS, from, to, await app.hub.conversationId(from.uid, to.uid), msg);
-    app.hub.pushToUser(to.uid, { ...envelope, wild, wild_type: kind }, MOMENTS_NOTICE_KEY);
+    await notices.offer(to.uid, { ...envelope, wild, wild_type: kind });
+  };
+
+  const cfg = app.config;
+  const per = (max: number, name: string, windowMs: number) => new WindowLimit(max, name, app.counts, windowMs);
+  const posting = new Limits(
+    '发布过于频繁，请稍后再试',
+    per(cfg.postsPerMinute, 'posts', MINUTE_MS),
+    per(cfg.postsPerDay, 'posts-day', DAY_MS),
+  );
+  const commenting = new Limits(
+    '评论过于频繁，请稍后再试',
+    per(cfg.commentsPerMinute, 'comments', MINUTE_MS),
+    per(cfg.commentsPerDay, 'comments-day', DAY_MS),
+  );
+  const liking = new Limits('点赞过于频繁，请稍后再试', per(cfg.likesPerMinute, 'likes', MINUTE_MS));
+
+  /**
+   * Whom the viewer is kept apart from among these people: a block either way hides their likes
+   * and comments from each other, as it hides their posts.
+   */
+  const apart = async (viewer: Account, ids: Iterable<number>): Promise<Set<number>> => {
+    const out = new Set<number>();
+    for (const id of new Set(ids))
+      if (id !== viewer.id && ((await contacts.isBlocked(viewer.id, id)) || (await contacts.isBlocked(id, viewer.id))))
+        out.add(id);
+    return out;
   };
 
   /** Posts as the feed answers them, with likes and comments, for one viewer. */
   const render = async (viewer: Account, rows: MomentRow[]) => {
     const ids = rows.map((r) => r.id);
-    const likes = await moments.likes(ids);
-    const comments = await moments.comments(ids);
+    const allLikes = await moments.likes(ids);
+    const allComments = await moments.comments(ids);
+    const hidden = await apart(viewer, [...allLikes, ...allComments].map((p) => p.user_id));
+    const likes = allLikes.filter((l) => !hidden.has(l.user_id));
+    const comments = allComments.filter((c) => !hidden.has(c.user_id));
     const authors = new Map<number, Account>();
     for (const r of rows)
       if (!authors.has(r.user_id)) authors.set(r.user_id, (await accounts.byId(r.user_id)) as Account);
@@ -87,17 +126,18 @@ export default async function momentRoutes(server: FastifyInstance): Promise<voi
         body: {
           type: 'object',
           properties: {
-            msg: text(2000),
+            msg: longText(2000),
             imgs: text(MAX_IMAGES * 1025),
             status: { type: 'integer', enum: [1, 2] },
             can_chat: { type: 'integer', enum: [0, 1] },
-            addr: { type: ['string', 'null'], maxLength: 100 },
+            addr: { ...text(100), type: ['string', 'null'] },
           },
         },
       } as const,
     },
     async (req) => {
       const self = me(req);
+      await posting.take(String(self.id));
       const b = req.body ?? {};
       const msg = (b.msg ?? '').trim();
       const imgs = (b.imgs ?? '')
@@ -182,6 +222,7 @@ export default async function momentRoutes(server: FastifyInstance): Promise<voi
     async (req) => {
       const self = me(req);
       const m = await visible(self, req.query.wild);
+      await liking.take(String(self.id));
       if (String(req.query.status ?? '') === '1') {
         await moments.unlike(m.id, self.id);
         return ok({ status: 0 });
@@ -200,7 +241,7 @@ export default async function momentRoutes(server: FastifyInstance): Promise<voi
         body: {
           type: 'object',
           required: ['wild', 'msg'],
-          properties: { wild: ID, msg: text(500, 1), status: { type: 'integer', minimum: 0, maximum: 9 } },
+          properties: { wild: ID, msg: longText(500, 1), status: { type: 'integer', minimum: 0, maximum: 9 } },
         },
       } as const,
     },
@@ -210,6 +251,7 @@ export default async function momentRoutes(server: FastifyInstance): Promise<voi
       if (m.can_chat === 1 && m.user_id !== self.id) fail(Code.FORBIDDEN, '作者已禁止评论');
       const msg = req.body.msg.trim();
       if (!msg) fail(Code.BAD_INPUT, '评论内容不能为空');
+      await commenting.take(String(self.id));
       const id = await moments.comment(m.id, self.id, msg, req.body.status ?? 0);
       if (m.user_id !== self.id) await tell(self, (await accounts.byId(m.user_id)) as Account, m.id, 'comment', msg);
       return ok({ id }, '评论成功');

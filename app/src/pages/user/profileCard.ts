@@ -11,7 +11,10 @@ export const DETAIL_ROUTE = '/pages/user/detail';
 export const FRIEND_REQUEST_REMARK = '发送好友请求';
 
 export interface Person {
+  /** Empty when the service did not show the number (a stranger found by ID or nickname). */
   mobile: string;
+  /** The public ID, the person's name on a card without a number. */
+  uid: string;
   icon: string;
   name: string;
 }
@@ -27,6 +30,7 @@ export function personOf(record: Record<string, unknown>, ownMobile: string): Pe
   const mobile = text(record.mobile);
   return {
     mobile: mobile || side.mobile,
+    uid: text(record.uid),
     icon: text(record.icon) || side.icon,
     name: text(record.nick_name) || side.nick_name,
   };
@@ -35,45 +39,43 @@ export function personOf(record: Record<string, unknown>, ownMobile: string): Pe
 /** How a friend request ended: the two are friends at once, or the other side has to agree. */
 export type RequestOutcome = 'friends' | 'asked';
 
-/** Sends the friend request to `mobile`; rejects when the service refuses (it has told the user why). */
-export async function askFriend(mobile: string): Promise<RequestOutcome> {
-  const reply = (await addUser({ target: mobile, remark: FRIEND_REQUEST_REMARK, add_type: '1' })) as { is_friends?: unknown } | undefined;
+/** Who a friend request goes to: the number when the card has one, else the public ID. */
+export function requestTarget(person: Person): string {
+  return person.mobile || person.uid;
+}
+
+/** Sends the friend request to `target` (a number or an ID); rejects when the service refuses (it has told the user why). */
+export async function askFriend(target: string): Promise<RequestOutcome> {
+  const reply = (await addUser({ target, remark: FRIEND_REQUEST_REMARK, add_type: '1' })) as { is_friends?: unknown } | undefined;
   return Number(reply?.is_friends) === 1 ? 'friends' : 'asked';
 }
 
-/** The route a QR card holds: the user's own card with the record percent-encoded. */
+/**
+ * The route a QR card holds: the user's own card named by the public ID alone. Whoever scans it
+ * gets the rest from the service, so the code gives away no number and no stale name.
+ */
 export function qrCardText(record: UserRecord): string {
-  return `${DETAIL_ROUTE}?item=${encodeURIComponent(JSON.stringify(record))}`;
+  return `${DETAIL_ROUTE}?item=${encodeURIComponent(JSON.stringify({ uid: text(record.uid) }))}`;
 }
 
-/** The fields a card needs to show and address a person. */
-const CARD_FIELDS = ['uid', 'mobile', 'nick_name', 'icon'] as const;
-
-/**
- * The texts to try, best first: the whole record, then only what the card shows, then only who
- * it is. A record with a long signature or address would not fit a code otherwise.
- */
-export function qrCardTexts(record: UserRecord): string[] {
-  const pick = (keys: readonly string[]) => Object.fromEntries(keys.filter((k) => record[k] !== undefined).map((k) => [k, record[k]]));
-  const texts = [qrCardText(record), qrCardText(pick(CARD_FIELDS)), qrCardText(pick(['uid', 'mobile']))];
-  return [...new Set(texts)];
+/** A card record that names a person by the ID only (a scanned QR card): its profile is to be loaded. */
+export function needsProfile(record: Record<string, unknown>): boolean {
+  return text(record.uid) !== '' && !text(record.mobile) && !text(record.nick_name) && !text(record.from_mobile) && !text(record.to_mobile);
 }
 
 export const QR_COLOUR = '#2b9939';
 
 /**
- * Draws the QR card's code as a picture: each text at level M, then at level L, the fuller text
- * first. Rejects only when not even the shortest text fits.
+ * Draws the QR card's code as a picture, at level M, else at level L. Rejects when neither fits.
  */
 export async function drawQrCard(record: UserRecord, draw = qrDataUrl): Promise<{ url: string; text: string }> {
   let last: unknown;
-  for (const text of qrCardTexts(record)) {
-    for (const level of ['M', 'L'] as QrLevel[]) {
-      try {
-        return { url: await draw(text, { width: 480, margin: 2, dark: QR_COLOUR, level }), text };
-      } catch (err) {
-        last = err;
-      }
+  const content = qrCardText(record);
+  for (const level of ['M', 'L'] as QrLevel[]) {
+    try {
+      return { url: await draw(content, { width: 480, margin: 2, dark: QR_COLOUR, level }), text: content };
+    } catch (err) {
+      last = err;
     }
   }
   throw last instanceof Error ? last : new Error('qr code failed');

@@ -1,0 +1,227 @@
+// What one signed-in account can learn about or inflict on others by repeating requests: which
+// numbers have an account, floods of posts and notices, password guessing, hostile characters.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MemoryCounts, WindowLimit } from '../src/routes/limits.js';
+import {
+  api,
+  makeFriends,
+  nextMobile,
+  openSocket,
+  requestSmsCode,
+  signUp,
+  startServer,
+  type TestServer,
+  type TestUser,
+  type Wrapper,
+} from './helpers.js';
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer({ smsIntervalMs: 0 });
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+const EVIDENCE = ['http://127.0.0.1/group1/e.jpg'];
+
+/** The operations that concern one contact, aimed by `self` at the number `mobile`. */
+const aimed: [string, (s: TestServer, self: TestUser, mobile: string) => Promise<Wrapper>][] = [
+  ['contact detail', (s, u, m) => api(s, u.token, 'GET', '/auth/contactsdetail', { mobile: m })],
+  ['reading a note', (s, u, m) => api(s, u.token, 'GET', '/auth/contactsremark', { mobile: m })],
+  ['writing a note', (s, u, m) => api(s, u.token, 'PUT', '/auth/contactsremark', { mobile: m, note: '备注' })],
+  [
+    'complaint',
+    (s, u, m) =>
+      api(s, u.token, 'POST', '/auth/complaint', {
+        type: 1,
+        type_text: '骚扰',
+        desc: '骚扰我',
+        img: EVIDENCE,
+        target_mpbile: m,
+      }),
+  ],
+  ['accepting a request', (s, u, m) => api(s, u.token, 'POST', '/auth/contacts', { target: m, remark: '', add_type: '5' })],
+];
+
+describe('operations on one contact', () => {
+  it.each(aimed)('%s answers a stranger exactly as a number without an account', async (_name, call) => {
+    const self = await signUp(srv);
+    const stranger = await signUp(srv);
+    const unknown = nextMobile();
+    const toStranger = await call(srv, self, stranger.mobile);
+    expect(toStranger.code).toBe(40004);
+    expect(await call(srv, self, unknown)).toEqual(toStranger);
+  });
+
+  it.each(aimed)('%s counts under the contact limit of the account', async (_name, call) => {
+    const strict = await startServer({ contactChangesPerMinute: 2 });
+    try {
+      const self = await signUp(strict);
+      const other = await signUp(strict);
+      for (let i = 0; i < 2; i++) expect((await call(strict, self, other.mobile)).code).not.toBe(42900);
+      expect(await call(strict, self, other.mobile)).toMatchObject({ code: 42900, msg: '操作过于频繁，请稍后再试' });
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('a complaint about a friend, or about someone the user blocked, is taken', async () => {
+    const self = await signUp(srv);
+    const friend = await signUp(srv);
+    const blocked = await signUp(srv);
+    await makeFriends(srv, self, friend);
+    await api(srv, self.token, 'DELETE', `/auth/contacts/${blocked.mobile}`, {});
+    const complaint = aimed[3][1];
+    expect((await complaint(srv, self, friend.mobile)).code).toBe(20000);
+    expect((await complaint(srv, self, blocked.mobile)).code).toBe(20000);
+  });
+});
+
+describe('content floods', () => {
+  let strict: TestServer;
+  let a: TestUser;
+  let b: TestUser;
+  let post = 0;
+  beforeAll(async () => {
+    strict = await startServer({
+      postsPerMinute: 2,
+      commentsPerMinute: 2,
+      likesPerMinute: 2,
+      favouritesPerMinute: 2,
+      complaintsPerMinute: 2,
+    });
+    a = await signUp(strict);
+    b = await signUp(strict);
+    await makeFriends(strict, a, b);
+    post = (await api<{ id: number }>(strict, b.token, 'POST', '/auth/wild', { msg: '帖子', status: 1 })).data.id;
+  });
+  afterAll(async () => {
+    await strict?.close();
+  });
+
+  it.each([
+    ['posts', () => api(strict, a.token, 'POST', '/auth/wild', { msg: '又一条', status: 1 }), '发布过于频繁，请稍后再试'],
+    ['comments', () => api(strict, a.token, 'POST', '/auth/chatwild', { wild: post, msg: '评论' }), '评论过于频繁，请稍后再试'],
+    ['likes', () => api(strict, a.token, 'GET', '/auth/starwild', { wild: post }), '点赞过于频繁，请稍后再试'],
+    ['favourites', () => api(strict, a.token, 'POST', '/auth/fav', { content: '收藏' }), '收藏过于频繁，请稍后再试'],
+    [
+      'complaints',
+      () =>
+        api(strict, a.token, 'POST', '/auth/complaint', {
+          type: 1,
+          type_text: '骚扰',
+          desc: '骚扰我',
+          img: EVIDENCE,
+          target_mpbile: b.mobile,
+        }),
+      '举报过于频繁，请稍后再试',
+    ],
+  ])('%s are limited per account, in Chinese', async (_name, call, msg) => {
+    for (let i = 0; i < 2; i++) expect((await call()).code).toBe(20000);
+    expect(await call()).toMatchObject({ code: 42900, msg });
+  });
+
+  it('live moments notices to one recipient are merged: one at once, the newest when the interval is over', async () => {
+    const merged = await startServer({ momentsNoticeIntervalMs: 1000 });
+    try {
+      const [author, reader] = [await signUp(merged), await signUp(merged)];
+      await makeFriends(merged, author, reader);
+      const socket = await openSocket(merged, reader.token);
+      const ids: number[] = [];
+      for (const msg of ['一', '二', '三'])
+        ids.push((await api<{ id: number }>(merged, author.token, 'POST', '/auth/wild', { msg, status: 1 })).data.id);
+      await socket.waitFor((e) => e.msg_type === 205 && e.wild === ids[2], 4000);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(socket.received.filter((e) => e.msg_type === 205).map((e) => e.wild)).toEqual([ids[0], ids[2]]);
+      socket.close();
+    } finally {
+      await merged.close();
+    }
+  });
+});
+
+describe('password guessing', () => {
+  it('is counted per account over every address; the owner still signs in with an SMS code', async () => {
+    const strict = await startServer({ loginPerAccount: 3, smsIntervalMs: 0 });
+    try {
+      const u = await signUp(strict);
+      const code = await requestSmsCode(strict, u.mobile);
+      expect((await api(strict, u.token, 'POST', '/auth/me', { password: 'right-one', code })).code).toBe(20000);
+      const login = (password: string) => api(strict, null, 'POST', '/applogin', { mobile: u.mobile, password });
+      for (let i = 0; i < 3; i++) expect(await login(`wrong-${i}`)).toMatchObject({ code: 40003 });
+      const refused = { code: 42900, msg: '密码错误次数过多，请15分钟后再试或使用验证码登录' };
+      expect(await login('right-one')).toMatchObject(refused);
+      // A number without an account is answered the same way once guessed at as often.
+      const nobody = nextMobile();
+      for (let i = 0; i < 3; i++) await api(strict, null, 'POST', '/applogin', { mobile: nobody, password: `x${i}` });
+      expect(await api(strict, null, 'POST', '/applogin', { mobile: nobody, password: 'y' })).toMatchObject(refused);
+      expect((await login(await requestSmsCode(strict, u.mobile))).code).toBe(20000);
+    } finally {
+      await strict.close();
+    }
+  });
+});
+
+describe('counts kept in this process', () => {
+  it('forget only windows that are over, however many keys come', async () => {
+    const counts = new MemoryCounts(100);
+    const limit = new WindowLimit(2, 'guess', counts);
+    const t = 1_000_000;
+    for (let i = 0; i < 2; i++) expect(await limit.allow('victim', t)).toBe(true);
+    expect(await limit.allow('victim', t)).toBe(false);
+    for (let i = 0; i < 500; i++) await limit.allow(`noise-${i}`, t + 1 + i);
+    expect(await limit.allow('victim', t + 1000)).toBe(false);
+    expect(counts.size).toBeLessThanOrEqual(100);
+    // Once its minute is over the key starts afresh, and the windows that ended make room.
+    expect(await limit.allow('victim', t + 60_001)).toBe(true);
+    for (let i = 0; i < 50; i++) await limit.allow(`later-${i}`, t + 120_000);
+    expect(counts.size).toBeLessThanOrEqual(100);
+  });
+});
+
+const CONTROL = ['\u0000', '\u001b', '\u202e', '\u2066'];
+
+describe('hostile characters and numbers', () => {
+  let u: TestUser;
+  let post = 0;
+  beforeAll(async () => {
+    u = await signUp(srv);
+    post = (await api<{ id: number }>(srv, u.token, 'POST', '/auth/wild', { msg: '帖子', status: 1 })).data.id;
+  });
+
+  const texts: [string, (c: string) => [string, string, unknown]][] = [
+    ['a nickname', (c) => ['PUT', '/auth/me', { name: `名${c}字` }]],
+    ['a signature', (c) => ['PUT', '/auth/me', { remark: `签${c}名` }]],
+    ['a place', (c) => ['PUT', '/auth/me', { address: `北京${c}` }]],
+    ['a post', (c) => ['POST', '/auth/wild', { msg: `内容${c}`, status: 1 }]],
+    ['a comment', (c) => ['POST', '/auth/chatwild', { wild: post, msg: `评论${c}` }]],
+    ['a label', (c) => ['POST', '/auth/contactstag', { name: `标签${c}` }]],
+    ['a search', (c) => ['GET', '/auth/search', { search: `找${c}人` }]],
+    ['a favourite', (c) => ['POST', '/auth/fav', { content: `收藏${c}` }]],
+  ];
+  it.each(texts.flatMap(([name, make]) => CONTROL.map((c) => [name, c.codePointAt(0)?.toString(16), make(c)] as const)))(
+    '%s with U+%s is refused as bad input',
+    async (_name, _code, [method, path, body]) => {
+      expect((await api(srv, u.token, method, path, body)).code).toBe(40001);
+    },
+  );
+
+  it('line breaks stay allowed where a text has lines', async () => {
+    expect((await api(srv, u.token, 'POST', '/auth/wild', { msg: '第一行\n第二行\t完', status: 1 })).code).toBe(20000);
+    expect((await api(srv, u.token, 'POST', '/auth/chatwild', { wild: post, msg: '一\r\n二' })).code).toBe(20000);
+  });
+
+  it.each([
+    ['a post id past 32 bits', 'DELETE', '/auth/wild/2147483648', undefined],
+    ['the largest safe integer as a post', 'GET', '/auth/starwild', { wild: 9007199254740991 }],
+    ['a label id past 32 bits', 'DELETE', '/auth/contactstag', { id: 2147483648 }],
+    ['a favourite id past 32 bits', 'DELETE', '/auth/fav?id=4294967296', undefined],
+    ['a complaint type past 32 bits', 'POST', '/auth/complaint', { type: 2147483648, target_mpbile: '13900000000' }],
+    ['an infinite page', 'GET', '/auth/wild', { page: 'Infinity' }],
+    ['a page of 1e400', 'GET', '/auth/wild', { page: '1e400' }],
+    ['a page that is no number', 'GET', '/auth/wilds', { page: 'NaN' }],
+  ])('%s is bad input, never a failure of the service', async (_name, method, path, body) => {
+    expect((await api(srv, u.token, method, path, body)).code).toBe(40001);
+  });
+});

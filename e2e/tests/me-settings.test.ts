@@ -45,8 +45,9 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   await expect(sw('允许手机号搜索')).toHaveAttribute('aria-checked', 'true');
   await expect(sw('上线通知')).toHaveAttribute('aria-checked', 'false');
   await shoot(page, 'me-privacy');
+  // Whom A's search finds; a stranger is named by the ID.
   const findB = async (search: string) =>
-    (await call<{ mobile?: string }>('GET', '/auth/search', { search }, a.token)).data?.mobile ?? null;
+    (await call<{ uid?: string }>('GET', '/auth/search', { search }, a.token)).data?.uid ?? null;
 
   const sent = async (label: string) => {
     const put = page.waitForResponse(isSettingPut);
@@ -58,9 +59,9 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   expect(api.paths().filter((p) => p.startsWith('PUT'))).toEqual(['PUT /v1/auth/setting']);
   await expect(sw('允许手机号搜索')).toHaveAttribute('aria-checked', 'false');
   expect(await findB(b.mobile)).toBeNull();
-  expect(await findB(b.uid)).toBe(b.mobile);
+  expect(await findB(b.uid)).toBe(b.uid);
   expect(await sent('允许手机号搜索')).toEqual({ search_by_phone: 1 });
-  expect(await findB(b.mobile)).toBe(b.mobile);
+  expect(await findB(b.mobile)).toBe(b.uid);
 
   // A change that never reached the service goes back, and says so.
   const settingPath = (url: URL) => url.pathname === '/v1/auth/setting';
@@ -71,7 +72,7 @@ test("B's privacy switches decide whether A finds B by number and must ask to be
   await expect(toast(page, '网络异常，设置未保存')).toBeVisible();
   await expect(sw('允许ID搜索')).toHaveAttribute('aria-checked', 'true');
   await page.unroute(settingPath);
-  expect(await findB(b.uid)).toBe(b.mobile);
+  expect(await findB(b.uid)).toBe(b.uid);
 
   expect(await sent('需要好友验证')).toEqual({ need_access: 0 });
   await ok('POST', '/auth/contacts', { target: b.mobile, remark: '发送好友请求', add_type: '1' }, a.token);

@@ -364,9 +364,12 @@ test('a new cover is shown at once and still after a reload', async ({ signedInP
 test('the reason list of an account leads to the form, which reports that account', async ({
   signedInPage,
   createUser,
+  befriend,
 }) => {
   const target = await createUser();
-  const { page } = await signedInPage();
+  const { page, user } = await signedInPage();
+  // Reports come from a chat or a post: about a contact.
+  await befriend(user, target);
   await scanRoute(page, `/pages/report/list?mobile=${target.mobile}`);
   const list = shown(page, 'pages/report/list');
   await expect(list.getByText('选择投诉该账号的原因:')).toBeVisible();

@@ -1,7 +1,9 @@
-import { defineConfig } from 'vitest/config';
+import { configDefaults, defineConfig } from 'vitest/config';
 
 // The service tests run twice: on SQLite (the default engine) and on PostgreSQL, where every
-// service a test starts gets a fresh database in one cluster started for the run.
+// service a test starts gets a fresh database in one cluster started for the run. The tests of
+// hosts of their own (network namespaces) bring their own PostgreSQL and Redis and run once.
+const hostTests = 'test/hosts/**/*.test.ts';
 export default defineConfig({
   test: {
     testTimeout: 20000,
@@ -9,16 +11,22 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'sqlite', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] },
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, hostTests],
+        },
       },
       {
         extends: true,
         test: {
           name: 'postgres',
           include: ['test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, hostTests],
           globalSetup: ['test/postgresSetup.ts'],
         },
       },
+      { extends: true, test: { name: 'hosts', include: [hostTests] } },
     ],
   },
 });

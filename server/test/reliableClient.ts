@@ -264,6 +264,8 @@ export interface Tally {
   outOfOrder: number;
   /** Chat envelopes that came over the wire per message shown. */
   framesPerShown: number;
+  /** The first message shown out of order, and the one shown before it that it should precede. */
+  firstOutOfOrder: string;
 }
 
 /**
@@ -296,11 +298,12 @@ export function tally(clients: ReliableClient[]): Tally {
   let outOfOrder = 0;
   let frames = 0;
   let shownCount = 0;
+  let firstOutOfOrder = '';
   for (const c of clients) {
     frames += c.framesIn;
     shownCount += c.shown.length;
     const texts = new Set<string>();
-    const highest = new Map<string, number>();
+    const highest = new Map<string, Shown>();
     for (const s of displayOrder(c.shown)) {
       shownIds.add(s.msgId);
       if (texts.has(s.text)) duplicatesShown += 1;
@@ -308,8 +311,13 @@ export function tally(clients: ReliableClient[]): Tally {
       const cut = s.text.lastIndexOf(':');
       const sender = s.text.slice(0, cut);
       const n = Number(s.text.slice(cut + 1));
-      if (n < (highest.get(sender) ?? -1)) outOfOrder += 1;
-      else highest.set(sender, n);
+      const before = highest.get(sender);
+      if (before && n < Number(before.text.slice(cut + 1))) {
+        outOfOrder += 1;
+        const at = (m: Shown) =>
+          `${m.text} (${m.time}${m.seq === null ? '' : `, seq ${m.seq}`}, arrived ${m.arrival})`;
+        firstOutOfOrder ||= `${at(s)} after ${at(before)}`;
+      } else highest.set(sender, s);
     }
   }
   let lostAfterAck = 0;
@@ -321,5 +329,6 @@ export function tally(clients: ReliableClient[]): Tally {
     duplicatesShown,
     outOfOrder,
     framesPerShown: shownCount === 0 ? NaN : frames / shownCount,
+    firstOutOfOrder,
   };
 }

@@ -26,7 +26,8 @@ export default defineConfig({
           globalSetup: ['test/postgresSetup.ts'],
         },
       },
-      { extends: true, test: { name: 'hosts', include: [hostTests] } },
+      // After the others: it starts six servers of its own, and timings of the others suffer.
+      { extends: true, test: { name: 'hosts', include: [hostTests], sequence: { groupOrder: 1 } } },
     ],
   },
 });

@@ -7,6 +7,9 @@ const hostTests = 'test/hosts/**/*.test.ts';
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // What the service under test logs (the failures a test provokes on purpose among it) is
+    // shown for a failing test only: a green run prints the results alone.
+    silent: 'passed-only',
     pool: 'forks',
     projects: [
       {

@@ -23,7 +23,7 @@ import {
   type StoreItem,
 } from '@/sqlite';
 import type { ChatDriver } from '@/sqlite/driver';
-import { dispatchIdle, receiveFrame, setArrivalFields } from '@/common/dispatch';
+import { dispatchIdle, receiveFrame, setArrivalFields } from '@/core/dispatch';
 import type { ChatEnvelope } from '@/common/envelope';
 
 const OWNER = 'bench-owner';

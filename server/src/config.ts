@@ -136,7 +136,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR?.trim() || './data'),
+    // The service's own folder by default, so `npm start`, `npm run dev` and `npm run seed` share it.
+    dataDir: env.DATA_DIR?.trim() ? path.resolve(env.DATA_DIR.trim()) : path.join(serverRoot, 'data'),
     publicUrl: env.PUBLIC_URL?.trim() || '',
     testMode: env.CORVANE_TEST_MODE === '1',
     corsOrigin: env.CORS_ORIGIN?.trim() || '',
@@ -195,4 +196,24 @@ export function resolveConfig(opts: ServerOptions): Config {
   merged.dataDir = path.resolve(merged.dataDir);
   merged.appDist = path.resolve(merged.appDist);
   return merged;
+}
+
+/** A database or Redis address as the log may show it: without its password. */
+export function withoutPassword(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.password) url.password = '';
+    return url.toString().replace(/\/$/, '');
+  } catch {
+    return '(an address that cannot be read)';
+  }
+}
+
+/** What the service says at start about where its data and its deliveries go. */
+export function storageSummary(config: Pick<Config, 'dataDir' | 'databaseUrl' | 'redisUrl'>): string {
+  const data = config.databaseUrl
+    ? `PostgreSQL ${withoutPassword(config.databaseUrl)} (files in ${config.dataDir})`
+    : `SQLite ${path.join(config.dataDir, 'corvane.sqlite')} (files beside it)`;
+  const redis = config.redisUrl ? `Redis ${withoutPassword(config.redisUrl)}` : 'no Redis: one process serves alone';
+  return `data in ${data}; ${redis}`;
 }

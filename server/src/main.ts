@@ -1,6 +1,6 @@
 // Runs the service with the settings of the environment (see config.ts and the README).
 import { buildServer } from './app.js';
-import { configFromEnv } from './config.js';
+import { configFromEnv, storageSummary } from './config.js';
 
 let app: Awaited<ReturnType<typeof buildServer>>;
 let config: ReturnType<typeof configFromEnv>;
@@ -27,9 +27,7 @@ process.on('SIGTERM', () => void stop('SIGTERM'));
 try {
   // The address listen() answers is the real one, also when PORT=0 picked a free port.
   const address = await app.listen({ port: config.port, host: config.host });
-  // Not the database address itself: it may carry a password.
-  const data = config.databaseUrl ? 'PostgreSQL of DATABASE_URL' : config.dataDir;
-  app.log.info(`Corvane service on ${address} (data in ${data})`);
+  app.log.info(`Corvane service on ${address} (${storageSummary(config)})`);
 } catch (err) {
   app.log.error({ err }, 'could not start');
   process.exit(1);

@@ -1,7 +1,8 @@
 // `npm run seed`: demo accounts who are friends with one another, a few posts and conversations
 // (kept as waiting messages, delivered when each account connects). The password comes from
 // SEED_PASSWORD, or a random one is printed once. Running it again leaves existing accounts as
-// they are (and sets SEED_PASSWORD on them when given).
+// they are (and sets SEED_PASSWORD on them when given). Our pictures are written as "/demo/…",
+// addresses on whatever host and port the service is reached at, so the seed need not know them.
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { configFromEnv } from './config.js';
@@ -39,11 +40,14 @@ export interface SeedResult {
   password: string | null;
 }
 
-export async function seed(stores: Stores, publicUrl: string, password?: string): Promise<SeedResult> {
+/** The demo avatar; earlier seeds wrote it with the host and port they assumed. */
+export const DEMO_AVATAR = '/demo/avatar.svg';
+
+export async function seed(stores: Stores, password?: string): Promise<SeedResult> {
   const pass = password || randomBytes(6).toString('base64url');
   const hash = await hashPassword(pass);
   const created: string[] = [];
-  const icon = `${publicUrl}/demo/avatar.svg`;
+  const icon = DEMO_AVATAR;
 
   await stores.atomically(async (tx) => {
     const users: Account[] = [];
@@ -51,7 +55,8 @@ export async function seed(stores: Stores, publicUrl: string, password?: string)
       const existing = await tx.accounts.byMobile(d.mobile);
       if (existing) {
         if (password) await tx.accounts.setPasswordHash(existing.id, hash);
-        users.push(existing);
+        const stale = existing.icon !== DEMO_AVATAR && /^https?:\/\/[^/]+\/demo\/avatar\.svg$/.test(existing.icon);
+        users.push(stale ? await tx.accounts.updateProfile(existing.id, { icon: DEMO_AVATAR }) : existing);
         continue;
       }
       const a = await tx.accounts.create(d.mobile, hash);
@@ -72,7 +77,7 @@ export async function seed(stores: Stores, publicUrl: string, password?: string)
     for (const p of posts) {
       await tx.moments.create(users[p.who].id, {
         msg: p.msg,
-        imgs: p.imgs.map((s) => publicUrl + s).join(','),
+        imgs: p.imgs.join(','),
         status: 1,
         can_chat: 0,
         addr: p.addr,
@@ -111,20 +116,20 @@ if (
 ) {
   const config = configFromEnv();
   const opened = await openStores(config);
-  const publicUrl = (
-    config.publicUrl || `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${config.port}`
-  ).replace(/\/+$/, '');
   try {
-    const res = await seed(opened.stores, publicUrl, process.env.SEED_PASSWORD);
-    if (res.created.length === 0 && !res.password) {
-      console.log('The demo accounts exist already; set SEED_PASSWORD to give them a new password.');
-    } else {
-      console.log(`Demo accounts (friends with one another) in ${config.dataDir}:`);
-      for (const d of demoUsers) console.log(`  ${d.mobile}  ${d.nick}`);
-      console.log(`Sign in with one of these numbers and the password: ${res.password}`);
-      if (!process.env.SEED_PASSWORD)
-        console.log('(random, shown only now; set SEED_PASSWORD to choose one)');
-    }
+    const res = await seed(opened.stores, process.env.SEED_PASSWORD);
+    const where = config.databaseUrl ? 'the PostgreSQL database of DATABASE_URL' : config.dataDir;
+    console.log(
+      res.created.length === 0
+        ? `The demo accounts (friends with one another) exist already in ${where}:`
+        : `Demo accounts (friends with one another) in ${where}:`,
+    );
+    for (const d of demoUsers) console.log(`  ${d.mobile}  ${d.nick}`);
+    if (res.created.length > 0 && !process.env.SEED_PASSWORD)
+      console.log(`Sign in with one of these numbers and the password: ${res.password}\n(random, shown only now; set SEED_PASSWORD to choose one)`);
+    else if (process.env.SEED_PASSWORD) console.log('Sign in with one of these numbers and the password of SEED_PASSWORD.');
+    else
+      console.log('Sign in with one of these numbers and the password printed when they were made; set SEED_PASSWORD to give them a new one.');
   } finally {
     await opened.close();
   }

@@ -18,11 +18,11 @@ const FORBIDDEN_MULTILINE = '\\u0000-\\u0008\\u000b\\u000c\\u000e-\\u001f\\u007f
 /** Characters refused in a text of one line; for code that checks texts outside a schema. */
 export const UNSAFE_TEXT = new RegExp(`[${FORBIDDEN_LINE}]`, 'u');
 
-/** A picture or file address: empty, or an http(s) address. */
+/** A picture or file address: empty, an http(s) address, or one of our own pictures ("/demo/…"). */
 export const URL_TEXT = {
   type: 'string',
   maxLength: 1024,
-  pattern: `^(|https?://[^\\s${FORBIDDEN_LINE}]+)$`,
+  pattern: `^(|https?://[^\\s${FORBIDDEN_LINE}]+|/demo/[\\w-]+\\.svg)$`,
 } as const;
 /** Row ids: both engines keep them as 32-bit integers, so a larger one names nothing. */
 export const MAX_ID = 2147483647;

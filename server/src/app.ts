@@ -24,6 +24,7 @@ import accountRoutes from './routes/account.js';
 import contactRoutes from './routes/contacts.js';
 import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
+import favouriteRoutes from './routes/favourites.js';
 import domsetRoutes from './routes/domset.js';
 import testModeRoutes from './routes/testMode.js';
 import uploadRoutes, { UploadQuota } from './routes/upload.js';
@@ -221,6 +222,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         await api.register(contactRoutes);
         await api.register(momentRoutes);
         await api.register(miscRoutes);
+        await api.register(favouriteRoutes);
         await api.register(domsetRoutes);
         await api.register(pushRoutes);
         await api.register(jsonUploadRoutes);

@@ -266,10 +266,18 @@ export interface MomentStore {
 
 export interface Favourite {
   id: number;
+  /** what it is (see FAV_KINDS in routes/favourites.ts) */
   type: number;
   content: string;
+  /** who wrote it: a name, and the number when it came from a chat */
+  source: string;
+  source_mobile: string;
+  /** the chat message it was saved from ('' for none): saving it again gives the same record */
+  msg_id: string;
   created_at: string;
 }
+
+export type NewFavourite = Omit<Favourite, 'id' | 'created_at'>;
 
 export interface Domset {
   code: string;
@@ -291,9 +299,13 @@ export interface MiscStore {
   complaintTypes(): Promise<{ id: number; name: string }[]>;
   complaintType(id: number): Promise<{ id: number; name: string } | null>;
   addComplaint(c: NewComplaint): Promise<number>;
+  /** Newest first. */
   favourites(userId: number): Promise<Favourite[]>;
-  addFavourite(userId: number, type: number, content: string): Promise<Favourite>;
-  deleteFavourite(userId: number, id: number): Promise<boolean>;
+  favouriteCount(userId: number): Promise<number>;
+  /** Adds one; one saved from a message the account saved before answers with the first record. */
+  addFavourite(userId: number, fav: NewFavourite): Promise<Favourite>;
+  /** Deletes those of the account's own among the ids; gives how many went. */
+  deleteFavourites(userId: number, ids: number[]): Promise<number>;
   recommendations(): Promise<{ id: number; icon: string; title: string; url: string }[]>;
   domset(code: string): Promise<Domset | null>;
   /** Replaces the record of a brand code (creating it); returns the new version. */

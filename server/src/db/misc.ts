@@ -2,7 +2,9 @@
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-import { nowIso, type Domset, type Favourite, type MiscStore, type NewComplaint } from './interfaces.js';
+import { nowIso, type Domset, type Favourite, type MiscStore, type NewComplaint, type NewFavourite } from './interfaces.js';
+
+export const FAVOURITE_COLUMNS = 'id, type, content, source, source_mobile, msg_id, created_at';
 
 export class SqliteMiscStore implements Unpromised<MiscStore> {
   private readonly sql: Statements;
@@ -35,20 +37,35 @@ export class SqliteMiscStore implements Unpromised<MiscStore> {
 
   favourites(userId: number): Favourite[] {
     return this.sql
-      .get('SELECT id, type, content, created_at FROM favourites WHERE user_id = ? ORDER BY id DESC')
+      .get(`SELECT ${FAVOURITE_COLUMNS} FROM favourites WHERE user_id = ? ORDER BY id DESC`)
       .all(userId) as Favourite[];
   }
 
-  addFavourite(userId: number, type: number, content: string): Favourite {
-    const created = nowIso();
-    const info = this.sql
-      .get('INSERT INTO favourites (user_id, type, content, created_at) VALUES (?, ?, ?, ?)')
-      .run(userId, type, content, created);
-    return { id: Number(info.lastInsertRowid), type, content, created_at: created };
+  favouriteCount(userId: number): number {
+    return (this.sql.get('SELECT COUNT(*) AS n FROM favourites WHERE user_id = ?').get(userId) as { n: number }).n;
   }
 
-  deleteFavourite(userId: number, id: number): boolean {
-    return this.sql.get('DELETE FROM favourites WHERE user_id = ? AND id = ?').run(userId, id).changes > 0;
+  addFavourite(userId: number, fav: NewFavourite): Favourite {
+    const created = nowIso();
+    const row = this.sql
+      .get(
+        `INSERT INTO favourites (user_id, type, content, source, source_mobile, msg_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING RETURNING id`,
+      )
+      .get(userId, fav.type, fav.content, fav.source, fav.source_mobile, fav.msg_id, created) as
+      | { id: number }
+      | undefined;
+    if (row) return { id: row.id, ...fav, created_at: created };
+    return this.sql
+      .get(`SELECT ${FAVOURITE_COLUMNS} FROM favourites WHERE user_id = ? AND msg_id = ?`)
+      .get(userId, fav.msg_id) as Favourite;
+  }
+
+  deleteFavourites(userId: number, ids: number[]): number {
+    if (ids.length === 0) return 0;
+    return this.sql
+      .get(`DELETE FROM favourites WHERE user_id = ? AND id IN (SELECT value FROM json_each(?))`)
+      .run(userId, JSON.stringify(ids)).changes;
   }
 
   recommendations() {

@@ -174,4 +174,12 @@ export const migrations: string[] = [
   CREATE INDEX push_subscriptions_uid ON push_subscriptions(uid);
   CREATE INDEX push_subscriptions_session ON push_subscriptions(token_hash);
   `,
+  // Favourites remember who wrote them and the message they came from (saving one twice keeps one).
+  `
+  ALTER TABLE favourites ADD COLUMN source TEXT NOT NULL DEFAULT '';
+  ALTER TABLE favourites ADD COLUMN source_mobile TEXT NOT NULL DEFAULT '';
+  ALTER TABLE favourites ADD COLUMN msg_id TEXT NOT NULL DEFAULT '';
+  CREATE INDEX favourites_user ON favourites(user_id, id);
+  CREATE UNIQUE INDEX favourites_message ON favourites(user_id, msg_id) WHERE msg_id <> '';
+  `,
 ];

@@ -1,9 +1,9 @@
-// Complaints, privacy settings, favourites, recommendations, the table of reply codes, app codes.
+// Complaints, privacy settings, recommendations, the table of reply codes, app codes.
 import type { FastifyInstance } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { settingKeys, type SettingKey } from '../db/interfaces.js';
 import { Code, codeMessages, fail, ok } from '../reply.js';
-import { ID, ID_IN_BODY_OR_QUERY, MOBILE, URL_TEXT, longText, requestId, text } from './schemas.js';
+import { ID, MOBILE, URL_TEXT, longText, text } from './schemas.js';
 import { me, requireAccount } from './session.js';
 import { contactLimit, NOT_A_FRIEND } from './contacts.js';
 import { DAY_MS, Limits, MINUTE_MS, WindowLimit } from './limits.js';
@@ -25,7 +25,6 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
     new WindowLimit(cfg.complaintsPerMinute, 'complaints', app.counts, MINUTE_MS),
     new WindowLimit(cfg.complaintsPerDay, 'complaints-day', app.counts, DAY_MS),
   );
-  const favourites = new WindowLimit(cfg.favouritesPerMinute, 'favourites', app.counts, MINUTE_MS);
 
   app.get('/responseCode', async () =>
     ok(Object.entries(codeMessages).map(([code, msg]) => ({ code: Number(code), msg }))),
@@ -105,35 +104,6 @@ export default async function miscRoutes(app: FastifyInstance): Promise<void> {
           for (const [k, v] of Object.entries(next)) await tx.accounts.setSetting(self.id, k as SettingKey, v);
         });
         return ok(await accounts.settings(self.id), '设置成功');
-      },
-    );
-
-    auth.get('/auth/fav', async (req) => ok(await misc.favourites(me(req).id)));
-
-    auth.post<{ Body: { content: string; type?: number } }>(
-      '/auth/fav',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['content'],
-            properties: { content: longText(10000, 1), type: { type: 'integer', minimum: 0, maximum: 9 } },
-          },
-        },
-      },
-      async (req) => {
-        const self = me(req);
-        await favourites.take(String(self.id), Date.now(), '收藏过于频繁，请稍后再试');
-        return ok(await misc.addFavourite(self.id, req.body.type ?? 0, req.body.content), '收藏成功');
-      },
-    );
-
-    auth.delete<{ Body: { id?: number } | null; Querystring: { id?: number } }>(
-      '/auth/fav',
-      { schema: ID_IN_BODY_OR_QUERY },
-      async (req) => {
-        if (!(await misc.deleteFavourite(me(req).id, requestId(req)))) fail(Code.NOT_FOUND, '收藏不存在');
-        return ok(null, '已取消收藏');
       },
     );
 

@@ -198,4 +198,12 @@ export const migrations: string[] = [
   CREATE INDEX chat_message_id_recipient ON chat_message_id (recipient_uid, time_ms);
   CREATE INDEX chat_message_id_time ON chat_message_id (time_ms);
   `,
+  // 3: favourites remember who wrote them and the message they came from (saving one twice keeps one).
+  `
+  ALTER TABLE favourites ADD COLUMN source text NOT NULL DEFAULT '';
+  ALTER TABLE favourites ADD COLUMN source_mobile text NOT NULL DEFAULT '';
+  ALTER TABLE favourites ADD COLUMN msg_id text NOT NULL DEFAULT '';
+  CREATE INDEX favourites_user ON favourites (user_id, id);
+  CREATE UNIQUE INDEX favourites_message ON favourites (user_id, msg_id) WHERE msg_id <> '';
+  `,
 ];

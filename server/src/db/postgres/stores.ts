@@ -16,6 +16,7 @@ import {
   type ContactRows,
   type Domset,
   type Favourite,
+  type NewFavourite,
   type MiscStore,
   type MomentRow,
   type MomentStore,
@@ -35,6 +36,7 @@ import {
   type UploadStore,
 } from '../interfaces.js';
 import type { Sql } from './sql.js';
+import { FAVOURITE_COLUMNS } from '../misc.js';
 
 /** Keys of the transaction-scoped advisory locks, one space per purpose. */
 const LOCK_SMS_ISSUE = 1;
@@ -515,22 +517,33 @@ export class PgMiscStore implements MiscStore {
 
   favourites(userId: number): Promise<Favourite[]> {
     return this.sql.rows<Favourite>(
-      'SELECT id, type, content, created_at FROM favourites WHERE user_id = $1 ORDER BY id DESC',
+      `SELECT ${FAVOURITE_COLUMNS} FROM favourites WHERE user_id = $1 ORDER BY id DESC`,
       [userId],
     );
   }
 
-  async addFavourite(userId: number, type: number, content: string): Promise<Favourite> {
-    const created = nowIso();
-    const row = await this.sql.one<{ id: number }>(
-      'INSERT INTO favourites (user_id, type, content, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
-      [userId, type, content, created],
-    );
-    return { id: (row as { id: number }).id, type, content, created_at: created };
+  async favouriteCount(userId: number): Promise<number> {
+    const row = await this.sql.one<{ n: string }>('SELECT COUNT(*) AS n FROM favourites WHERE user_id = $1', [userId]);
+    return Number(row?.n ?? 0);
   }
 
-  async deleteFavourite(userId: number, id: number): Promise<boolean> {
-    return (await this.sql.run('DELETE FROM favourites WHERE user_id = $1 AND id = $2', [userId, id])) > 0;
+  async addFavourite(userId: number, fav: NewFavourite): Promise<Favourite> {
+    const created = nowIso();
+    const row = await this.sql.one<{ id: number }>(
+      `INSERT INTO favourites (user_id, type, content, source, source_mobile, msg_id, created_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7) ON CONFLICT DO NOTHING RETURNING id`,
+      [userId, fav.type, fav.content, fav.source, fav.source_mobile, fav.msg_id, created],
+    );
+    if (row) return { id: row.id, ...fav, created_at: created };
+    return (await this.sql.one<Favourite>(
+      `SELECT ${FAVOURITE_COLUMNS} FROM favourites WHERE user_id = $1 AND msg_id = $2`,
+      [userId, fav.msg_id],
+    )) as Favourite;
+  }
+
+  async deleteFavourites(userId: number, ids: number[]): Promise<number> {
+    if (ids.length === 0) return 0;
+    return this.sql.run('DELETE FROM favourites WHERE user_id = $1 AND id = ANY($2::int[])', [userId, ids]);
   }
 
   recommendations() {

@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { turnUrls } from './calls/turn.js';
+import { RECALL_WINDOW_MS } from './chat/recall.js';
 
 export interface Config {
   port: number;
@@ -49,6 +50,8 @@ export interface Config {
   sessionIdleMs: number;
   /** Friend requests and blacklist changes per minute of one account. */
   contactChangesPerMinute: number;
+  /** How long after delivering a chat message the service takes its sender's recall (ms). */
+  recallWindowMs: number;
   /**
    * The Redis that several service processes share (live delivery between them, rate limits);
    * empty: this process is the only one.
@@ -157,6 +160,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     wsSocketsPerAccount: Math.max(1, int(env.WS_SOCKETS_PER_ACCOUNT, 5)),
     sessionIdleMs: int(env.SESSION_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     contactChangesPerMinute: int(env.CONTACT_RATE, 30),
+    recallWindowMs: RECALL_WINDOW_MS,
     redisUrl: env.REDIS_URL?.trim() || '',
     databaseUrl: env.DATABASE_URL?.trim() || '',
     offlineRetentionDays: int(env.OFFLINE_RETENTION_DAYS, 30) || 30,

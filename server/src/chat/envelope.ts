@@ -17,11 +17,22 @@ export type ReceiptType = typeof MSG_DELIVERED | typeof MSG_READ;
  * of the last 263 it received); the service sends them again, then a 263 carrying its own time.
  */
 export const MSG_SYNC = 263;
+/**
+ * Service-only: a sender recalls one of its messages by `msg_id` (client → service); the service
+ * tells both parties (every device) with the same type. A refused recall is answered with
+ * MSG_RECALL_REFUSED to the asking socket only.
+ */
+export const MSG_RECALL = 280;
+export const MSG_RECALL_REFUSED = 281;
 
 /** A message id: 128 random bits as 32 lowercase hex characters. */
 const MSG_ID = /^[0-9a-f]{32}$/;
 
-const CONTENT_TYPES = new Set(['text', 'image', 'video', 'audio', 'hongbao']);
+/** `record`: several messages forwarded as one, `msg` being their JSON list. */
+const CONTENT_TYPES = new Set(['text', 'image', 'video', 'audio', 'hongbao', 'record']);
+/** Messages one forwarded record may hold. */
+export const MAX_RECORD_ITEMS = 100;
+const QUOTE_TEXT = 100;
 const FILE_TYPES = new Set(['image', 'video', 'audio']);
 const MAX_NAME = 200;
 
@@ -38,13 +49,58 @@ export type Incoming =
       groupIcon: string;
       /** absent for clients that send no id (they work as before) */
       msgId?: string;
+      /** the message this one answers, as the sender's device saw it */
+      quote?: Quote;
+      /** sent on from another conversation (forwards have an allowance of their own) */
+      forward?: boolean;
     }
+  | { kind: 'recall'; msgId: string }
   | { kind: 'conversation'; to: string }
   | { kind: 'typing'; to: string }
   /** "everything you sent me up to `time` is stored (261) / read (262) here" */
   | { kind: 'receipt'; to: string; type: ReceiptType; time: Date }
   | { kind: 'sync'; sinceMs: number | null }
   | { kind: 'heartbeat' };
+
+export interface Quote {
+  msg_id: string;
+  /** the quoted message's sender, by number and by the name the quoting device showed */
+  mobile: string;
+  name: string;
+  content_type: string;
+  /** a short text of it: the start of a text, or what kind it was */
+  msg: string;
+}
+
+/** A quote as a client may send it, reduced to its bounded fields; null when it is not one. */
+function parseQuote(value: unknown): Quote | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const q = value as Record<string, unknown>;
+  if (typeof q.msg_id !== 'string' || !MSG_ID.test(q.msg_id)) return null;
+  const contentType = typeof q.content_type === 'string' && CONTENT_TYPES.has(q.content_type) ? q.content_type : 'text';
+  return {
+    msg_id: q.msg_id,
+    mobile: text(q.mobile, 32),
+    name: text(q.name, 64),
+    content_type: contentType,
+    msg: text(q.msg, QUOTE_TEXT),
+  };
+}
+
+/** A forwarded record's `msg`: a JSON list of message objects, bounded. */
+function isRecordList(msg: string): boolean {
+  try {
+    const list: unknown = JSON.parse(msg);
+    return (
+      Array.isArray(list) &&
+      list.length > 0 &&
+      list.length <= MAX_RECORD_ITEMS &&
+      list.every((m) => m !== null && typeof m === 'object' && !Array.isArray(m))
+    );
+  } catch {
+    return false;
+  }
+}
 
 function text(value: unknown, max = MAX_NAME): string {
   return typeof value === 'string' ? value.slice(0, max) : '';
@@ -74,6 +130,7 @@ export function parseFrame(raw: string): Incoming | null {
     if (!CONTENT_TYPES.has(contentType)) return null;
     // A file message must point at a web address; anything else would end up in a media element.
     if (FILE_TYPES.has(contentType) && !/^https?:\/\//i.test(env.msg)) return null;
+    if (contentType === 'record' && !isRecordList(env.msg)) return null;
     const chat: Extract<Incoming, { kind: 'chat' }> = {
       kind: 'chat',
       to,
@@ -84,7 +141,13 @@ export function parseFrame(raw: string): Incoming | null {
     };
     // An id of another shape is not ours to keep: the message goes out as one without an id.
     if (typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id)) chat.msgId = env.msg_id;
+    const quote = parseQuote(env.quote);
+    if (quote) chat.quote = quote;
+    if (env.forward === true || env.forward === 1) chat.forward = true;
     return chat;
+  }
+  if (type === MSG_RECALL) {
+    return typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id) ? { kind: 'recall', msgId: env.msg_id } : null;
   }
   if (type === MSG_SYNC) {
     const since = typeof env.since === 'string' && env.since ? Date.parse(env.since) : NaN;
@@ -108,7 +171,7 @@ export function parseFrame(raw: string): Incoming | null {
   return null;
 }
 
-function person(user: PublicUser) {
+export function person(user: PublicUser) {
   return { mobile: user.mobile, icon: user.icon, nick_name: user.nick_name };
 }
 
@@ -132,6 +195,8 @@ export function chatEnvelope(
     content_type: chat.contentType,
     msg_type: MSG_CHAT,
     ...(chat.msgId ? { msg_id: chat.msgId } : {}),
+    ...(chat.quote ? { quote: chat.quote } : {}),
+    ...(chat.forward ? { forward: 1 } : {}),
   };
 }
 
@@ -160,13 +225,14 @@ export function notAllowedEnvelope(
   to: string,
   now: Date,
   msgId?: string,
+  reason = NOT_ALLOWED_TEXT,
 ): Record<string, unknown> {
   return {
     from: person(sender),
     to: [to],
     group: '',
     group_type: 1,
-    msg: NOT_ALLOWED_TEXT,
+    msg: reason,
     time: now.toISOString(),
     content_type: 'text',
     msg_type: MSG_NOT_ALLOWED,

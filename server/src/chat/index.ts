@@ -13,7 +13,7 @@ import {
 } from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
-import { Allowance } from './allowance.js';
+import { Allowance, Allowances } from './allowance.js';
 import { ChatSignals } from './signals.js';
 import { CallService, serviceMessageId } from '../calls/index.js';
 import {
@@ -24,6 +24,15 @@ import {
   notAllowedEnvelope,
   parseFrame,
 } from './envelope.js';
+import {
+  RECALL_TOO_OFTEN,
+  RECALL_WINDOW_MS,
+  recallEnvelope,
+  recallKeys,
+  recallRefusal,
+  recallRefusedEnvelope,
+  recallable,
+} from './recall.js';
 
 /** The settings the hub reads (a subset of the service's Config). */
 export interface ChatConfig {
@@ -39,7 +48,20 @@ export interface ChatConfig {
   turnUrls: string[];
   turnSecret: string;
   turnLifetimeMs: number;
+  /** How long after delivering a message the service takes its sender's recall (ms). */
+  recallWindowMs?: number;
 }
+
+/** Recalls of one account: a few at once, then one every 6 s. */
+const RECALL_RATE = 1 / 6;
+const RECALL_BURST = 10;
+/**
+ * Forwarded messages of one account: sending one message on to nine friends, or ten messages
+ * one by one to several, is a burst; a steady stream of forwards is spam.
+ */
+const FORWARD_RATE = 1;
+const FORWARD_BURST = 100;
+export const FORWARD_TOO_OFTEN = '转发太频繁，请稍后再试';
 
 export interface ChatHubDeps {
   /** Conversation ids and the offline queue. */
@@ -414,6 +436,47 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   };
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
+  const recalls = new Allowances(RECALL_RATE, RECALL_BURST);
+  const forwards = new Allowances(FORWARD_RATE, FORWARD_BURST);
+  const recallWindowMs = config.recallWindowMs ?? RECALL_WINDOW_MS;
+
+  /** A delivered envelope to keep for the catch-up of `recipientUid`, under a key of the sender's. */
+  function remember(senderUid: string, key: string, recipientUid: string, timeMs: number, frame: string): void {
+    unrecorded.set(idKey(senderUid, key), { senderUid, msgId: key, recipientUid, timeMs, frame });
+    recordSoon();
+  }
+
+  /** The sender takes back one of its messages: both parties' devices are told, or the socket hears why not. */
+  async function recall(sender: PublicUser, sink: Sink, msgId: string): Promise<void> {
+    const now = new Date();
+    const keys = recallKeys(msgId);
+    // Recalled already (a second tap, another device): the same notice again, to this socket.
+    const done = await firstDelivery(sender.uid, keys.toSelf);
+    if (done !== null) {
+      sink.send(done);
+      return;
+    }
+    if (!recalls.take(sender.uid)) {
+      sink.send(json(recallRefusedEnvelope(msgId, RECALL_TOO_OFTEN, now)));
+      return;
+    }
+    // Found only among the sender's own: another's message is never recalled.
+    const frame = await firstDelivery(sender.uid, msgId);
+    const message = frame === null ? null : recallable(frame);
+    const refusal = recallRefusal(message, now.getTime(), recallWindowMs);
+    if (refusal !== null || message === null) {
+      sink.send(json(recallRefusedEnvelope(msgId, refusal ?? '', now)));
+      return;
+    }
+    const notice = json(recallEnvelope(sender, message.recipientMobile, message.group, msgId, now));
+    const recipient = await people.mobile(message.recipientMobile);
+    if (recipient) {
+      remember(sender.uid, keys.toOther, recipient.uid, now.getTime(), notice);
+      toUserOrKeep(recipient.uid, notice);
+    }
+    remember(sender.uid, keys.toSelf, sender.uid, now.getTime(), notice);
+    delivery.toUser(sender.uid, notice);
+  }
 
   /** To the user, or kept for the next connection; one without an open socket anywhere is told too. */
   function toUserOrKeep(uid: string, frame: string, replaceKey?: string): void {
@@ -447,6 +510,10 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sink.close(CLOSE_SESSION, 'session ended');
       return;
     }
+    if (incoming.kind === 'recall') {
+      await recall(sender, sink, incoming.msgId);
+      return;
+    }
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
     // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
     if (msgId) {
@@ -471,6 +538,10 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const group = await store.conversationId(sender.uid, recipient.uid);
     if (incoming.kind === 'conversation') {
       sink.send(json(conversationEnvelope(sender, recipient, group, now)));
+      return;
+    }
+    if (incoming.forward && !forwards.take(sender.uid)) {
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId, FORWARD_TOO_OFTEN)));
       return;
     }
     const envelope = chatEnvelope(sender, recipient, group, incoming, now);

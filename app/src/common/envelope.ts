@@ -62,6 +62,8 @@ export interface OutgoingEnvelope {
   msg_type: number;
   /** the message's own id (32 hex characters); absent on the conversation request */
   msg_id?: string;
+  /** 1: sent on from elsewhere */
+  forward?: number;
 }
 
 /** The heartbeat, the only other thing the app sends. */

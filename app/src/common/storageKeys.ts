@@ -17,6 +17,8 @@ export const STORAGE_KEYS = {
   indexList: 'indexList',
   /** the last page of the moments feed the service sent, shown again while offline */
   momentsFeed: 'corvane-moments-feed',
+  /** the messages a forward is about to send, while the user picks the friends */
+  forward: 'corvane-forward',
   /** "1" while the user wants system notifications on this device (not per account) */
   notifications: 'corvane-notifications',
 } as const;
@@ -35,4 +37,5 @@ export const SESSION_KEYS: StorageKey[] = [
   STORAGE_KEYS.contactsList,
   STORAGE_KEYS.indexList,
   STORAGE_KEYS.momentsFeed,
+  STORAGE_KEYS.forward,
 ];

@@ -66,6 +66,8 @@ export interface ChatMessageInput {
   contentType: string;
   /** reused when a message is made again (a picture whose upload failed) */
   msgId?: string;
+  /** sent on from elsewhere (the service gives forwards an allowance of their own) */
+  forward?: boolean;
 }
 
 /** Media go out as type 1, everything else as 200; the service delivers both as 200. */
@@ -186,6 +188,7 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
     content_type: input.contentType,
     msg_type: sendTypeOf(input.contentType),
     msg_id: msgId,
+    ...(input.forward ? { forward: 1 } : {}),
   });
   pump();
   return local;

@@ -4,6 +4,7 @@
  */
 import { showImagePreview, type ImagePreviewOptions } from 'vant';
 import { registerFile } from './upload';
+import { showActionSheet, showToast } from './ui';
 
 export type Picker = (o: { accept: string; multiple: boolean; capture?: 'environment' | 'user' }) => Promise<File[]>;
 
@@ -73,21 +74,53 @@ export async function chooseVideo(o: { sourceType?: Array<'album' | 'camera'> } 
   return { tempFilePath, size: file.size, name: file.name, ...meta };
 }
 
-/** Full-screen preview; `current` is an index or one of the urls. `onLongPress` gets the pressed picture. */
-export function previewImage(o: { urls: string[]; current?: number | string; onLongPress?: (url: string) => void }): void {
+/** A choice the preview offers on a long press. */
+export interface PreviewAction {
+  name: string;
+  /** runs with the pressed picture, after the sheet has closed */
+  run: (url: string) => void;
+}
+
+export interface PreviewOptions {
+  urls: string[];
+  /** an index or one of the urls */
+  current?: number | string;
+  /** a long press on a picture: given this, the actions are not offered */
+  onLongPress?: (url: string) => void;
+  /** offered in a sheet on a long press */
+  actions?: PreviewAction[];
+}
+
+/**
+ * Full-screen preview on an opaque black ground (nothing of the screen below shows through). A
+ * long press offers `actions` in a sheet, or calls `onLongPress`.
+ */
+export function previewImage(o: PreviewOptions): void {
   const start = typeof o.current === 'number' ? o.current : Math.max(0, o.urls.indexOf(o.current ?? ''));
-  const onLongPress = o.onLongPress;
+  const pressed = o.onLongPress ?? (o.actions?.length ? (url: string) => void offerActions(o.actions ?? [], url) : undefined);
   // The preview's options become its props, so the component's `longPress` listener passes too
   // (left out of Vant's option type). Always given, so one preview's listener never stays for the next.
   const options: ImagePreviewOptions & { onLongPress?: (e: { index: number }) => void } = {
     images: o.urls,
     startPosition: start,
     closeable: true,
+    overlayStyle: { background: '#000' },
+    className: 'corvane-preview',
     // Inside the app column, with the sheets and dialogs it opens: those then come on top of it.
     teleport: document.getElementById('app') ?? 'body',
-    onLongPress: onLongPress ? ({ index }) => onLongPress(o.urls[index]) : undefined,
+    onLongPress: pressed ? ({ index }) => pressed(o.urls[index]) : undefined,
   };
   showImagePreview(options);
+}
+
+async function offerActions(actions: PreviewAction[], url: string): Promise<void> {
+  let tapIndex: number;
+  try {
+    ({ tapIndex } = await showActionSheet({ itemList: actions.map((a) => a.name) }));
+  } catch {
+    return; // closed without a choice
+  }
+  actions[tapIndex]?.run(url);
 }
 
 /** The web has no photo album: the picture is offered as a download instead. */
@@ -99,4 +132,31 @@ export async function saveImageToPhotosAlbum(o: { filePath: string }): Promise<v
   document.body.appendChild(a);
   a.click();
   a.remove();
+}
+
+/**
+ * "保存图片": fetched first and handed over as a file of this page, so the browser saves it
+ * rather than opening it (a link to another address would only navigate there). Tells how it went.
+ */
+export async function saveImage(url: string): Promise<void> {
+  let href = url;
+  let made = '';
+  try {
+    const res = await fetch(url);
+    if (!res.ok) throw new Error(`HTTP ${res.status}`);
+    made = URL.createObjectURL(await res.blob());
+    href = made;
+  } catch (err) {
+    console.warn('fetching the picture failed', err);
+    showToast({ title: '保存失败，请重试', icon: 'none' });
+    return;
+  }
+  const a = document.createElement('a');
+  a.href = href;
+  a.download = url.split('/').pop()?.split('?')[0] || 'image.png';
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(made), 10_000);
+  showToast({ title: '已保存', icon: 'success' });
 }

@@ -19,7 +19,7 @@ import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
 // Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
 import '@/core/dispatch';
-import '@/core/outgoing';
+import '@/core/chat/outbox';
 
 const app = createApp(App);
 app.use(createPinia());

@@ -13,7 +13,8 @@ import { useUserStore } from '@/store/user';
 import { socket } from '@/transport/socketio';
 import { OUTBOX_LIMIT } from '@/transport/outbox';
 import { dispatchIdle } from '@/core/dispatch';
-import { MESSAGE_STATE, resendMessage, sendChatMessage, type MessageStateChange } from '@/core/outgoing';
+import { resendMessage, sendChatMessage } from '@/core/chat/outbox';
+import { onChatChange, type MessageStateChange } from '@/core/chat/changes';
 import type { ChatEnvelope } from '@/common/envelope';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, type Row } from '@/sqlite';
 import {
@@ -381,8 +382,7 @@ describe('the outbox', () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);
     const states: MessageStateChange[] = [];
-    const onState = (c: unknown) => void states.push(c as MessageStateChange);
-    events.on(MESSAGE_STATE, onState);
+    const stopStates = onChatChange('state', (c) => void states.push(c));
     try {
       relay.setSwallowing(true);
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -409,7 +409,7 @@ describe('the outbox', () => {
       expect(await mine(me)).toEqual([['没有回音', 'sent']]);
       expect(ws.received.filter((e) => e.msg === '没有回音')[0]).toMatchObject({ msg_id: sent.msg_id });
     } finally {
-      events.off(MESSAGE_STATE, onState);
+      stopStates();
     }
   });
 

@@ -19,15 +19,27 @@ import {
   selectChatationType,
 } from '@/sqlite';
 import { storage } from '@/platform/storage';
+import { classifyArrival } from '@/pages/chat/conversation';
+import { pageWindow } from '@/pages/chat/history';
 import {
-  classifyArrival,
-  clearUnread,
-  countHistory,
-  findConversation,
-  loadBackground,
-  loadHistoryPage,
-} from '@/pages/chat/conversation';
-import { clearConversationCount, deleteConversation, loadConversations } from '@/pages/information/conversations';
+  background as loadBackground,
+  clearConversationCount as clearCount,
+  conversationWith as findConversation,
+  conversations as loadConversations,
+  countMessages as countHistory,
+  markRead as clearUnread,
+  messagesFrom,
+  removeConversation,
+} from '@/core/chat/queries';
+import type { ConversationRow } from '@/core/chat/rows';
+
+/** History page `p` (1 = newest) of a conversation of `total` messages, as the chat pages it. */
+async function loadHistoryPage(group: string, total: number, p: number) {
+  const win = pageWindow(total, p);
+  return win ? messagesFrom(group, win.offset, win.limit) : [];
+}
+const clearConversationCount = (row: ConversationRow, uid: string) => clearCount(uid, row);
+const deleteConversation = (row: ConversationRow, uid: string) => removeConversation(uid, row);
 import { acceptRequest, loadRequests, requestText } from '@/pages/newFriend/friendRequests';
 import { api, installNodeClient, makeFriends, signUp, startServer, type NodeClient, type TestServer, type TestUser } from './server';
 
@@ -157,7 +169,10 @@ describe('conversation list writes', () => {
     await addChatmation(envelope(1));
     await addChatmation(envelope(1, { is_read: 3 }), HISTORYCHAT_TABLE_NAME);
     await addChatmation(envelope(2, { is_read: 1, group: '20000002', msg_type: 206 }), HISTORYCHAT_TABLE_NAME);
-    const [first, second] = (await loadConversations(ME.uid)) ?? [];
+    // Newest first: the rows are taken by their conversation.
+    const loaded = (await loadConversations(ME.uid)) ?? [];
+    const first = loaded.find((r) => r.group_id === GROUP) as ConversationRow;
+    const second = loaded.find((r) => r.group_id === '20000002') as ConversationRow;
     await clearConversationCount(second, ME.uid);
     await deleteConversation(first, ME.uid);
     const left = (await loadConversations(ME.uid)) ?? [];

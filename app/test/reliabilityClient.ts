@@ -8,7 +8,7 @@ import { events } from '@/platform/events';
 import { useUserStore } from '@/store/user';
 import { socket } from '@/transport/socketio';
 import { dispatchIdle } from '@/core/dispatch';
-import { sendChatMessage, WINDOW } from '@/core/outgoing';
+import { sendChatMessage, WINDOW } from '@/core/chat/outbox';
 import { CHAT_TABLE_NAME, chatPullSQL, isOpenDB, setChatDriverFactory, type Row } from '@/sqlite';
 import { createMemoryDriver } from '@/sqlite/memoryDriver';
 import type { ChatEnvelope } from '@/common/envelope';

@@ -1,46 +1,6 @@
 /** The chat envelope carried over the socket, and the chat row the local database keeps. */
 
-/** Message types, both directions. */
-export const MSG_TYPE = {
-  /** image or video message */
-  MEDIA: 1,
-  /** chat message (text, audio; the service delivers every chat message as this type) */
-  CHAT: 200,
-  /** friend request from `from` */
-  FRIEND_REQUEST: 204,
-  /** moments activity */
-  MOMENTS: 205,
-  /** friend request accepted */
-  FRIEND_ACCEPTED: 206,
-  /** friend removed */
-  FRIEND_REMOVED: 227,
-  /** display settings changed */
-  DOMSET_CHANGED: 240,
-  /** not a member of the group */
-  NOT_IN_GROUP: 244,
-  /** the account signed in elsewhere */
-  SIGNED_IN_ELSEWHERE: 245,
-  /** conversation request: asks the service for a conversation id */
-  CONVERSATION_REQUEST: 503,
-  /** the other side is typing (live only) */
-  TYPING: 260,
-  /** delivered: the other side stored what one sent up to `time` */
-  DELIVERED: 261,
-  /** read: the other side had the chat open up to `time` */
-  READ: 262,
-} as const;
-
-export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
-
-export const CONTENT_TYPE = {
-  TEXT: 'text',
-  IMAGE: 'image',
-  VIDEO: 'video',
-  AUDIO: 'audio',
-  HONGBAO: 'hongbao',
-} as const;
-
-export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];
+import type { ContentType } from './messageTypes';
 
 /** A party of a received envelope. */
 export interface EnvelopeParty {

@@ -4,8 +4,9 @@
  */
 import { hideTabBarRedDot, removeTabBarBadge, setTabBarBadge as platformBadge, showTabBarRedDot } from '@/platform/tabbar';
 import { sessionOwner } from '@/common/session';
-import { FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME } from '@/sqlite/schema';
-import { searchTableCount, selectChatationType } from '@/sqlite';
+import { FRIENDS_TABLE_NAME } from '@/sqlite/schema';
+import { searchTableCount } from '@/sqlite';
+import { unreadTotal } from './chat/queries';
 
 export const MESSAGES_TAB = 0;
 export const CONTACTS_TAB = 1;
@@ -43,15 +44,13 @@ function owner(): string {
 
 /** Messages badge: the sum of the owner's unread counts. A failing read leaves the badge as it was. */
 export async function setIsRead(): Promise<void> {
-  let rows: unknown;
+  let total: number;
   try {
-    rows = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner());
+    total = await unreadTotal(owner());
   } catch (err) {
     console.warn('setIsRead failed', err instanceof Error ? err.message : err);
     return;
   }
-  if (!Array.isArray(rows)) return;
-  const total = rows.reduce((sum: number, row: { is_read?: unknown }) => sum + (Number(row.is_read) || 0), 0);
   await setTabBarBadge(total, MESSAGES_TAB);
 }
 

@@ -14,9 +14,9 @@
  * could not go out (the socket was down) goes when the socket opens again.
  */
 import { getAuthSetting } from '@/api/setting';
-import { MSG_TYPE } from '@/common/envelope';
+import { MSG_TYPE } from '@/common/messageTypes';
 import { sessionOwner } from '@/common/session';
-import { newestMessageFrom } from '@/sqlite';
+import { newestFrom } from './chat/queries';
 import { socket } from '@/transport/socketio';
 
 export const TYPING_EVERY_MS = 3000;
@@ -190,7 +190,7 @@ export async function chatInView(group: string, peer: string): Promise<void> {
   if (!group || !peer) return;
   inView = { group, peer };
   if (!(await mySwitches(true))?.receipts) return;
-  const newest = await newestMessageFrom(group, peer).catch(() => null);
+  const newest = await newestFrom(group, peer).catch(() => null);
   if (newest && inView?.group === group && inView.peer === peer) queueReceipt(MSG_TYPE.READ, peer, newest);
 }
 

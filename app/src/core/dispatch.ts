@@ -19,22 +19,15 @@ import { showModal, showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
 import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
-import {
-  CHAT_TABLE_NAME,
-  FRIENDS_TABLE_NAME,
-  HISTORYCHAT_TABLE_NAME,
-  RECEIPT,
-  envelopeRow,
-  isOpenDB,
-  markReceipt,
-  storeArrivals,
-  type StoreItem,
-} from '@/sqlite';
+import { MSG_TYPE, RECEIPT, SEND_STATE } from '@/common/messageTypes';
+import type { ChatEnvelope } from '@/common/envelope';
+import { envelopeRow, isOpenDB, type StoreItem } from '@/sqlite';
+import { socket } from '@/transport/socketio';
 import { messagesStored, type StoredLatest } from './chatSignals';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
-import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
-import { SEND_STATE } from '@/sqlite/schema';
-import { socket } from '@/transport/socketio';
+import { friendItem, markReceipt, messageItems, storeBatch } from './chat/queries';
+import { publish } from './chat/changes';
+import { messageOfValues, rowOfValues, type MessageRow } from './chat/rows';
 
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';
@@ -54,15 +47,13 @@ interface Arrival {
   acked?: boolean;
 }
 
-/** Service-only: the catch-up request and its closing mark (`time`, `more`). */
-export const MSG_SYNC = 263;
 
 /** What the sending side hears of the user's own messages (the outgoing module installs them). */
 export interface OwnMessageHooks {
   /** the service has the message: its echo came (first time or again) */
   acked(msgId: string, env: ChatEnvelope): void;
-  /** the service refused it (244 naming its id) */
-  refused(msgId: string): void;
+  /** the service refused it (244 naming its id), with its words */
+  refused(msgId: string, reason: string): void;
   /** a catch-up mark, after everything before it is stored */
   synced(time: string, more: boolean): Promise<void>;
 }
@@ -141,9 +132,9 @@ export function receiveFrame(text: string): void {
   const env = setArrivalFields(parsed as ChatEnvelope);
   env.msg_type = Number(env.msg_type);
   switch (env.msg_type) {
-    case MSG_TYPE.NOT_IN_GROUP:
+    case MSG_TYPE.NOT_ALLOWED:
       console.log('不在群组');
-      if (msgIdOf(env)) hooks?.refused(msgIdOf(env));
+      if (msgIdOf(env)) hooks?.refused(msgIdOf(env), typeof env.msg === 'string' ? env.msg : '');
       // Not announced to the screens, but the sender must learn the message went nowhere.
       if (typeof env.msg === 'string' && env.msg) showToast({ title: env.msg, icon: 'none', duration: 2000 });
       return;
@@ -171,7 +162,7 @@ export function receiveFrame(text: string): void {
     case MSG_TYPE.DOMSET_CHANGED:
       refreshDomset();
       break;
-    case MSG_SYNC:
+    case MSG_TYPE.SYNC:
       // Handled in order: the mark counts once everything before it is stored.
       queue.push({ env, reset: false });
       running ??= pump().finally(() => (running = null));
@@ -264,6 +255,7 @@ async function applyReceipts(batch: Arrival[]): Promise<void> {
     } catch (err) {
       console.warn('marking a receipt failed', asJson(err));
     }
+    publish('receipt', { msg_type: level === RECEIPT.READ ? MSG_TYPE.READ : MSG_TYPE.DELIVERED, group: String(env.group), from: { mobile: String(env.from?.mobile ?? '') }, time: String(env.time) });
   }
 }
 
@@ -272,35 +264,35 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
   const ownMobile = String(sessionOwner().mobile ?? '');
   let stored = true;
   const storedChats: ChatEnvelope[] = [];
+  const storedRows: MessageRow[] = [];
   const items: StoreItem[] = [];
   /** per stored item: which arrival it belongs to and what it is */
-  const meta: Array<{ arrival: Arrival; kind: 'chat' | 'history' | 'friend' }> = [];
+  const meta: Array<{ arrival: Arrival; kind: 'chat' | 'history' | 'friend'; row: StoreItem['row'] }> = [];
   for (const arrival of batch) {
     const { env } = arrival;
     if (!storesRows(env)) continue;
     if (env.msg_type === MSG_TYPE.FRIEND_REQUEST || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
-      items.push({ table: FRIENDS_TABLE_NAME, row: envelopeRow(env, owner), replace: 'friend' });
-      meta.push({ arrival, kind: 'friend' });
+      const row = envelopeRow(env, owner);
+      items.push(friendItem(row));
+      meta.push({ arrival, kind: 'friend', row });
     }
     if (env.msg_type === MSG_TYPE.CHAT || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
       const msgId = env.msg_type === MSG_TYPE.CHAT ? msgIdOf(env) : '';
       const own = !!ownMobile && env.from?.mobile === ownMobile;
       env.send_state = own ? SEND_STATE.SENT : SEND_STATE.NONE;
       const row = envelopeRow(env, owner);
-      const id = msgId ? { msgId, own } : {};
-      items.push({ table: CHAT_TABLE_NAME, row, ...id });
-      meta.push({ arrival, kind: 'chat' });
-      items.push({ table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: arrival.reset, ...id });
-      meta.push({ arrival, kind: 'history' });
+      const [chat, history] = messageItems({ row, msgId, own, read: arrival.reset });
+      items.push(chat, history);
+      meta.push({ arrival, kind: 'chat', row }, { arrival, kind: 'history', row });
     }
   }
   if (items.length) {
     try {
-      const { results, totalUnread } = await storeArrivals(items, owner);
+      const { results, totalUnread } = await storeBatch(items, owner);
       let friends = 0;
       let history = 0;
       results.forEach((res, i) => {
-        const { arrival, kind } = meta[i];
+        const { arrival, kind, row } = meta[i];
         if (!res.ok) {
           console.warn(kind === 'chat' ? 'sqlite往chatInfo表错误添加' : '删除失败', res.error);
           return;
@@ -312,7 +304,10 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
           }
           return;
         }
-        if (kind === 'chat') storedChats.push(arrival.env);
+        if (kind === 'chat') {
+          storedChats.push(arrival.env);
+          if (res.rowid !== undefined) storedRows.push(messageOfValues(row, res.rowid));
+        }
         if (kind === 'history') {
           arrival.env.is_read = res.isRead ?? 0;
           history++;
@@ -323,6 +318,8 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       });
       if (history && totalUnread !== null) await setTabBarBadge(totalUnread, MESSAGES_TAB);
       if (friends) await setContactsTableCount();
+      if (storedRows.length) publish('messages', storedRows);
+      for (const res of results) if (res.written) publish('conversation', rowOfValues(res.written));
     } catch (err) {
       stored = false;
       console.warn('selectChatationType查询报错, 错误信息：' + asJson(err));
@@ -335,7 +332,7 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
   if (batch.some((a) => isReceipt(a.env))) await applyReceipts(batch);
   for (const arrival of batch) {
     const { env } = arrival;
-    if (env.msg_type === MSG_SYNC) {
+    if (env.msg_type === MSG_TYPE.SYNC) {
       // A mark only counts when what came before it is stored: otherwise the next catch-up
       // starts from the older mark and brings it again.
       if (stored && typeof env.time === 'string' && hooks) {
@@ -354,7 +351,17 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
     )
       hooks?.acked(msgId, env);
     if (arrival.duplicate || arrival.acked) continue;
+    tellScreens(env, ownMobile);
     announce(env);
+  }
+}
+
+/** The live notices the chat screens follow: typing, and the answer to a conversation request. */
+function tellScreens(env: ChatEnvelope, ownMobile: string): void {
+  const from = String(env.from?.mobile ?? '');
+  if (env.msg_type === MSG_TYPE.TYPING && from) publish('typing', { from });
+  else if (env.msg_type === MSG_TYPE.CONVERSATION_REQUEST && from && from === ownMobile && hasGroup(env)) {
+    publish('conversationId', { group: String(env.group), to: Array.isArray(env.to) ? env.to.map(String) : [] });
   }
 }
 

@@ -23,7 +23,8 @@ import { addPushSubscription, getPushKey, removePushSubscription } from '@/api/p
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { chatRouteParams } from '@/common/chatRow';
 import { displayName, previewText } from '@/common/preview';
-import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
+import { MSG_TYPE } from '@/common/messageTypes';
+import type { ChatEnvelope } from '@/common/envelope';
 import { SOCKET_CALLBACK } from './dispatch';
 
 export const NEW_FRIEND_URL = '/pages/newFriend/newFriend';

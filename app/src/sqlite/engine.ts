@@ -39,6 +39,13 @@ export interface StoreResult {
   duplicate?: boolean;
   /** the user's own stored message became sent (its time and id are now the service's) */
   acked?: boolean;
+  /** a chatInfo row written: its SQLite row id, the message's identity on this device */
+  rowid?: number;
+  /**
+   * The last history item of its conversation in the batch: the conversation row as written (the
+   * unread count and the flags the user set on the conversation carried over).
+   */
+  written?: SqlValue[];
   error?: string;
 }
 
@@ -55,6 +62,8 @@ export interface OpenInfo {
 }
 
 const USER_ID = COLUMN_AT.user_id;
+/** What the user set on a conversation: a new row of it keeps them. */
+const KEPT_COLUMNS = ['is_top', 'is_disturb', 'burn_after_reading'] as const;
 const GROUP_ID = COLUMN_AT.group_id;
 const FROM_MOBILE = COLUMN_AT.from_mobile;
 
@@ -161,7 +170,9 @@ export class ChatEngine {
   store(items: StoreItem[], totalOwner?: SqlValue): BatchResult {
     const results: StoreResult[] = [];
     const plainRows = new Map<ChatTable, SqlValue[][]>();
-    const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; last: number }>();
+    const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; last: number; kept: SqlValue[] | null }>();
+    /** per table, the result index of each plain row, in insert order */
+    const plainResults = new Map<ChatTable, number[]>();
     const keyPart = (v: SqlValue) => (v === null ? '\u0001' : String(v));
     const idKey = (item: StoreItem) => keyPart(item.row[FROM_MOBILE]) + '\u0000' + item.msgId;
     const acks: StoreItem[] = [];
@@ -196,6 +207,9 @@ export class ChatEngine {
           const rows = plainRows.get(item.table) ?? [];
           rows.push(item.row);
           plainRows.set(item.table, rows);
+          const at = plainResults.get(item.table) ?? [];
+          at.push(results.length);
+          plainResults.set(item.table, at);
           results.push({ ok: true });
           return;
         }
@@ -204,8 +218,8 @@ export class ChatEngine {
         const key = item.replace + '\u0000' + keyPart(owner) + '\u0000' + keyPart(group);
         let fold = folds.get(key);
         if (!fold) {
-          const count = item.replace === 'history' ? this.oldCount(owner, group) : 0;
-          fold = { kind: item.replace, row: item.row, count, last: i };
+          const old = item.replace === 'history' ? this.oldRow(owner, group) : null;
+          fold = { kind: item.replace, row: item.row, count: Number(old?.is_read ?? 0) || 0, last: i, kept: old ? KEPT_COLUMNS.map((c) => old[c] ?? null) : null };
           folds.set(key, fold);
         }
         fold.row = item.row;
@@ -217,11 +231,21 @@ export class ChatEngine {
           results.push({ ok: true });
         }
       });
-      for (const [table, rows] of plainRows) this.insertMany(table, rows);
+      for (const [table, rows] of plainRows) {
+        this.insertMany(table, rows);
+        // One statement inserts them in order, each at the next row id: the last one names them all.
+        const last = Number(this.sqlite3.capi.sqlite3_last_insert_rowid(this.db));
+        const at = plainResults.get(table) ?? [];
+        at.forEach((r, k) => (results[r].rowid = last - at.length + 1 + k));
+      }
       for (const fold of [...folds.values()].sort((a, b) => a.last - b.last)) {
         const table = fold.kind === 'history' ? HISTORYCHAT_TABLE_NAME : FRIENDS_TABLE_NAME;
         const row = fold.row.slice();
-        if (fold.kind === 'history') row[IS_READ_INDEX] = fold.count;
+        if (fold.kind === 'history') {
+          row[IS_READ_INDEX] = fold.count;
+          if (fold.kept) KEPT_COLUMNS.forEach((c, k) => (row[COLUMN_AT[c]] = fold.kept?.[k] ?? null));
+          results[fold.last].written = row;
+        }
         this.run(`DELETE FROM "${table}" WHERE "user_id" IS ? AND "group_id" IS ?`, [row[USER_ID], row[GROUP_ID]]);
         this.run(insertSql(table), row);
       }
@@ -266,10 +290,11 @@ export class ChatEngine {
     return known;
   }
 
-  /** The unread count of the owner's row of a conversation (0 when there is none). */
-  private oldCount(owner: SqlValue, group: SqlValue): number {
-    const old = this.all(`SELECT "is_read" FROM "history_chat" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0];
-    return Number(old?.is_read ?? 0) || 0;
+  /** The unread count and the user's flags of the owner's row of a conversation (null when there is none). */
+  private oldRow(owner: SqlValue, group: SqlValue): Row | null {
+    return (
+      this.all(`SELECT "is_read", ${KEPT_COLUMNS.map(q).join(', ')} FROM "history_chat" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0] ?? null
+    );
   }
 
   /**

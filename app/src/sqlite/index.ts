@@ -52,7 +52,7 @@ export {
 export type { ReceiptLevel } from './schema';
 export type { SendState } from './schema';
 export { setChatDriverFactory } from './driver';
-export type { Row, StoreItem, BatchResult, OpenInfo } from './engine';
+export type { Row, StoreItem, StoreResult, BatchResult, OpenInfo } from './engine';
 
 let driver: ChatDriver | null = null;
 let opening: Promise<unknown> | null = null;
@@ -253,6 +253,17 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
 }
 
 /**
+ * `chatInfo` rows as `chatPullSQL` reads them (time, then arrival), each with its SQLite row id
+ * (`rowid`): the identity of a stored message, which tells two identical messages apart.
+ */
+export async function chatRowsWithIds(limit: number, offset: number, ...filter: unknown[]): Promise<Row[]> {
+  const where = whereOf(CHAT_TABLE_NAME, pairsOf(filter).slice(0, 2));
+  const columns = [...columnsOf(CHAT_TABLE_NAME), 'rowid'];
+  const params: SqlValue[] = [...where.params, Number(limit), Math.max(0, Number(offset))];
+  return rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo"${where.sql} ORDER BY "time" ASC, "rowid" ASC LIMIT ? OFFSET ?`, params, columns);
+}
+
+/**
  * Where the row `rowid` stands among the rows matching the pairs, in the order of `chatPullSQL`
  * (time, then arrival): how many come before it. Null when that row is not one of them.
  */
@@ -347,7 +358,7 @@ export async function newestMessageFrom(groupId: string, mobile: string): Promis
  * Writes arriving envelopes in one transaction (the dispatch's batch), and gives the owner's
  * unread total after it.
  */
-export async function storeArrivals(items: StoreItem[], totalOwner: SqlValue): Promise<BatchResult> {
+export async function storeArrivals(items: StoreItem[], totalOwner?: SqlValue): Promise<BatchResult> {
   return (await need()).store(items, totalOwner);
 }
 

@@ -3,6 +3,7 @@
  * the row built from an envelope. Shared by the operations and the database engine.
  */
 import type { ChatEnvelope, SqlValue } from '@/common/envelope';
+import { RECEIPT, SEND_STATE } from '@/common/messageTypes';
 
 export const CHAT_NAME = 'chat';
 export const CHAT_PATH = '_doc/chat.db';
@@ -61,11 +62,7 @@ export function addedColumnsSql(table: ChatTable, present: ReadonlySet<string>):
   );
 }
 
-export const RECEIPT = { NONE: 0, DELIVERED: 1, READ: 2 } as const;
-export type ReceiptLevel = (typeof RECEIPT)[keyof typeof RECEIPT];
-
-export const SEND_STATE = { NONE: '', SENDING: 'sending', SENT: 'sent', FAILED: 'failed' } as const;
-export type SendState = (typeof SEND_STATE)[keyof typeof SEND_STATE];
+export { RECEIPT, SEND_STATE, type ReceiptLevel, type SendState } from '@/common/messageTypes';
 
 /** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
 export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;

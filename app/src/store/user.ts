@@ -14,7 +14,7 @@ import { yjid } from '@/common/utils';
 import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { syncPush } from '@/core/notifier';
-import { endOutgoing } from '@/core/outgoing';
+import { endOutgoing } from '@/core/chat/outbox';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
 import { recountBadges } from '@/core/badges';

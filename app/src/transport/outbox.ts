@@ -1,6 +1,6 @@
 /**
  * Envelopes other than chat messages (the conversation request) handed to the socket while it
- * was not open: chat messages wait as rows of the chat database instead (core/outgoing). They
+ * was not open: chat messages wait as rows of the chat database instead (core/chat/outbox). They
  * wait here, in order, and go out as soon as the socket opens. Bounded: when full, a new message is refused (the caller learns it
  * was not kept) rather than silently pushing out an older one. Emptied when the app closes the
  * channel and at the session end, so nothing is sent under another account.

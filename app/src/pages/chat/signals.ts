@@ -1,6 +1,13 @@
 /** What the chat screen shows of the other side's typing notices and receipts. */
-import { MSG_TYPE, type ChatEnvelope } from '@/common/envelope';
-import { RECEIPT } from '@/sqlite';
+import { MSG_TYPE, RECEIPT } from '@/common/messageTypes';
+
+/** A receipt as the envelope carries it (a stored change or a live frame). */
+export interface ReceiptLike {
+  msg_type: number;
+  group?: unknown;
+  from?: { mobile?: string };
+  time?: unknown;
+}
 
 /** How long "对方正在输入..." stays after the last typing notice. */
 export const TYPING_SHOWN_MS = 5000;
@@ -8,7 +15,7 @@ export const TYPING_SHOWN_MS = 5000;
 export const RECEIPT_TEXT: Record<number, string> = { [RECEIPT.DELIVERED]: '已送达', [RECEIPT.READ]: '已读' };
 
 /** The level a 261 or 262 of the other side in this conversation gives, or 0 when it is none. */
-export function receiptLevel(env: ChatEnvelope, groupId: string, phone: string): number {
+export function receiptLevel(env: ReceiptLike, groupId: string, phone: string): number {
   if (!groupId || String(env?.group ?? '') !== groupId || env.from?.mobile !== phone || typeof env.time !== 'string') return 0;
   if (env.msg_type === MSG_TYPE.READ) return RECEIPT.READ;
   if (env.msg_type === MSG_TYPE.DELIVERED) return RECEIPT.DELIVERED;

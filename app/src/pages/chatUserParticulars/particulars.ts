@@ -2,7 +2,7 @@
  * The chat details screen's record (a stored row, a contact entry or a blacklist entry) and what
  * it derives from it, and clearing a conversation's history.
  */
-import { CHAT_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatmodifyInformation, deleteChatationType } from '@/sqlite';
+export { clearHistory } from '@/core/chat/queries';
 
 export interface DetailsRecord {
   from_mobile?: unknown;
@@ -47,18 +47,4 @@ export function particularsOf(record: DetailsRecord, ownMobile: string): Particu
   const mobile = text(record.mobile) || text(isSelf ? record.to_mobile : record.from_mobile);
   const icon = text(record.icon) || text(isSelf ? record.to_icon : record.from_icon);
   return { isSelf, content, mobile, icon, groupId: text(record.group_id) };
-}
-
-/**
- * Deletes the owner's messages of the conversation; then empties the conversation row's preview
- * (the row stays). Rejects when the messages could not be deleted.
- */
-export async function clearHistory(uid: string, groupId: string): Promise<void> {
-  if (!groupId) throw new Error('no conversation');
-  await deleteChatationType(CHAT_TABLE_NAME, 'user_id', uid, 'group_id', groupId);
-  // A picture or voice preview would still say "[图片]": the emptied row previews as text.
-  void Promise.all([
-    chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'msg', '', 'user_id', uid, 'group_id', groupId),
-    chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'content_type', 'text', 'user_id', uid, 'group_id', groupId),
-  ]);
 }

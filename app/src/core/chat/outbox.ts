@@ -17,40 +17,30 @@
 import { events } from '@/platform/events';
 import { randomHex } from '@/platform/device';
 import { sessionOwner } from '@/common/session';
-import { CONTENT_TYPE, MSG_TYPE, type ChatEnvelope, type OutgoingEnvelope } from '@/common/envelope';
+import { CONTENT_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/common/messageTypes';
+import type { ChatEnvelope, OutgoingEnvelope } from '@/common/envelope';
 import { socket } from '@/transport/socketio';
+import { envelopeRow, isOpenDB, type Row } from '@/sqlite';
+import { SOCKET_CALLBACK, setOwnMessageHooks } from '../dispatch';
 import {
-  CHAT_TABLE_NAME,
-  HISTORYCHAT_TABLE_NAME,
-  SEND_STATE,
-  envelopeRow,
-  failPendingMessages,
-  isOpenDB,
+  conversationOf,
+  failWaiting,
   messageById,
-  pendingMessages,
-  selectChatationType,
+  messageItems,
   setSendState,
   setSyncMark,
-  storeArrivals,
+  storeBatch,
   syncMark,
-  type Row,
-  type SendState,
-} from '@/sqlite';
-import { MSG_SYNC, SOCKET_CALLBACK, setOwnMessageHooks } from './dispatch';
+  waitingMessages,
+} from './queries';
+import { publish, type MessageStateChange } from './changes';
+import { messageOfValues, rowOfValues } from './rows';
 
-/** App-wide event: a message of the user changed state (`MessageStateChange`). */
-export const MESSAGE_STATE = 'messageState';
+export type { MessageStateChange } from './changes';
+export { sendTypeOf } from '@/common/messageTypes';
 export const ACK_TIMEOUT_MS = 30000;
 /** Messages out at once without their echo. */
 export const WINDOW = 100;
-
-export interface MessageStateChange {
-  msg_id: string;
-  send_state: SendState;
-  /** with 'sent': the conversation and the service's time of the message */
-  group?: string;
-  time?: string;
-}
 
 /** A new message id: 128 random bits as 32 lowercase hex characters. */
 export function newMsgId(): string {
@@ -68,11 +58,6 @@ export interface ChatMessageInput {
   msgId?: string;
   /** sent on from elsewhere (the service gives forwards an allowance of their own) */
   forward?: boolean;
-}
-
-/** Media go out as type 1, everything else as 200; the service delivers both as 200. */
-export function sendTypeOf(contentType: unknown): number {
-  return contentType === CONTENT_TYPE.IMAGE || contentType === CONTENT_TYPE.VIDEO ? MSG_TYPE.MEDIA : MSG_TYPE.CHAT;
 }
 
 /** The envelope sent for a stored message of the user. */
@@ -99,19 +84,14 @@ const inFlight = new Map<string, ReturnType<typeof setTimeout>>();
 const ownerId = (): string => String(sessionOwner().uid ?? '');
 
 function tellState(change: MessageStateChange): void {
-  try {
-    events.emit(MESSAGE_STATE, change);
-  } catch (err) {
-    console.warn('messageState listener failed', err);
-  }
+  publish('state', change);
 }
 
 /** The other party's picture and name from the conversation's row, so the list keeps showing them. */
 async function peerOf(owner: string, group: string, to: string): Promise<{ icon: string; nick_name: string }> {
   if (!group) return { icon: '', nick_name: '' };
   try {
-    const rows = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_id', group);
-    const row = Array.isArray(rows) ? rows[0] : undefined;
+    const row = await conversationOf(owner, group);
     if (!row) return { icon: '', nick_name: '' };
     const mine = row.to_mobile === to;
     return {
@@ -165,13 +145,10 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
   };
   const row = envelopeRow(local, owner);
   // The user is reading this conversation: its count stays 0.
-  await storeArrivals(
-    [
-      { table: CHAT_TABLE_NAME, row },
-      { table: HISTORYCHAT_TABLE_NAME, row, replace: 'history', reset: true },
-    ],
-    null,
-  );
+  const { results } = await storeBatch(messageItems({ row, read: true }));
+  const [chat, history] = results;
+  if (chat?.rowid !== undefined) publish('messages', [messageOfValues(row, chat.rowid)]);
+  if (history?.written) publish('conversation', rowOfValues(history.written));
   events.emit(SOCKET_CALLBACK, local);
   if (pendingOwner !== owner) {
     pending = new Map();
@@ -233,13 +210,14 @@ function forget(msgId: string): void {
   pending.delete(msgId);
 }
 
-async function markFailed(msgId: string): Promise<void> {
+async function markFailed(msgId: string, reason = ''): Promise<void> {
   const owner = ownerId();
   forget(msgId);
   pump();
   if (!owner) return;
   try {
-    if (await setSendState(owner, msgId, SEND_STATE.FAILED, [SEND_STATE.SENDING])) tellState({ msg_id: msgId, send_state: SEND_STATE.FAILED });
+    if (await setSendState(owner, msgId, SEND_STATE.FAILED, [SEND_STATE.SENDING]))
+      tellState({ msg_id: msgId, send_state: SEND_STATE.FAILED, ...(reason ? { reason } : {}) });
   } catch (err) {
     console.warn('marking the message failed did not work', err);
   }
@@ -253,7 +231,7 @@ async function giveUp(msgId: string): Promise<void> {
 
 /** The rows still sending (this owner's), merged in before what was sent since. */
 async function reloadPending(owner: string): Promise<void> {
-  const rows = await pendingMessages(owner);
+  const rows = await waitingMessages(owner);
   if (ownerId() !== owner) return;
   const next = new Map<string, OutgoingEnvelope>();
   for (const row of rows) if (typeof row.msg_id === 'string' && row.msg_id) next.set(row.msg_id, envelopeOfRow(row));
@@ -269,7 +247,7 @@ async function opened(): Promise<void> {
   if (!isOpenDB() || ownerId() !== owner) return;
   try {
     const since = await syncMark(owner);
-    socket.sendIfOpen({ msg_type: MSG_SYNC, ...(since ? { since } : {}) });
+    socket.sendIfOpen({ msg_type: MSG_TYPE.SYNC, ...(since ? { since } : {}) });
     await reloadPending(owner);
   } catch (err) {
     console.warn('reading the outbox failed', err);
@@ -296,7 +274,7 @@ export function endOutgoing(owner: string): Promise<void> {
   pending = new Map();
   pendingOwner = '';
   if (!owner || !isOpenDB()) return Promise.resolve();
-  return failPendingMessages(owner).then(
+  return failWaiting(owner).then(
     () => undefined,
     (err: unknown) => console.warn('keeping the unsent messages failed', err),
   );
@@ -308,14 +286,14 @@ setOwnMessageHooks({
     tellState({ msg_id: msgId, send_state: SEND_STATE.SENT, group: String(env.group ?? ''), time: String(env.time ?? '') });
     pump();
   },
-  refused(msgId) {
-    void markFailed(msgId);
+  refused(msgId, reason) {
+    void markFailed(msgId, reason);
   },
   async synced(time, more) {
     const owner = ownerId();
     if (!owner) return;
     await setSyncMark(owner, time);
-    if (more) socket.sendIfOpen({ msg_type: MSG_SYNC, since: time });
+    if (more) socket.sendIfOpen({ msg_type: MSG_TYPE.SYNC, since: time });
   },
 });
 

@@ -1,0 +1,66 @@
+/**
+ * Every message and notice type the app names, and the kinds and states a chat message has: the
+ * one place these codes are written. The envelope (`envelope.ts`), the chat database, the
+ * dispatch and every screen take them from here.
+ */
+
+/** `msg_type` of an envelope, both directions. */
+export const MSG_TYPE = {
+  /** image or video message (sent as this; the service delivers it as `CHAT`) */
+  MEDIA: 1,
+  /** chat message: text, voice, and every chat message as the service delivers it */
+  CHAT: 200,
+  /** friend request from `from` */
+  FRIEND_REQUEST: 204,
+  /** moments activity of a friend */
+  MOMENTS: 205,
+  /** friend request accepted */
+  FRIEND_ACCEPTED: 206,
+  /** the user was removed or blocked by a friend */
+  FRIEND_REMOVED: 227,
+  /** display settings changed */
+  DOMSET_CHANGED: 240,
+  /** a message went nowhere: not friends, blocked, or not a member of the group (`msg` says why) */
+  NOT_ALLOWED: 244,
+  /** the account signed in elsewhere */
+  SIGNED_IN_ELSEWHERE: 245,
+  /** the other side is typing (live only) */
+  TYPING: 260,
+  /** delivered: the other side stored what one sent up to `time` */
+  DELIVERED: 261,
+  /** read: the other side had the chat open up to `time` */
+  READ: 262,
+  /** catch-up: the request for what came while away, and the service's closing mark (`time`, `more`) */
+  SYNC: 263,
+  /** conversation request: asks the service for a conversation id (answered with `group` set) */
+  CONVERSATION_REQUEST: 503,
+} as const;
+
+export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
+
+/** `content_type` of a chat message. */
+export const CONTENT_TYPE = {
+  TEXT: 'text',
+  IMAGE: 'image',
+  VIDEO: 'video',
+  AUDIO: 'audio',
+  HONGBAO: 'hongbao',
+} as const;
+
+export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];
+
+/**
+ * `send_state` of a stored message: '' for received and older rows, else the state of the user's
+ * own message on its way to the service.
+ */
+export const SEND_STATE = { NONE: '', SENDING: 'sending', SENT: 'sent', FAILED: 'failed' } as const;
+export type SendState = (typeof SEND_STATE)[keyof typeof SEND_STATE];
+
+/** `receipt` of the user's own stored message: the other side's word on it. */
+export const RECEIPT = { NONE: 0, DELIVERED: 1, READ: 2 } as const;
+export type ReceiptLevel = (typeof RECEIPT)[keyof typeof RECEIPT];
+
+/** Media go out as type 1, everything else as 200; the service delivers both as 200. */
+export function sendTypeOf(contentType: unknown): number {
+  return contentType === CONTENT_TYPE.IMAGE || contentType === CONTENT_TYPE.VIDEO ? MSG_TYPE.MEDIA : MSG_TYPE.CHAT;
+}

@@ -25,6 +25,7 @@ import {
 } from '@/sqlite';
 import { createDriver } from '@/sqlite/driver';
 import { dispatchIdle, receiveFrame, setArrivalFields } from '@/core/dispatch';
+import { conversations, messagesFrom } from '@/core/chat/queries';
 import { setTabBarBadge } from '@/core/badges';
 import type { ChatEnvelope } from '@/common/envelope';
 
@@ -217,9 +218,9 @@ const api = {
       const p = 1 + Math.floor(Math.random() * pageCount);
       const limit = p === pageCount ? per - 10 * (p - 1) : 10;
       const offset = p === pageCount ? 0 : per - 10 * p;
-      const second = filter === 'user' ? ['user_id', OWNER] : ['msg_type', 200];
       const t0 = performance.now();
-      const rows = await chatPullSQL(CHAT_TABLE_NAME, limit, offset, 'group_id', g, ...second);
+      // 'type' is the chat screen's own read (its named query); 'user' the same page by owner.
+      const rows = filter === 'type' ? await messagesFrom(g, offset, limit) : await chatPullSQL(CHAT_TABLE_NAME, limit, offset, 'group_id', g, 'user_id', OWNER);
       times.push(performance.now() - t0);
       if (rows.length !== limit) throw new Error(`page of ${rows.length} rows, expected ${limit}`);
     }
@@ -230,7 +231,8 @@ const api = {
     const times: number[] = [];
     for (let r = 0; r < reads; r++) {
       const t0 = performance.now();
-      const rows = (await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', OWNER)) as unknown[];
+      // The conversation list's read when it is shown (in its order); arrivals no longer re-read it.
+      const rows = (await conversations(OWNER)) ?? [];
       times.push(performance.now() - t0);
       if (rows.length !== expected) throw new Error(`${rows.length} conversation rows`);
     }

@@ -43,26 +43,39 @@ export function followConversations(owner: () => string, show: (rows: readonly C
     rows = next;
     show(rows);
   };
+  // A read under way may have started before a change it then misses: the changes that came
+  // meanwhile are applied again on top of what it read (each change gives the same rows twice).
+  let reading = 0;
+  let meanwhile: Array<(list: readonly ConversationRow[]) => readonly ConversationRow[]> = [];
+  const apply = (change: (list: readonly ConversationRow[]) => readonly ConversationRow[]) => {
+    if (reading) meanwhile.push(change);
+    set(change(rows));
+  };
   const stops = [
     onChatChange('conversation', (row) => {
-      if (row.user_id === owner()) set(placeConversation(rows, row));
+      if (row.user_id === owner()) apply((list) => placeConversation(list, row));
     }),
-    onChatChange('state', (change) => set(applyState(rows, change))),
-    onChatChange('cleared', ({ group }) => set(applyCleared(rows, group))),
+    onChatChange('state', (change) => apply((list) => applyState(list, change))),
+    onChatChange('cleared', ({ group }) => apply((list) => applyCleared(list, group))),
   ];
   return {
     async reload() {
-      const read = await conversations(owner());
-      if (read) set(read);
+      reading++;
+      try {
+        const read = await conversations(owner());
+        if (read) set(meanwhile.reduce((list, change) => change(list), read as readonly ConversationRow[]));
+      } finally {
+        if (--reading === 0) meanwhile = [];
+      }
     },
     async remove(row) {
       await removeConversation(owner(), row);
       // Only this row goes: the list may have changed meanwhile.
-      set(rows.filter((r) => !(r === row || (sameConversation(r, row) && r.id === row.id))));
+      apply((list) => list.filter((r) => !(r === row || (sameConversation(r, row) && r.id === row.id))));
     },
     async clearCount(row) {
       await clearConversationCount(owner(), row);
-      set(rows.map((r) => (sameConversation(r, row) ? { ...r, is_read: 0 } : r)));
+      apply((list) => list.map((r) => (sameConversation(r, row) ? { ...r, is_read: 0 } : r)));
     },
     stop() {
       for (const stop of stops) stop();

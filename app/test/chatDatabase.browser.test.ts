@@ -71,4 +71,19 @@ describe.skipIf(!haveChromium)('chat database in the browser', () => {
     expect(await call(third, 'count')).toBe(31);
     await third.close();
   }, 60000);
+
+  it('waits for an owner that lets go at once, as the page before a reload does', async () => {
+    const origin = served!.origin;
+    const before = await openCorePage(context, origin);
+    // The page being replaced still holds the lock for a moment.
+    await before.evaluate(() => {
+      void navigator.locks.request('corvane-chat-db', () => new Promise((r) => setTimeout(r, 500)));
+    });
+    const reloaded = await openCorePage(context, origin);
+    expect(await call(reloaded, 'open')).toEqual({ persistent: true, vfs: 'opfs-sahpool' });
+    expect(await call(reloaded, 'count')).toBe(31);
+    await call(reloaded, 'close');
+    await reloaded.close();
+    await before.close();
+  }, 60000);
 });

@@ -78,16 +78,31 @@ async function need(): Promise<ChatDriver> {
 }
 
 /** Creates the four tables (each only if missing), then starts the opener's work (the badge recount). */
-async function afterOpen(work?: () => Promise<unknown>): Promise<void> {
-  await Promise.all([
-    createSQLiteTable(CHAT_TABLE_NAME),
-    createSQLiteTable(HISTORYCHAT_TABLE_NAME),
-    createSQLiteTable(FRIENDS_TABLE_NAME),
-    createSQLiteTable(CHAT_BACKGROUND),
-  ]);
-  await (await need()).exec([SYNC_TABLE_SQL]);
+async function afterOpen(work?: () => Promise<unknown>, tablesMade?: () => void): Promise<void> {
+  try {
+    await Promise.all([
+      createSQLiteTable(CHAT_TABLE_NAME),
+      createSQLiteTable(HISTORYCHAT_TABLE_NAME),
+      createSQLiteTable(FRIENDS_TABLE_NAME),
+      createSQLiteTable(CHAT_BACKGROUND),
+    ]);
+    await (await need()).exec([SYNC_TABLE_SQL]);
+  } finally {
+    tablesMade?.();
+  }
   await startSearchIndex();
   work?.().catch((err) => console.warn('after-open work failed', message(err)));
+}
+
+let tables: Promise<void> = Promise.resolve();
+
+/**
+ * Settles once the tables of the database being opened exist (at once when none is opening): a
+ * new profile's file has none until the open made them, and work started by the socket can come
+ * first.
+ */
+export function chatTablesReady(): Promise<void> {
+  return tables;
 }
 
 /**
@@ -131,6 +146,8 @@ export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_P
     await afterOpen(work);
     throw new Error('数据库已经打开');
   }
+  let tablesMade = () => undefined as void;
+  tables = new Promise<void>((resolve) => (tablesMade = resolve));
   const attempt = (async () => {
     const d = await createDriver();
     const info = await d.open(path);
@@ -141,12 +158,13 @@ export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_P
   opening = attempt;
   try {
     const info = await attempt;
-    await afterOpen(work);
+    await afterOpen(work, tablesMade);
     return info;
   } catch (err) {
     console.error('数据库打开失败,原因：', message(err));
     throw new Error('数据库打开失败');
   } finally {
+    tablesMade();
     if (opening === attempt) opening = null;
   }
 }

@@ -4,9 +4,11 @@
  *
  * The file lives in the origin-private file system through the `opfs-sahpool` VFS, which holds
  * exclusive access handles to its files. One tab owns it: the Worker first takes the Web Lock
- * `corvane-chat-db` (without waiting). A second tab of the app does not get the lock and falls
- * back to a database in memory for its lifetime, so it never touches the first tab's file; it
- * logs a warning and reports `persistent: false`. The same fallback serves a browser without OPFS.
+ * `corvane-chat-db`, waiting for it at most `LOCK_WAIT_MS`: after a reload the Worker of the page
+ * before can hold it for a moment longer, and the reloaded page must not lose the file for its
+ * whole visit because of that. A second tab of the app does not get the lock in that time and
+ * falls back to a database in memory for its lifetime, so it never touches the first tab's file;
+ * it logs a warning and reports `persistent: false`. The same fallback serves a browser without OPFS.
  */
 import * as Comlink from 'comlink';
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
@@ -15,6 +17,8 @@ import type { SqlValue } from '@/common/envelope';
 import type { StoreItem } from './engine';
 
 const LOCK_NAME = 'corvane-chat-db';
+/** How long the owner lock is waited for: what a page being replaced needs to let it go. */
+const LOCK_WAIT_MS = 2000;
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -26,13 +30,13 @@ function engineModule(): Promise<Sqlite3Static> {
   return sqlite3;
 }
 
-/** Takes the owner lock if nobody holds it; resolves false at once otherwise. */
+/** Takes the owner lock, waiting for it a little; resolves false when it stays taken. */
 function takeLock(): Promise<boolean> {
   const locks = (self.navigator as Navigator & { locks?: LockManager }).locks;
   if (!locks) return Promise.resolve(true);
   return new Promise<boolean>((resolve) => {
     locks
-      .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      .request(LOCK_NAME, { signal: AbortSignal.timeout(LOCK_WAIT_MS) }, (lock) => {
         if (!lock) {
           resolve(false);
           return undefined;

@@ -20,7 +20,7 @@ import { sessionOwner } from '@/common/session';
 import { CONTENT_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/common/messageTypes';
 import type { ChatEnvelope, OutgoingEnvelope } from '@/common/envelope';
 import { socket } from '@/transport/socketio';
-import { envelopeRow, isOpenDB, type Row } from '@/sqlite';
+import { chatTablesReady, envelopeRow, isOpenDB, type Row } from '@/sqlite';
 import { SOCKET_CALLBACK, setOwnMessageHooks } from '../dispatch';
 import {
   conversationOf,
@@ -255,9 +255,13 @@ async function opened(): Promise<void> {
   pump();
 }
 
-/** At launch the socket can open before the database: the outbox waits for it (bounded). */
+/**
+ * At launch the socket can open before the database, and a new profile's file has no tables
+ * until the open made them: the outbox waits for both (bounded).
+ */
 async function waitForDatabase(): Promise<void> {
   for (let i = 0; i < 400 && !isOpenDB(); i++) await new Promise((r) => setTimeout(r, 25));
+  await chatTablesReady();
 }
 
 function closed(): void {

@@ -6,8 +6,8 @@ import { storage } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { sessionOwner } from '@/common/session';
 import { forwardPlan, isShareable, type ForwardMode, type ShareableMessage } from '@/common/shareable';
-import { sendChatMessage } from '@/core/outgoing';
-import { findConversation } from '@/pages/chat/conversation';
+import { sendChatMessage } from '@/core/chat/outbox';
+import { conversationWith } from '@/core/chat/queries';
 import { navigateTo } from '@/shell';
 
 export interface ForwardRequest {
@@ -59,7 +59,7 @@ export async function sendForward(request: ForwardRequest, friends: ReadonlyArra
   const plan = forwardPlan(request.messages, request.mode);
   let sent = 0;
   for (const friend of friends) {
-    const { groupId } = await findConversation(uid, ownMobile, friend.mobile, '');
+    const { groupId } = await conversationWith(uid, ownMobile, friend.mobile, '');
     for (const share of plan) {
       await sendChatMessage({ to: friend.mobile, group: groupId, msg: share.msg, contentType: share.contentType, forward: true });
       sent++;

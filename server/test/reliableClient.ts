@@ -1,7 +1,9 @@
 // A chat client that keeps to the rules of docs/messages.md the way the app does, without the
-// app: every message carries its own id and stays in the outbox until its echo comes back; on
-// every open it asks for what it missed (263) and sends the unacknowledged again with the same
-// ids, oldest first; it drops what it already holds by `msg_id`. Used where faults are made on
+// app: every message carries its own id and stays in the outbox until its echo comes back (a
+// message the service could not keep, 264, goes again after the time it names); on every open it
+// asks for what it missed (263: after the last number of its sequence it holds, and since the
+// time of its last mark for a service that numbers nothing) and sends the unacknowledged again
+// with the same ids, oldest first; it drops what it already holds by `msg_id`. Used where faults are made on
 // purpose (hosts cut off, processes killed, sockets closed) to count what such a client sees.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
@@ -48,6 +50,7 @@ interface Outgoing {
 const MSG_CHAT = 200;
 const MSG_NOT_ALLOWED = 244;
 const MSG_SYNC = 263;
+const MSG_NOT_KEPT = 264;
 const OPEN_TIMEOUT_MS = 5000;
 
 export class ReliableClient {
@@ -63,6 +66,8 @@ export class ReliableClient {
   repeats = 0;
   /** Messages refused (244). */
   refused = 0;
+  /** Times the service said it could not keep a message (264). */
+  notKept = 0;
   /** How many times a socket opened. */
   opens = 0;
   /** How many times a socket was opened again because it stalled. */
@@ -73,6 +78,8 @@ export class ReliableClient {
   /** Sent on the current socket and not echoed yet, oldest first. */
   private readonly inFlight = new Map<string, Outgoing>();
   private mark: string | null = null;
+  /** The highest number of this user's sequence held (null: the service gave none). */
+  private lastSeq: number | null = null;
   private ws: WebSocket | null = null;
   private next = 0;
   private running = false;
@@ -166,7 +173,13 @@ export class ReliableClient {
   }
 
   private ask(): void {
-    this.ws?.send(JSON.stringify({ msg_type: MSG_SYNC, ...(this.mark ? { since: this.mark } : {}) }));
+    this.ws?.send(
+      JSON.stringify({
+        msg_type: MSG_SYNC,
+        ...(this.lastSeq !== null ? { seq: this.lastSeq } : {}),
+        ...(this.mark ? { since: this.mark } : {}),
+      }),
+    );
   }
 
   /** Sends what the outbox holds, oldest first, up to the number allowed on their way. */
@@ -211,6 +224,8 @@ export class ReliableClient {
       return;
     }
     const type = Number(env.msg_type);
+    if (typeof env.seq === 'number' && (type === MSG_SYNC || type === MSG_CHAT))
+      this.lastSeq = Math.max(this.lastSeq ?? 0, env.seq);
     if (type === MSG_SYNC) {
       if (typeof env.time === 'string') this.mark = env.time;
       if (env.more === true) this.ask();
@@ -221,6 +236,17 @@ export class ReliableClient {
       return;
     }
     const msgId = typeof env.msg_id === 'string' ? env.msg_id : '';
+    if (type === MSG_NOT_KEPT) {
+      // Stays in the outbox: sent again once the time named has passed (bounded).
+      if (!this.outbox.has(msgId)) return;
+      this.notKept += 1;
+      const wait = Math.min(10_000, Math.max(100, Number(env.retry_ms) || 1000));
+      setTimeout(() => {
+        this.inFlight.delete(msgId);
+        this.pump();
+      }, wait).unref();
+      return;
+    }
     if (type === MSG_NOT_ALLOWED) {
       if (this.outbox.delete(msgId)) this.refused += 1;
       this.inFlight.delete(msgId);

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Session } from 'node:inspector';
 import { buildServer } from '../src/app.js';
 
 export interface BenchUser {
@@ -62,7 +63,31 @@ if (!addr || typeof addr !== 'object') throw new Error('no address');
 const ready: HubReady = { port: addr.port, pairs };
 process.send?.(ready);
 
+// Profiles of the measured rounds only (see BENCH_PROFILE in run.ts); connected on the first.
+let inspector: Session | null = null;
+const post = (method: string, params?: object) =>
+  new Promise<unknown>((resolve, reject) => {
+    if (!inspector) {
+      inspector = new Session();
+      inspector.connect();
+    }
+    inspector.post(method, params, (err, result) => (err ? reject(err) : resolve(result)));
+  });
+
 process.on('message', async (m) => {
+  if (m === 'profile-start') {
+    await post('Profiler.enable');
+    await post('Profiler.setSamplingInterval', { interval: 200 });
+    await post('Profiler.start');
+    process.send?.('profiling');
+    return;
+  }
+  if (typeof m === 'object' && m !== null && 'profileStop' in m) {
+    const { profile } = (await post('Profiler.stop')) as { profile: unknown };
+    fs.writeFileSync(String((m as { profileStop: unknown }).profileStop), JSON.stringify(profile));
+    process.send?.('profiled');
+    return;
+  }
   if (m !== 'stop') return;
   await app.close();
   if (!sharedDir) fs.rmSync(dataDir, { recursive: true, force: true });

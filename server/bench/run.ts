@@ -31,13 +31,28 @@ const SPREAD = process.env.BENCH_SPREAD ?? 'both';
 const WITH_HTTP = process.env.BENCH_HTTP !== '0';
 const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '2,4').split(',').map(Number);
 
+// BENCH_PROFILE=dir writes CPU profiles of the service processes there, of the measured
+// full-speed rounds only (not the start, the seeding, the warm-up or the fixed load), one file per
+// process and round: `<label>-<round>-<pid>.cpuprofile`.
+const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
+
 function start(file: string, args: string[]): ChildProcess {
-  // BENCH_PROFILE=dir writes a CPU profile of the service process there.
-  const profile =
-    file === 'hubServer.ts' && process.env.BENCH_PROFILE
-      ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`]
-      : [];
-  return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+}
+
+/** Runs `measure` with the servers' CPU profilers on, when profiles were asked for. */
+async function profiled<T>(all: ChildProcess[], label: string, measure: () => Promise<T>): Promise<T> {
+  // The service's processes; the bare relay has no profiler to ask.
+  const servers = all.filter((s) => s.spawnargs.some((a) => a.endsWith('hubServer.ts')));
+  if (!PROFILE_DIR || servers.length === 0) return measure();
+  await Promise.all(servers.map((s) => ask(s, 'profile-start')));
+  try {
+    return await measure();
+  } finally {
+    await Promise.all(
+      servers.map((s) => ask(s, { profileStop: path.join(PROFILE_DIR, `${label}-${s.pid}.cpuprofile`) })),
+    );
+  }
 }
 
 function reply<T>(child: ChildProcess): Promise<T> {
@@ -52,7 +67,10 @@ function reply<T>(child: ChildProcess): Promise<T> {
   });
 }
 
-async function ask<T>(child: ChildProcess, command: Command | 'stop'): Promise<T> {
+async function ask<T>(
+  child: ChildProcess,
+  command: Command | 'stop' | 'profile-start' | { profileStop: string },
+): Promise<T> {
   const answer = reply<T>(child);
   child.send(command);
   return answer;
@@ -83,6 +101,8 @@ interface RelayFigures {
   throughput: number;
   throughputLost: number;
   serverCpu: number;
+  /** CPU time of the server processes per envelope sent in the round kept (µs) */
+  cpuPerEnvelope: number;
   p50: number;
   p95: number;
   p99: number;
@@ -100,10 +120,15 @@ function merge(results: PhaseResult[]) {
   };
 }
 
+/** One full-speed round: envelopes delivered per second, and the servers' CPU µs per envelope sent. */
+interface Round {
+  rate: number;
+  cpuPerEnvelope: number;
+}
+
 /** Clients connected to a relay, for more full-speed rounds after its figures were taken. */
 interface RelayClients {
-  /** One full-speed round: envelopes delivered per second. */
-  round(): Promise<number>;
+  round(label: string): Promise<Round>;
   close(): Promise<void>;
 }
 
@@ -117,7 +142,9 @@ async function relay(
   seatsOf: (pair: number, side: 0 | 1) => Seat,
   /** Another relay whose rounds alternate with these, so both see the same machine. */
   beside?: RelayClients,
-): Promise<RelayFigures & { clients: RelayClients; beside: number }> {
+  /** Names the profiles of its rounds. */
+  label = 'relay',
+): Promise<RelayFigures & { clients: RelayClients; beside: Round }> {
   const servers = Array.isArray(server) ? server : [server];
   const cpu = () => servers.reduce((n, s) => n + cpuSeconds(s), 0);
   const clients = Array.from({ length: CLIENTS }, () => start('relayClient.ts', []));
@@ -140,14 +167,19 @@ async function relay(
   const warmUp = await fullSpeed();
   console.log(`  warm-up round: ${fmt(warmUp.inTime / THROUGHPUT_SECONDS)} envelopes/s`);
   const rounds: { full: ReturnType<typeof merge>; cpu: number }[] = [];
-  const besideRounds: number[] = [];
+  const besideRounds: Round[] = [];
+  const perEnvelope = (cpuSeconds: number, sent: number) => (cpuSeconds * 1e6) / sent;
   for (let round = 0; round < THROUGHPUT_ROUNDS; round += 1) {
-    if (beside) besideRounds.push(await beside.round());
+    if (beside) besideRounds.push(await beside.round(`one-beside-${label}-${round + 1}`));
     const cpuBefore = cpu();
-    const full = await fullSpeed();
+    const full = await profiled(servers, `${label}-${round + 1}`, fullSpeed);
     rounds.push({ full, cpu: cpu() - cpuBefore });
-    const other = beside ? `, one process in turn ${fmt(besideRounds[round])}` : '';
-    console.log(`  round ${round + 1}: ${fmt(full.inTime / THROUGHPUT_SECONDS)} envelopes/s${other}`);
+    const other = beside
+      ? `, one process in turn ${fmt(besideRounds[round].rate)} (${fmt(besideRounds[round].cpuPerEnvelope, 1)} µs)`
+      : '';
+    console.log(
+      `  round ${round + 1}: ${fmt(full.inTime / THROUGHPUT_SECONDS)} envelopes/s, ${fmt(perEnvelope(cpu() - cpuBefore, full.sent), 1)} µs of server CPU each${other}`,
+    );
   }
   const { full, cpu: cpuUsed } = middle(rounds, (r) => r.full.inTime);
   const fixed = merge(
@@ -158,7 +190,11 @@ async function relay(
     ),
   );
   const handle: RelayClients = {
-    round: async () => (await fullSpeed()).inTime / THROUGHPUT_SECONDS,
+    round: async (roundLabel) => {
+      const cpuBefore = cpu();
+      const r = await profiled(servers, roundLabel, fullSpeed);
+      return { rate: r.inTime / THROUGHPUT_SECONDS, cpuPerEnvelope: perEnvelope(cpu() - cpuBefore, r.sent) };
+    },
     close: () =>
       Promise.all(
         clients.map(
@@ -174,6 +210,7 @@ async function relay(
     throughput: full.inTime / THROUGHPUT_SECONDS,
     // The phase lasts its seconds plus the settling after it; this is the busy share of that.
     serverCpu: cpuUsed / THROUGHPUT_SECONDS,
+    cpuPerEnvelope: perEnvelope(cpuUsed, full.sent),
     throughputLost: rounds.reduce((n, r) => n + r.full.lost, warmUp.lost),
     p50: percentile(fixed.latencies, 0.5),
     p95: percentile(fixed.latencies, 0.95),
@@ -181,7 +218,10 @@ async function relay(
     loadSent: fixed.sent,
     loadLost: fixed.lost,
     clients: handle,
-    beside: besideRounds.length > 0 ? middle(besideRounds, (n) => n) : NaN,
+    beside:
+      besideRounds.length > 0
+        ? middle(besideRounds, (r) => r.rate)
+        : { rate: NaN, cpuPerEnvelope: NaN },
   };
 }
 
@@ -223,18 +263,30 @@ async function main() {
   const bare = start('bareServers.ts', ['ws']);
   const bareReady = await reply<{ port: number }>(bare);
 
-  const baseline = await relay(bare, `ws://127.0.0.1:${bareReady.port}/`, (i, side) => ({
-    protocol: `${i}.${side}`,
-    side,
-    peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
-  }));
+  const baseline = await relay(
+    bare,
+    `ws://127.0.0.1:${bareReady.port}/`,
+    (i, side) => ({
+      protocol: `${i}.${side}`,
+      side,
+      peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
+    }),
+    undefined,
+    'bare',
+  );
   await baseline.clients.close();
   await stop(bare);
-  const service = await relay(hub, `ws://127.0.0.1:${ready.port}/v1/chat`, (i, side) => ({
-    protocol: ready.pairs[i][side].token,
-    side,
-    peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
-  }));
+  const service = await relay(
+    hub,
+    `ws://127.0.0.1:${ready.port}/v1/chat`,
+    (i, side) => ({
+      protocol: ready.pairs[i][side].token,
+      side,
+      peerMobile: ready.pairs[i][side === 0 ? 1 : 0].mobile,
+    }),
+    undefined,
+    'one',
+  );
 
   // The same service on PostgreSQL, in a cluster of its own on this machine.
   const postgres = await startPostgres();
@@ -263,6 +315,7 @@ async function main() {
       `>= ${fmt(baseline.throughput / 2)}: ${verdict(service.throughput >= baseline.throughput / 2)}`,
     ],
     ['  server CPU during it (cores)', fmt(service.serverCpu, 2), fmt(baseline.serverCpu, 2), ''],
+    ['  server CPU per envelope (µs)', fmt(service.cpuPerEnvelope, 1), fmt(baseline.cpuPerEnvelope, 1), ''],
     [
       '  lost at full speed (all rounds)',
       String(service.throughputLost),
@@ -415,9 +468,10 @@ async function spreadRelay(
             url: urlOf(i + side),
           }),
           oneProcess,
+          `${databaseUrl ? 'postgres' : 'sqlite'}-${count}`,
         );
         await figures.clients.close();
-        const one = figures.beside;
+        const one = figures.beside.rate;
         const goal = count === 2 ? `>= ${fmt(one * 1.6)}: ${verdict(figures.throughput >= one * 1.6)}` : '';
         rows.push(
           [
@@ -428,6 +482,14 @@ async function spreadRelay(
           ],
           ['  beside one process, rounds taken in turn', `${fmt(figures.throughput / one, 2)}x`, '', ''],
           ['  server CPU during it (cores, all processes)', fmt(figures.serverCpu, 2), '', ''],
+          // What the processes could give with every one of them busy, from what each envelope
+          // costs them beside what it costs one process.
+          [
+            '  server CPU per envelope (µs, all processes)',
+            fmt(figures.cpuPerEnvelope, 1),
+            fmt(figures.beside.cpuPerEnvelope, 1),
+            `${count} busy: ${fmt((count * figures.beside.cpuPerEnvelope) / figures.cpuPerEnvelope, 2)}x at most`,
+          ],
           [
             '  lost at full speed (all rounds)',
             String(figures.throughputLost),

@@ -1,6 +1,7 @@
 // What the routes and the chat hub ask of the storage, whichever engine keeps the data: the
 // records, the store interfaces and the limits every engine keeps alike. The SQLite stores
-// (stores.ts and the table modules beside it) and the PostgreSQL ones (postgres/) implement these.
+// (stores.ts and the table modules beside it) and the PostgreSQL ones (postgres/) implement
+// `EngineStores`; the rules (rules/) stand above them and answer as `Stores`.
 // Accounts, sessions and privacy settings.
 
 export interface Account {

@@ -1,9 +1,8 @@
 // Accounts, sessions and privacy settings on SQLite.
-import { randomInt } from 'node:crypto';
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-import { nowIso, type Account, type AccountRows, type ProfileChange, type SessionRow, type SettingKey } from './interfaces.js';
+import { type Account, type AccountRows, type ProfileChange, type SessionRow, type SettingKey } from './interfaces.js';
 
 export class SqliteAccountStore implements Unpromised<AccountRows> {
   private readonly sql: Statements;
@@ -29,21 +28,15 @@ export class SqliteAccountStore implements Unpromised<AccountRows> {
       .all(nick, limit) as Account[];
   }
 
-  create(mobile: string, passwordHash = ''): Account {
-    // Public ids are random 8-digit numbers, so they say nothing about how many accounts exist.
-    const insert = this.sql.get(
-      'INSERT INTO users (uid, mobile, password_hash, created_at) VALUES (?, ?, ?, ?)',
+  insert(uid: string, mobile: string, passwordHash: string, createdAt: string): Account | null {
+    return (
+      (this.sql
+        .get(
+          `INSERT INTO users (uid, mobile, password_hash, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (uid) DO NOTHING RETURNING *`,
+        )
+        .get(uid, mobile, passwordHash, createdAt) as Account | undefined) ?? null
     );
-    for (let attempt = 0; ; attempt++) {
-      const uid = String(randomInt(10_000_000, 100_000_000));
-      try {
-        const info = insert.run(uid, mobile, passwordHash, nowIso());
-        return this.byId(Number(info.lastInsertRowid)) as Account;
-      } catch (err) {
-        const clash = err instanceof Error && /UNIQUE constraint failed: users\.uid/.test(err.message);
-        if (!clash || attempt > 20) throw err;
-      }
-    }
   }
 
   updateProfile(id: number, change: ProfileChange): Account {

@@ -59,7 +59,8 @@ export interface AccountRows {
   byMobile(mobile: string): Promise<Account | null>;
   /** Accounts with exactly this nickname, oldest first (at most `limit`). */
   byNickName(nick: string, limit?: number): Promise<Account[]>;
-  create(mobile: string, passwordHash?: string): Promise<Account>;
+  /** Makes the account under this public id; null when another account has the id. */
+  insert(uid: string, mobile: string, passwordHash: string, createdAt: string): Promise<Account | null>;
   updateProfile(id: number, change: ProfileChange): Promise<Account>;
   setPasswordHash(id: number, hash: string): Promise<void>;
   setCover(id: number, url: string): Promise<void>;
@@ -79,10 +80,19 @@ export interface AccountRows {
   dropSession(tokenHash: string): Promise<number | null>;
 }
 
-type SessionPrimitives = 'settingRows' | 'replaceSessions' | 'session' | 'sessionSeen' | 'touchSession' | 'dropSession';
+type AccountPrimitives =
+  | 'insert'
+  | 'settingRows'
+  | 'replaceSessions'
+  | 'session'
+  | 'sessionSeen'
+  | 'touchSession'
+  | 'dropSession';
 
-/** Accounts as the routes and the hub use them: the rows with the session rules above. */
-export interface AccountStore extends Omit<AccountRows, SessionPrimitives> {
+/** Accounts as the routes and the hub use them: the rows with the rules of accounts above. */
+export interface AccountStore extends Omit<AccountRows, AccountPrimitives> {
+  /** Makes an account for the number under a new public id. */
+  create(mobile: string, passwordHash?: string): Promise<Account>;
   /** Starts the one live session of the account; returns the bare token and whether one was ended. */
   startSession(id: number): Promise<{ token: string; replaced: boolean }>;
   /** The account of a live session; a session unused for longer than the idle limit has ended. */

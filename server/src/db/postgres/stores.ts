@@ -73,21 +73,14 @@ export class PgAccountStore implements AccountRows {
     return this.sql.rows<Account>('SELECT * FROM users WHERE nick_name = $1 ORDER BY id LIMIT $2', [nick, limit]);
   }
 
-  async create(mobile: string, passwordHash = ''): Promise<Account> {
-    // Public ids are random 8-digit numbers; a clash with another account's leaves no row.
-    for (let attempt = 0; ; attempt++) {
-      const uid = String(randomInt(10_000_000, 100_000_000));
-      const row = await this.sql.one<Account>(
-        `INSERT INTO users (uid, mobile, password_hash, created_at) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (uid) DO NOTHING RETURNING *`,
-        [uid, mobile, passwordHash, nowIso()],
-      );
-      if (row) {
-        await this.changed();
-        return row;
-      }
-      if (attempt > 20) throw new Error('no free public id');
-    }
+  async insert(uid: string, mobile: string, passwordHash: string, createdAt: string): Promise<Account | null> {
+    const row = await this.sql.one<Account>(
+      `INSERT INTO users (uid, mobile, password_hash, created_at) VALUES ($1, $2, $3, $4)
+       ON CONFLICT (uid) DO NOTHING RETURNING *`,
+      [uid, mobile, passwordHash, createdAt],
+    );
+    if (row) await this.changed();
+    return row;
   }
 
   async updateProfile(id: number, change: ProfileChange): Promise<Account> {

@@ -1,7 +1,8 @@
-// The rules of sessions, above either engine: one live session per account, sessions that end
-// unused after the idle limit, the last use written at most every so often, and a short-lived
-// cache of signed-in accounts in front of the table. Also the switches' defaults.
-import { createHash, randomBytes } from 'node:crypto';
+// The rules of accounts and sessions, above either engine: random public ids, one live session
+// per account, sessions that end unused after the idle limit, the last use written at most every
+// so often, and a short-lived cache of signed-in accounts in front of the table. Also the
+// switches' defaults.
+import { createHash, randomBytes, randomInt } from 'node:crypto';
 import {
   nowIso,
   settingDefaults,
@@ -88,8 +89,14 @@ export class AccountRules implements AccountStore {
     return this.rows.byNickName(nick, limit);
   }
 
-  create(mobile: string, passwordHash?: string): Promise<Account> {
-    return this.rows.create(mobile, passwordHash);
+  async create(mobile: string, passwordHash = ''): Promise<Account> {
+    // Public ids are random 8-digit numbers, so they say nothing about how many accounts exist; a
+    // clash with another account's id leaves no row, and another is drawn.
+    for (let attempt = 0; ; attempt++) {
+      const made = await this.rows.insert(String(randomInt(10_000_000, 100_000_000)), mobile, passwordHash, nowIso());
+      if (made) return made;
+      if (attempt > 20) throw new Error('no free public id');
+    }
   }
 
   updateProfile(id: number, change: ProfileChange): Promise<Account> {

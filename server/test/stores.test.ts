@@ -125,6 +125,17 @@ describe.each(here)('stores on $name', (engine) => {
     expect(await stores.accounts.byMobile(dropped)).toBeNull();
   });
 
+  it('shows a change made in a transaction to the next look-up of a cached session at once', async () => {
+    const a = await stores.accounts.create(mobile());
+    const { token } = await stores.accounts.startSession(a.id);
+    expect((await stores.accounts.bySessionToken(token))?.nick_name).toBe('');
+    await stores.atomically((tx) => tx.accounts.updateProfile(a.id, { nick_name: '新名字' }));
+    expect((await stores.accounts.bySessionToken(token))?.nick_name).toBe('新名字');
+    // A new session in a transaction ends the cached one.
+    await stores.atomically((tx) => tx.accounts.startSession(a.id));
+    expect(await stores.accounts.bySessionToken(token)).toBeNull();
+  });
+
   it('tells a clashing key and a broken reference in the stores’ own errors, in a transaction too', async () => {
     const owner = await stores.accounts.create(mobile());
     await stores.contacts.createTag(owner.id, '同事', []);

@@ -151,10 +151,12 @@ test('settings, security centre, favourites and about show their entries; 退出
   await fav;
   const favourites = screen(page, FAVOURITES);
   await expect(favourites.getByRole('tab')).toHaveText(['全部', '文件', '图片/视频', '其他']);
-  await expect(favourites.getByRole('tabpanel')).toHaveText('全部');
+  // Each category's panel is named for it; a new account has nothing kept yet.
+  await expect(favourites.getByRole('tabpanel')).toHaveAccessibleName('全部');
+  await expect(favourites.getByRole('tabpanel')).toHaveText('暂无收藏');
   await favourites.getByRole('tab', { name: '图片/视频' }).click();
   await expect(favourites.getByRole('tab', { name: '图片/视频' })).toHaveAttribute('aria-selected', 'true');
-  await expect(favourites.getByRole('tabpanel')).toHaveText('图片/视频');
+  await expect(favourites.getByRole('tabpanel')).toHaveAccessibleName('图片/视频');
   await expect(favourites.getByPlaceholder('搜索')).toBeVisible();
   await shoot(page, 'me-favourites');
   await favourites.getByRole('button', { name: '返回' }).click();

@@ -14,6 +14,8 @@ import { installBackRule, launch } from '@/shell/launch';
 import { installServiceWorker, takeLaunchTarget } from '@/platform/pwa';
 import { openInAppRoute } from '@/shell/safeRoute';
 import { installDialogAccessibility } from '@/platform/a11y';
+import { setGeocoder } from '@/platform/location';
+import { cityGeocoder } from '@/shell/geocoder';
 import { installNotifier } from '@/core/notifier';
 import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
@@ -40,6 +42,7 @@ Object.assign(app.config.globalProperties, {
 });
 
 installUnits();
+setGeocoder(cityGeocoder);
 configureRoutes(findRoute);
 configureTabBar(TAB_BAR.list.length);
 installBackRule();

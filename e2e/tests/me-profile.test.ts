@@ -179,3 +179,22 @@ test('gender and place stay a draft until saved; a hot city and a city found by 
     birthday: `${year}-2-${lastOfFebruary}`,
   });
 });
+
+test('the city picker shows the city the phone is in as the current one, and takes it', async ({
+  signedInPage,
+}) => {
+  const { page, context } = await signedInPage();
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 23.1066, longitude: 113.3245 });
+  await openMe(page);
+  const editor = await openEditor(page);
+  await editor.row('居住地').click();
+  await expectRoute(page, CITY);
+  const city = screen(page, CITY);
+  await expect(city.getByRole('heading', { name: '当前：广州市' })).toBeVisible();
+  await expect(city.getByText('未定位')).toHaveCount(0);
+  await shoot(page, 'me-city-current');
+  await city.locator('section').filter({ hasText: '当前' }).getByRole('button', { name: '广州市' }).click();
+  await expectRoute(page, EDIT);
+  await expect(editor.row('居住地')).toContainText('广州市');
+});

@@ -431,3 +431,29 @@ test('offline, the feed shows the page of the last visit and says it may be old'
   await expect(posts(page).locator('.post-text')).toHaveText(['离线时发的', '上次看到的']);
   await expect(notice).toHaveCount(0);
 });
+
+test('the place offered is the city the phone is in, in words, and only words are published', async ({
+  signedInPage,
+}) => {
+  const { page, context } = await signedInPage();
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 31.2304, longitude: 121.4737 });
+  await openFeed(page);
+  await feed(page).getByRole('button', { name: '发布动态' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: '文字' }).click();
+  const form = composer(page);
+  await form.getByPlaceholder('这一刻的想法...').fill('在上海');
+  await form.getByRole('button', { name: '添加地址' }).click();
+  const placeDialog = page.getByRole('dialog').filter({ hasText: '所在位置' });
+  const field = placeDialog.getByPlaceholder('输入所在位置');
+  await expect(field).toHaveValue('上海市');
+  await shot(page, COMPOSER, 'moments-place');
+  await placeDialog.getByRole('button', { name: '确认' }).click();
+  await expect(form.getByRole('button', { name: '上海市' })).toBeVisible();
+
+  const sent = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/v1/auth/wild');
+  await form.getByRole('button', { name: '发表' }).click();
+  const body = (await sent).postDataJSON() as Record<string, unknown>;
+  expect(body.addr).toBe('上海市');
+  expect(JSON.stringify(body)).not.toMatch(/31\.2|121\.4/);
+});

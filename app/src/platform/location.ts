@@ -1,7 +1,7 @@
 /**
  * Location: the browser's geolocation; reverse geocoding and the place chooser go through a
- * geocoder the app may set (`setGeocoder`). Without one, a place is described by its
- * coordinates, since no geocoding service is reachable by default.
+ * geocoder the app sets (`setGeocoder`). Without one a position has no description: coordinates
+ * are never offered as a place, since whatever the user confirms may be published.
  */
 import { createApp, h, ref } from 'vue';
 import { Dialog, Field } from 'vant';
@@ -21,7 +21,7 @@ export interface Place {
 
 export type Geocoder = (p: { latitude: number; longitude: number }) => Promise<{ address: string; city?: string }>;
 
-let geocoder: Geocoder = async (p) => ({ address: `${p.latitude.toFixed(5)}, ${p.longitude.toFixed(5)}` });
+let geocoder: Geocoder = async () => ({ address: '' });
 
 export function setGeocoder(g: Geocoder): void {
   geocoder = g;

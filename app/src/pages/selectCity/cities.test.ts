@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { activeSection, cityData, entryAt, searchCities, type CityData } from './cities';
+import { activeSection, cityData, entryAt, nearestCity, searchCities, type CityData } from './cities';
 
 const LETTERS = 'ABCDEFGHJKLMNPQRSTWXYZ'.split('');
 const all = Object.values(cityData.cities).flat();
@@ -105,5 +105,34 @@ describe('the index strip', () => {
       { id: 'A', top: 200, bottom: 600 },
     ];
     expect(activeSection(boxes, top)).toBe(id);
+  });
+});
+
+describe('the city of a position', () => {
+  it.each([
+    ['the Bund', 31.2304, 121.4737, '上海市'],
+    ['Tiananmen', 39.9087, 116.3975, '北京市'],
+    ['Guangzhou tower', 23.1066, 113.3245, '广州市'],
+    ['central Chongqing, far from the middle of its municipality', 29.563, 106.5516, '重庆市'],
+    ['Xiangyang, listed under an older name on the maps', 32.009, 112.122, '襄阳市'],
+    ['Lhasa', 29.65, 91.1, '拉萨市'],
+    ['Victoria Harbour', 22.29, 114.17, '香港特别行政区'],
+  ])('%s is in %s', (_name, latitude, longitude, city) => {
+    expect(nearestCity(cityData, { latitude, longitude })?.city).toBe(city);
+  });
+
+  it.each([
+    ['the open Pacific', 20, 140],
+    ['Paris', 48.86, 2.35],
+    ['a position that cannot be read', Number.NaN, 121],
+  ])('%s is in no city', (_name, latitude, longitude) => {
+    expect(nearestCity(cityData, { latitude, longitude })).toBeNull();
+  });
+
+  it('locates nearly every city, each inside the country', () => {
+    const placed = all.filter((c) => c.lat !== undefined && c.lng !== undefined);
+    expect(placed.length).toBeGreaterThan(350);
+    const outside = placed.filter((c) => !(c.lat! > 3 && c.lat! < 54 && c.lng! > 73 && c.lng! < 136));
+    expect(outside.map((c) => c.city)).toEqual([]);
   });
 });

@@ -11,6 +11,9 @@ export interface City {
   /** the name in lower-case toneless pinyin, "u:" for ü */
   spell: string;
   cityId: number;
+  /** the centre of the city, degrees (absent where it is not known) */
+  lat?: number;
+  lng?: number;
 }
 
 export interface HotCity {
@@ -76,4 +79,39 @@ export function searchCities(data: CityData, text: string): City[] {
     for (const c of data.cities[letter]) if (c.spell.includes(text) || c.city.includes(text)) found.push(c);
   }
   return found;
+}
+
+/** Farther than this from every city, a position is in none of them (at sea, abroad). */
+export const NEAREST_CITY_KM = 150;
+
+/** Great-circle distance in km. */
+function distanceKm(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** The city of the list whose centre is nearest to the position, or null beyond `maxKm`. */
+export function nearestCity(
+  data: CityData,
+  p: { latitude: number; longitude: number },
+  maxKm = NEAREST_CITY_KM,
+): City | null {
+  if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return null;
+  const here = { lat: p.latitude, lng: p.longitude };
+  let best: City | null = null;
+  let bestKm = maxKm;
+  for (const list of Object.values(data.cities)) {
+    for (const c of list) {
+      if (c.lat === undefined || c.lng === undefined) continue;
+      const km = distanceKm(here, { lat: c.lat, lng: c.lng });
+      if (km <= bestKm) {
+        best = c;
+        bestKm = km;
+      }
+    }
+  }
+  return best;
 }

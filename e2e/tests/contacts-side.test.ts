@@ -97,3 +97,15 @@ test('the add-friends hub, business accounts and the group form show what they l
   await expect(group.getByRole('button', { name: '立即创建' })).toBeVisible();
   await snap(page, 'contacts-group-form');
 });
+
+test('every shortcut of the contacts tab is whole on a phone-wide screen', async ({ signedInPage }) => {
+  const { page } = await signedInPage();
+  const book = await openContacts(page);
+  const tags = book.locator('.relation-tag');
+  await expect(tags).toHaveText(['新的朋友', '标签', '黑名单', '企业号']);
+  const width = page.viewportSize()?.width ?? 390;
+  for (const tag of await tags.all()) {
+    const box = await tag.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= width).toBe(true);
+  }
+});

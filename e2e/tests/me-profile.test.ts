@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, expectRoute, ok, recordToasts, screen, test, toast, watchApi } from '../support/fixtures';
-import { pngFixture } from './messagingSteps';
+import { pngFixture, scanRoute } from './messagingSteps';
 import { ME, openMe, shoot } from './meSteps';
 
 const EDIT = 'pages/userInfoUpdata/userInfoUpdata';
@@ -197,4 +197,20 @@ test('the city picker shows the city the phone is in as the current one, and tak
   await city.locator('section').filter({ hasText: '当前' }).getByRole('button', { name: '广州市' }).click();
   await expectRoute(page, EDIT);
   await expect(editor.row('居住地')).toContainText('广州市');
+});
+
+test("the user page's menu offers the QR card and the profile editor", async ({ signedInPage }) => {
+  const { page } = await signedInPage();
+  await scanRoute(page, '/pages/userSettings/userSettings');
+  const userPage = screen(page, 'pages/userSettings/userSettings');
+  await userPage.getByRole('button', { name: '更多' }).click();
+  const sheet = page.getByRole('dialog', { name: '更多' });
+  await expect(sheet.getByRole('button')).toHaveText(['二维码名片', '编辑资料', '取消']);
+  await shoot(page, 'me-user-menu');
+  await sheet.getByRole('button', { name: '编辑资料' }).click();
+  await expectRoute(page, EDIT);
+  await page.goBack();
+  await userPage.getByRole('button', { name: '更多' }).click();
+  await sheet.getByRole('button', { name: '二维码名片' }).click();
+  await expectRoute(page, 'pages/user/qrcode');
 });

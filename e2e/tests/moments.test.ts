@@ -457,3 +457,17 @@ test('the place offered is the city the phone is in, in words, and only words ar
   expect(body.addr).toBe('上海市');
   expect(JSON.stringify(body)).not.toMatch(/31\.2|121\.4/);
 });
+
+test('a tenth picture picked at once is not added, and the composer says why', async ({ signedInPage }) => {
+  const { page } = await signedInPage();
+  await openFeed(page);
+  await feed(page).getByRole('button', { name: '发布动态' }).click();
+  await page.getByRole('dialog', { name: '发布动态' }).getByRole('button', { name: '照片' }).click();
+  const form = composer(page);
+  const chooser = page.waitForEvent('filechooser');
+  await form.getByRole('button', { name: '添加图片' }).click();
+  await (await chooser).setFiles(await Promise.all(Array.from({ length: 10 }, (_, i) => pngFixture(`第${i + 1}张`))));
+  await expect(toast(page, '最多选择9张图片')).toBeVisible();
+  await expect(form.getByRole('button', { name: /删除图片/ })).toHaveCount(9);
+  await expect(form.getByRole('button', { name: '添加图片' })).toHaveCount(0);
+});

@@ -45,12 +45,20 @@ export interface ChooseImageOptions {
   sizeType?: Array<'original' | 'compressed'>;
 }
 
-export async function chooseImage(o: ChooseImageOptions = {}): Promise<{ tempFilePaths: string[]; tempFiles: Array<{ path: string; size: number; name: string }> }> {
+/**
+ * At most `count` pictures; a file picker cannot be held to a number, so `leftOut` says how many
+ * more the user picked (they are not kept).
+ */
+export async function chooseImage(o: ChooseImageOptions = {}): Promise<{
+  tempFilePaths: string[];
+  tempFiles: Array<{ path: string; size: number; name: string }>;
+  leftOut: number;
+}> {
   const count = Math.max(1, o.count ?? 9);
   const cameraOnly = o.sourceType?.length === 1 && o.sourceType[0] === 'camera';
-  const picked = (await picker({ accept: 'image/*', multiple: count > 1, capture: cameraOnly ? 'environment' : undefined })).slice(0, count);
-  const tempFiles = picked.map((f) => ({ path: registerFile(f), size: f.size, name: f.name }));
-  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles };
+  const all = await picker({ accept: 'image/*', multiple: count > 1, capture: cameraOnly ? 'environment' : undefined });
+  const tempFiles = all.slice(0, count).map((f) => ({ path: registerFile(f), size: f.size, name: f.name }));
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles, leftOut: Math.max(0, all.length - count) };
 }
 
 function videoMeta(path: string): Promise<{ duration: number; width: number; height: number }> {

@@ -120,8 +120,11 @@ async function pairsOn(svc: ServiceProcess, count: number): Promise<[TestUser, T
 /** Crash rounds: see the top of the file. */
 async function crashRounds(serverRoot: string, engine: Engine): Promise<Tally & { unacknowledged: number }> {
   const back = await backing(engine);
-  // The senders' allowance is not what is measured.
-  const svc = await startServiceProcess({ ...back.env, WS_RATE: '100000' }, { serverRoot });
+  // The senders' allowance is not what is measured, nor the bound of what is kept per user.
+  const svc = await startServiceProcess(
+    { ...back.env, WS_RATE: '100000', OFFLINE_MAX_PER_USER: String(CRASH_CAP * 2) },
+    { serverRoot },
+  );
   const clients: ReliableClient[] = [];
   let producer: NodeJS.Timeout | null = null;
   try {
@@ -317,7 +320,7 @@ async function silentSockets(serverRoot: string): Promise<MemoryFigures> {
     let tick = 0;
     while (Date.now() < end && peak - before < SILENT_BOUND) {
       // 40 a second each: under the allowance, so the service has no reason to close them.
-      for (const s of sockets) await s.send(JSON.stringify({ msg_type: 263 }));
+      for (const s of sockets) await s.send(JSON.stringify({ msg_type: 263, seq: 0 }));
       if (tick % 8 === 0) live.forEach((c, k) => c.send(feeders[k][1].mobile, `${padding}live${k}:${tick}`));
       tick += 1;
       await sleep(25);

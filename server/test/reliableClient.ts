@@ -176,7 +176,8 @@ export class ReliableClient {
     this.ws?.send(
       JSON.stringify({
         msg_type: MSG_SYNC,
-        ...(this.lastSeq !== null ? { seq: this.lastSeq } : {}),
+        // 0: a device that holds nothing yet (a service that numbers nothing ignores it).
+        seq: this.lastSeq ?? 0,
         ...(this.mark ? { since: this.mark } : {}),
       }),
     );

@@ -27,8 +27,14 @@ const MESSAGES = 1000;
 const SPACING_MS = 30;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/**
+ * The figures (or why the test is skipped) are what it is run for: printed past the runner's
+ * quiet console of passing tests.
+ */
+const say = (line: string) => process.stdout.write(`faults across hosts: ${line}\n`);
+
 const unavailable = hostsUnavailable();
-if (unavailable) console.log(`faults across hosts: skipped, ${unavailable}`);
+if (unavailable) say(`skipped, ${unavailable}`);
 
 let hosts: Hosts;
 let postgres: PostgresServer;
@@ -128,9 +134,9 @@ describe.skipIf(unavailable !== null)('faults across hosts', () => {
     }
     const t = tally(clients);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(0);
-    console.log(
+    say(
       [
-        `faults across hosts: sent ${t.made}, acknowledged ${t.acknowledged}, lost after acknowledgement ${t.lostAfterAck},`,
+        `sent ${t.made}, acknowledged ${t.acknowledged}, lost after acknowledgement ${t.lostAfterAck},`,
         `duplicates shown ${t.duplicatesShown}, out of order ${t.outOfOrder}, frames per message shown ${t.framesPerShown.toFixed(2)},`,
         `opens ${a.opens}+${b.opens}, stalls ${a.stalls}+${b.stalls},`,
         `memory of the services ${mb(before[0])} to peak ${mb(peak[0])} MB and ${mb(before[1])} to ${mb(peak[1])} MB`,
@@ -139,12 +145,12 @@ describe.skipIf(unavailable !== null)('faults across hosts', () => {
     // Losses and the order are printed, not held to yet: an acknowledged message can still be lost
     // to a kill, and two messages stamped in one millisecond, one live and one from a catch-up,
     // can show swapped.
-    if (t.firstOutOfOrder) console.log(`faults across hosts: first out of order: ${t.firstOutOfOrder}`);
+    if (t.firstOutOfOrder) say(`first out of order: ${t.firstOutOfOrder}`);
     const shown = new Set(clients.flatMap((c) => c.shown.map((m) => m.msgId)));
     const lost = clients.flatMap((c) =>
       c.made.filter((m) => c.acknowledged.has(m.msgId) && !shown.has(m.msgId)),
     );
-    if (lost.length > 0) console.log(`faults across hosts: lost ${lost.map((m) => m.text).join(', ')}`);
+    if (lost.length > 0) say(`lost ${lost.map((m) => m.text).join(', ')}`);
     expect({
       made: t.made,
       acknowledged: t.acknowledged,

@@ -118,6 +118,11 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   }
   const { stores, db, close: closeStores } = opened;
   const directory = createDirectory(stores.accounts, stores.contacts);
+  // Rate limits of every service process count in one place, or a second process would be a
+  // second allowance.
+  const limitsRedis = config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2 }) : null;
+  limitsRedis?.on('error', (err: Error) => app.log.warn({ err: err.message }, 'limits: redis connection'));
+  const counts: WindowCounts = limitsRedis ? new RedisCounts(limitsRedis) : new MemoryCounts();
   const push = new PushSender({
     store: stores.push,
     dataDir: config.dataDir,
@@ -125,7 +130,8 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     subject: config.pushSubject,
     allowLocalEndpoints: config.testMode,
     perAccount: config.pushSubscriptionsPerAccount,
-    timeoutMs: 10_000,
+    timeoutMs: 5_000,
+    counts,
   });
   const hub = createChatHub({
     store: stores.chat,
@@ -139,11 +145,6 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
       if (message) void push.notify(uid, message);
     },
   });
-  // Rate limits of every service process count in one place, or a second process would be a
-  // second allowance.
-  const limitsRedis = config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2 }) : null;
-  limitsRedis?.on('error', (err: Error) => app.log.warn({ err: err.message }, 'limits: redis connection'));
-  const counts: WindowCounts = limitsRedis ? new RedisCounts(limitsRedis) : new MemoryCounts();
   const logProvider = config.smsProvider === 'log' ? new LogSmsProvider(app.log) : null;
   // In test mode codes reach the inbox tests read, and the log too when that was chosen.
   const smsInbox = config.testMode ? new SmsInbox(logProvider ?? undefined) : null;
@@ -183,6 +184,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   });
   app.addHook('onClose', async () => {
     await hub.close();
+    push.close();
     await limitsRedis?.quit().catch(() => undefined);
     await app.files.close();
     await closeStores();

@@ -1,11 +1,15 @@
 // Web Push to a closed app: a small local endpoint stands in for the browser's push service and
 // decrypts what arrives with the subscription's own keys, as the browser would.
 import fs from 'node:fs';
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import ece from 'http_ece';
-import { endpointAllowed } from '../src/push/index.js';
+import { endpointAllowed, PushSender, type PushOptions } from '../src/push/index.js';
+import { isPublicAddress, type Resolver } from '../src/push/address.js';
+import { MemoryCounts } from '../src/routes/limits.js';
 import {
   api,
+  dbRows,
   makeFriends,
   openSocket,
   signUp,
@@ -150,7 +154,7 @@ describe('web push', () => {
     expect(
       (
         await api(srv, carol.token, 'POST', '/auth/push', {
-          endpoint: endpoint.url('carol'),
+          endpoint: endpoint.url(`carol-${carol.uid}`),
           keys: keys.keys,
         })
       ).code,
@@ -194,7 +198,152 @@ describe('push endpoints', () => {
     ['http://10.0.0.1/push', true, false],
     ['https://user:pw@push.example/x', false, false],
     ['file:///etc/passwd', true, false],
+    ['https://push.example.com:8443/x', false, false],
+    ['https://10.0.0.1/push', false, false],
+    ['https://10.0.0.1/push', true, false],
+    ['https://169.254.169.254/latest/meta-data', true, false],
+    ['https://2130706433/push', false, false],
+    ['https://0x7f000001/push', false, false],
+    ['https://0177.0.0.1/push', false, false],
+    ['https://[::1]/push', true, false],
+    ['https://[fd00::1]/push', false, false],
+    ['https://[::ffff:10.0.0.1]/push', false, false],
+    ['https://8.8.8.8/push', false, false],
+    ['https://127.0.0.1/push', true, false],
+    ['https://localhost/push', true, false],
+    ['https://push.localhost/push', false, false],
+    ['https://intranet/push', false, false],
+    ['http://[::1]:9/push', true, true],
+    ['http://192.168.1.1/push', true, false],
   ])('%s (local allowed: %s) → %s', (url, local, allowed) => {
     expect(endpointAllowed(url, local)).toBe(allowed);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2606:4700:4700::1111', true],
+    ['10.1.2.3', false],
+    ['172.20.0.1', false],
+    ['192.168.0.10', false],
+    ['100.64.0.1', false],
+    ['127.0.0.1', false],
+    ['0.0.0.0', false],
+    ['169.254.169.254', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd00:ec2::254', false],
+    ['::ffff:169.254.169.254', false],
+    ['::ffff:7f00:1', false],
+    ['64:ff9b::a00:1', false],
+    ['ff02::1', false],
+  ])('address %s is on the public internet: %s', (address, expected) => {
+    expect(isPublicAddress(address)).toBe(expected);
+  });
+});
+
+describe('sending a push', () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer();
+  });
+  afterAll(async () => {
+    await srv.close();
+  });
+
+  const message = { title: '甲', body: '你好', tag: 't', target: { url: '/pages/chat/chat' } };
+  /** A sender like the service's, resolving names with `resolve` (no name is looked up for real). */
+  const sender = (resolve: Resolver, opts: Partial<PushOptions> = {}) =>
+    new PushSender({
+      store: srv.app.stores.push,
+      dataDir: srv.dataDir,
+      log: srv.app.log,
+      subject: 'mailto:t@corvane.invalid',
+      allowLocalEndpoints: false,
+      perAccount: 5,
+      timeoutMs: 5000,
+      counts: new MemoryCounts(),
+      resolve,
+      ...opts,
+    });
+
+  it.each([
+    ['a private address', ['10.0.0.7']],
+    ['the metadata address', ['169.254.169.254']],
+    ['this machine', ['127.0.0.1']],
+    ['a unique-local address', ['fd12:3456::1']],
+    ['a mapped loopback address', ['::ffff:127.0.0.1']],
+    ['one inside address among public ones', ['8.8.8.8', '192.168.1.20']],
+  ])('refuses a name that resolves to %s, before connecting', async (_name, addresses) => {
+    const asked: string[] = [];
+    const push = sender(async (host) => {
+      asked.push(host);
+      return addresses.map((address) => ({ address, family: address.includes(':') ? 6 : 4 }));
+    });
+    const sub = { endpoint: 'https://push.example.com/send/abc', keys: browserKeys().keys };
+    expect(await push.deliver(sub, message)).toBe('refused');
+    expect(asked).toEqual(['push.example.com']);
+    push.close();
+  });
+
+  it('gives up on a push service that does not answer within its time', async () => {
+    const silent = http.createServer(() => undefined);
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const port = (silent.address() as { port: number }).port;
+    const push = sender(async () => [], { allowLocalEndpoints: true, timeoutMs: 200 });
+    const started = Date.now();
+    const outcome = await push.deliver({ endpoint: `http://127.0.0.1:${port}/push/x`, keys: browserKeys().keys }, message);
+    expect(outcome).toBe('failed');
+    expect(Date.now() - started).toBeLessThan(2000);
+    push.close();
+    silent.closeAllConnections();
+    await new Promise<void>((r) => silent.close(() => r()));
+  });
+
+  it.each([404, 410])('a push service answering %i ends the subscription', async (status) => {
+    const gone = await pushService(status);
+    try {
+      const [a, b] = [await signUp(srv), await signUp(srv)];
+      await makeFriends(srv, a, b);
+      const endpoint = gone.url(`gone-${status}`);
+      expect((await api(srv, b.token, 'POST', '/auth/push', { endpoint, keys: browserKeys().keys })).code).toBe(20000);
+      const socket = await openSocket(srv, a.token);
+      socket.send({ msg_type: 200, to: b.mobile, msg: '在吗', content_type: 'text', group_type: 1 });
+      await gone.next(1);
+      await expect.poll(async () => (await dbRows(srv, 'SELECT endpoint FROM push_subscriptions WHERE endpoint = ?', endpoint)).length).toBe(0);
+      socket.close();
+    } finally {
+      await gone.close();
+    }
+  });
+
+  it("refuses an endpoint another account subscribed, and leaves it with that account", async () => {
+    const [a, b] = [await signUp(srv), await signUp(srv)];
+    const endpoint = `http://127.0.0.1:9/push/owned-${a.uid}`;
+    expect((await api(srv, a.token, 'POST', '/auth/push', { endpoint, keys: browserKeys().keys })).code).toBe(20000);
+    const taken = await api(srv, b.token, 'POST', '/auth/push', { endpoint, keys: browserKeys().keys });
+    expect(taken).toMatchObject({ code: 40009, msg: '该推送地址属于其他账号' });
+    expect(await dbRows(srv, 'SELECT uid FROM push_subscriptions WHERE endpoint = ?', endpoint)).toEqual([{ uid: a.uid }]);
+    // The same account in a new session takes it over.
+    expect((await api(srv, a.token, 'POST', '/auth/push', { endpoint, keys: browserKeys().keys })).code).toBe(20000);
+  });
+
+  it('sends one push per account a second: a burst merges into its newest message', async () => {
+    const service = await pushService();
+    try {
+      const u = await signUp(srv);
+      const endpoint = service.url(`burst-${u.uid}`);
+      const keys = browserKeys();
+      expect((await api(srv, u.token, 'POST', '/auth/push', { endpoint, keys: keys.keys })).code).toBe(20000);
+      for (const body of ['一', '二', '三']) await srv.app.push.notify(u.uid, { ...message, body });
+      await service.next(1);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(service.got.length).toBe(1);
+      await service.next(2);
+      await new Promise((r) => setTimeout(r, 1300));
+      expect(service.got.map((g) => decrypt(g, keys).body)).toEqual(['一', '三']);
+    } finally {
+      await service.close();
+    }
   });
 });

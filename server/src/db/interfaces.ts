@@ -345,8 +345,12 @@ export interface PushSubscriptionRow {
 }
 
 export interface PushStore {
-  /** Keeps the endpoint for this session (moving it from another), then the newest `keep` of the account. */
-  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<void>;
+  /**
+   * Keeps the endpoint for this session (moving it from another session of the same account),
+   * then the newest `keep` of the account. False, and nothing written, when the endpoint is
+   * another account's: an endpoint is one browser's, and nobody takes over someone else's.
+   */
+  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<boolean>;
   ofUser(uid: string): Promise<PushSubscriptionRow[]>;
   drop(endpoint: string): Promise<void>;
   dropOwn(endpoint: string, uid: string): Promise<void>;

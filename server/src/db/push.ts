@@ -10,22 +10,26 @@ export class SqlitePushStore implements Unpromised<PushStore> {
     this.sql = new Statements(db);
   }
 
-  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): void {
-    this.db.transaction(() => {
-      // An endpoint belongs to one browser: subscribing it again moves it to this session.
-      this.sql
+  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): boolean {
+    return this.db.transaction(() => {
+      // An endpoint belongs to one browser: subscribing it again moves it to this session, but
+      // only within the account that holds it.
+      const written = this.sql
         .get(
           `INSERT INTO push_subscriptions (endpoint, token_hash, uid, p256dh, auth, created_at) VALUES (?, ?, ?, ?, ?, ?)
-           ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
-             p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+           ON CONFLICT(endpoint) DO UPDATE SET token_hash = excluded.token_hash,
+             p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at
+           WHERE push_subscriptions.uid = excluded.uid`,
         )
         .run(endpoint, tokenHash, uid, p256dh, auth, Date.now());
+      if (written.changes === 0) return false;
       this.sql
         .get(
           `DELETE FROM push_subscriptions WHERE uid = ? AND endpoint NOT IN
              (SELECT endpoint FROM push_subscriptions WHERE uid = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
         )
         .run(uid, uid, keep);
+      return true;
     })();
   }
 

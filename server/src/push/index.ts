@@ -3,12 +3,20 @@
 // encrypted sending. A push carries only what the notification shows: the sender's name, the
 // message preview and the screen a tap opens.
 import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { generateRequestDetails, generateVAPIDKeys } from 'web-push';
 import { hashToken } from '../db/rules/accounts.js';
 import { createOnce } from '../files.js';
 import type { PushStore, PushSubscriptionRow } from '../db/interfaces.js';
+import { MergedSends, type WindowCounts } from '../routes/limits.js';
+import { endpointAllowed, isLoopback, isPublicAddress, systemResolver, vettedLookup, type Resolver } from './address.js';
+
+/** One push per account in this time; a burst merges into its newest message. */
+const PUSH_EVERY_MS = 1000;
 
 export interface VapidKeys {
   publicKey: string;
@@ -42,6 +50,10 @@ export interface PushOptions {
   perAccount: number;
   /** ms a push service may take to answer */
   timeoutMs: number;
+  /** Where the one-push-a-second of each account is counted (shared by the service processes). */
+  counts: WindowCounts;
+  /** Resolves push services' host names; the system's resolver unless a test gives another. */
+  resolve?: Resolver;
 }
 
 /** Loads the key pair from the data folder, making and storing it (owner-only) on first start. */
@@ -57,48 +69,50 @@ export function loadVapidKeys(dataDir: string): VapidKeys {
   return JSON.parse(createOnce(file, JSON.stringify(generateVAPIDKeys()))) as VapidKeys;
 }
 
-const LOOPBACK = new Set(['127.0.0.1', 'localhost', '[::1]']);
+export { endpointAllowed } from './address.js';
 
-/** A push service address we may send to: https, or http on this machine for tests. */
-export function endpointAllowed(endpoint: string, allowLocal: boolean): boolean {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return false;
-  }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'https:') return true;
-  return allowLocal && url.protocol === 'http:' && LOOPBACK.has(url.hostname);
-}
+/** How one push went. */
+export type PushOutcome = 'sent' | 'gone' | 'refused' | 'failed';
 
 export class PushSender {
   readonly keys: VapidKeys;
+  /** At most one push per account and second: the newest message of a burst stands for it. */
+  private readonly merged: MergedSends<PushMessage>;
+  private readonly resolve: Resolver;
 
   constructor(private readonly opts: PushOptions) {
     this.keys = loadVapidKeys(opts.dataDir);
+    this.resolve = opts.resolve ?? systemResolver;
+    this.merged = new MergedSends<PushMessage>(
+      'push',
+      opts.counts,
+      PUSH_EVERY_MS,
+      (uid, message) => void this.sendAll(uid, message),
+      (err) => opts.log.warn({ err: (err as Error).message }, 'push: counting a push failed'),
+    );
   }
 
-  /** False when the endpoint is not one we send to. */
-  async subscribe(token: string, uid: string, sub: Subscription): Promise<boolean> {
-    if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return false;
-    await this.opts.store.put(
-      sub.endpoint,
-      hashToken(token),
-      uid,
-      sub.keys.p256dh,
-      sub.keys.auth,
-      this.opts.perAccount,
-    );
-    return true;
+  /** Keeps the subscription: 'kept', or why not (an endpoint we do not send to, another account's). */
+  async subscribe(token: string, uid: string, sub: Subscription): Promise<'kept' | 'refused' | 'taken'> {
+    if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return 'refused';
+    const kept = await this.opts.store.put(sub.endpoint, hashToken(token), uid, sub.keys.p256dh, sub.keys.auth, this.opts.perAccount);
+    return kept ? 'kept' : 'taken';
   }
 
   async unsubscribe(uid: string, endpoint: string): Promise<void> {
     await this.opts.store.dropOwn(endpoint, uid);
   }
 
-  /** Sends to every browser of the account; never throws (a push is a courtesy, the socket queue keeps the message). */
+  /** Pushes to every browser of the account, merged to one a second; never throws (a push is a courtesy, the socket queue keeps the message). */
   async notify(uid: string, message: PushMessage): Promise<void> {
+    await this.merged.offer(uid, message);
+  }
+
+  close(): void {
+    this.merged.close();
+  }
+
+  private async sendAll(uid: string, message: PushMessage): Promise<void> {
     let subs: PushSubscriptionRow[];
     try {
       subs = await this.opts.store.ofUser(uid);
@@ -107,13 +121,14 @@ export class PushSender {
       return;
     }
     await Promise.all(
-      subs.map((s) =>
-        this.sendOne({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message),
-      ),
+      subs.map((s) => this.deliver({ endpoint: s.endpoint, keys: { p256dh: s.p256dh, auth: s.auth } }, message)),
     );
   }
 
-  private async sendOne(sub: Subscription, message: PushMessage): Promise<void> {
+  /** Sends one push to one browser's push service. */
+  async deliver(sub: Subscription, message: PushMessage): Promise<PushOutcome> {
+    // Stored before these rules, or the rules changed: never sent to.
+    if (!endpointAllowed(sub.endpoint, this.opts.allowLocalEndpoints)) return 'refused';
     try {
       const req = generateRequestDetails(sub, JSON.stringify(message), {
         vapidDetails: {
@@ -125,21 +140,53 @@ export class PushSender {
         urgency: 'high',
         topic: undefined,
       });
-      const res = await fetch(req.endpoint, {
-        method: req.method,
-        headers: req.headers as Record<string, string>,
-        body: new Uint8Array(req.body),
-        redirect: 'error',
-        signal: AbortSignal.timeout(this.opts.timeoutMs),
-      });
+      const status = await this.post(req.endpoint, req.headers as Record<string, string>, req.body);
       // The browser dropped the subscription: forget it.
-      if (res.status === 404 || res.status === 410) await this.opts.store.drop(sub.endpoint);
-      else if (!res.ok)
-        this.opts.log.warn({ status: res.status }, 'push: the push service refused a message');
-      await res.body?.cancel();
+      if (status === 404 || status === 410) {
+        await this.opts.store.drop(sub.endpoint);
+        return 'gone';
+      }
+      if (status < 200 || status >= 300) {
+        this.opts.log.warn({ status }, 'push: the push service refused a message');
+        return 'failed';
+      }
+      return 'sent';
     } catch (err) {
-      this.opts.log.warn({ err: (err as Error).message }, 'push: sending failed');
+      const refused = (err as NodeJS.ErrnoException).code === 'EREFUSED';
+      this.opts.log.warn({ err: (err as Error).message }, refused ? 'push: endpoint refused' : 'push: sending failed');
+      return refused ? 'refused' : 'failed';
     }
+  }
+
+  /** POSTs the body to a vetted address of the endpoint's host; the answer's status. */
+  private post(endpoint: string, headers: Record<string, string>, body: Buffer): Promise<number> {
+    const url = new URL(endpoint);
+    const local = url.protocol === 'http:';
+    // Plain http only ever reaches this machine (test mode); https only the public internet.
+    const lookup = vettedLookup(this.resolve, local ? isLoopback : isPublicAddress);
+    const host = url.hostname.replace(/^\[|\]$/g, '');
+    const send = local ? http.request : https.request;
+    return new Promise<number>((resolve, reject) => {
+      if (net.isIP(host) !== 0 && !(local ? isLoopback(host) : isPublicAddress(host))) {
+        reject(Object.assign(new Error('push: endpoint address inside a network'), { code: 'EREFUSED' }));
+        return;
+      }
+      const req = send(
+        url,
+        {
+          method: 'POST',
+          headers: { ...headers, 'Content-Length': String(body.length) },
+          lookup: lookup as unknown as net.LookupFunction,
+          signal: AbortSignal.timeout(this.opts.timeoutMs),
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   }
 }
 

@@ -40,8 +40,9 @@ export default async function pushRoutes(server: FastifyInstance): Promise<void>
       async (req) => {
         const self = me(req);
         await changes.take(self.uid);
-        if (!(await app.push.subscribe(bearerToken(req), self.uid, req.body)))
-          fail(Code.BAD_INPUT, '不支持的推送地址');
+        const kept = await app.push.subscribe(bearerToken(req), self.uid, req.body);
+        if (kept === 'refused') fail(Code.BAD_INPUT, '不支持的推送地址');
+        if (kept === 'taken') fail(Code.CONFLICT, '该推送地址属于其他账号');
         return ok(null);
       },
     );

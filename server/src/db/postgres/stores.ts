@@ -612,19 +612,22 @@ export class PgUploadStore implements UploadStore {
 export class PgPushStore implements PushStore {
   constructor(private readonly sql: Sql) {}
 
-  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<void> {
+  put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): Promise<boolean> {
     return this.sql.atomic(async (sql) => {
-      await sql.run(
+      const written = await sql.run(
         `INSERT INTO push_subscriptions (endpoint, token_hash, uid, p256dh, auth, created_at) VALUES ($1, $2, $3, $4, $5, $6)
-         ON CONFLICT (endpoint) DO UPDATE SET token_hash = excluded.token_hash, uid = excluded.uid,
-           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at`,
+         ON CONFLICT (endpoint) DO UPDATE SET token_hash = excluded.token_hash,
+           p256dh = excluded.p256dh, auth = excluded.auth, created_at = excluded.created_at
+         WHERE push_subscriptions.uid = excluded.uid`,
         [endpoint, tokenHash, uid, p256dh, auth, Date.now()],
       );
+      if (written === 0) return false;
       await sql.run(
         `DELETE FROM push_subscriptions WHERE uid = $1 AND endpoint NOT IN
            (SELECT endpoint FROM push_subscriptions WHERE uid = $1 ORDER BY created_at DESC, seq DESC LIMIT $2)`,
         [uid, keep],
       );
+      return true;
     });
   }
 

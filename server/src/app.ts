@@ -34,6 +34,7 @@ import { refuseNonFinite } from './routes/schemas.js';
 import clientRoutes from './routes/client.js';
 import pushRoutes from './routes/push.js';
 import { PushSender, pushMessageFor } from './push/index.js';
+import { startSessionSweep, type SessionSweep } from './sessionSweep.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -57,6 +58,8 @@ declare module 'fastify' {
     uploadQuota: UploadQuota;
     /** Web Push to accounts without an open socket. */
     push: PushSender;
+    /** Ends the sessions that ended by themselves, and closes their sockets (on a timer; `run` for now). */
+    sessionSweep: SessionSweep;
     /** Only in test mode: the last SMS code per number. */
     smsInbox: SmsInbox | null;
   }
@@ -182,7 +185,10 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     knownHosts = known.hosts;
     config.publicUrl = known.fallback;
   });
+  const sweep = startSessionSweep(stores.accounts, (uid) => hub.sessionEnded(uid), app.log, config.sessionSweepMs);
+  app.decorate('sessionSweep', sweep);
   app.addHook('onClose', async () => {
+    sweep.stop();
     await hub.close();
     push.close();
     await limitsRedis?.quit().catch(() => undefined);

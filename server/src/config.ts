@@ -2,6 +2,7 @@
 // nothing secret lives here (secrets are generated on first start and kept in the data folder).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { SESSION_SWEEP_MS } from './sessionSweep.js';
 import { turnUrls } from './calls/turn.js';
 import { RECALL_WINDOW_MS } from './chat/recall.js';
 
@@ -84,6 +85,8 @@ export interface Config {
   loginPerAccount: number;
   /** A session ends this long after it began, however often it is used. */
   sessionMaxMs: number;
+  /** How often sessions that ended by themselves are looked for, and their sockets closed. */
+  sessionSweepMs: number;
   /** Per account and minute: new posts, comments, likes, favourites, complaints. */
   postsPerMinute: number;
   commentsPerMinute: number;
@@ -176,6 +179,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     searchPerDay: int(env.SEARCH_DAILY, 500),
     loginPerAccount: int(env.LOGIN_ACCOUNT_RATE, 10),
     sessionMaxMs: (int(env.SESSION_MAX_DAYS, 180) || 180) * 24 * 60 * 60 * 1000,
+    sessionSweepMs: SESSION_SWEEP_MS,
     postsPerMinute: int(env.POST_RATE, 5),
     postsPerDay: int(env.POST_DAILY, 100),
     commentsPerMinute: int(env.COMMENT_RATE, 20),

@@ -225,3 +225,65 @@ describe('hostile characters and numbers', () => {
     expect((await api(srv, u.token, method, path, body)).code).toBe(40001);
   });
 });
+
+describe('sessions that end', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  it.each<[string, Partial<Parameters<typeof startServer>[0]>, (s: TestServer, u: TestUser) => Promise<void>]>([
+    ['by going unused past the idle limit', { sessionIdleMs: 1500, sessionSweepMs: 200 }, () => pause(2500)],
+    [
+      'by growing older than the maximum age, however much it is used',
+      { sessionMaxMs: 2000, sessionSweepMs: 200 },
+      async (s, u) => {
+        for (let i = 0; i < 8; i++) {
+          await api(s, u.token, 'GET', '/auth/me');
+          await pause(350);
+        }
+      },
+    ],
+    [
+      'by a password change made signed out',
+      {},
+      async (s, u) => {
+        const code = await requestSmsCode(s, u.mobile);
+        expect((await api(s, null, 'POST', '/auth/me', { password: 'new-secret', code })).code).toBe(20000);
+      },
+    ],
+    [
+      'by a sign-in elsewhere',
+      {},
+      async (s, u) => {
+        const code = await requestSmsCode(s, u.mobile);
+        expect((await api(s, null, 'POST', '/applogin', { mobile: u.mobile, password: code })).code).toBe(20000);
+      },
+    ],
+    ['by signing out', {}, async (s, u) => void (await api(s, u.token, 'POST', '/auth/logout', {}))],
+  ])('a session ending %s closes its open socket with 4001, and its token answers -2', async (_name, opts, end) => {
+    const s = await startServer({ smsIntervalMs: 0, ...opts });
+    try {
+      const u = await signUp(s);
+      const socket = await openSocket(s, u.token);
+      await end(s, u);
+      const code = await Promise.race([socket.closed, pause(3000).then(() => 'still open')]);
+      expect(code).toBe(4001);
+      expect((await api(s, u.token, 'GET', '/auth/me')).code).toBe(-2);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a socket of the session that replaced an ended one stays open', async () => {
+    const s = await startServer({ smsIntervalMs: 0, sessionIdleMs: 60_000 });
+    try {
+      const u = await signUp(s);
+      const code = await requestSmsCode(s, u.mobile);
+      const again = await api<{ access_token: string }>(s, null, 'POST', '/applogin', { mobile: u.mobile, password: code });
+      const socket = await openSocket(s, again.data.access_token);
+      s.app.hub.sessionEnded(u.uid);
+      const closed = await Promise.race([socket.closed, pause(800).then(() => 'still open')]);
+      expect(closed).toBe('still open');
+      socket.close();
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -37,7 +37,8 @@ export interface Delivery {
   /** To every open socket; not kept. */
   toAll(frame: string): void;
   /** Sends a last frame (when given) to each of the user's sockets and closes them. */
-  closeUser(uid: string, frame: string | null, code: number, reason: string): void;
+  /** With `endedOnly`, only sockets whose session is no longer live (see `Sink.sessionLive`). */
+  closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly?: boolean): void;
   /** Writes what is still waiting in memory to the store; resolves once all of it is written. */
   flush(): Promise<void>;
   /** Flushes, closes every socket and stops; nothing is accepted afterwards. */

@@ -79,6 +79,8 @@ export interface ChatHubDeps {
 
 export interface ChatHub extends PushHub {
   register(app: FastifyInstance): Promise<void>;
+  /** The account's session ended by itself (idle, too old): its sockets of ended sessions close, in every process. */
+  sessionEnded(uid: string): void;
   close(): Promise<void>;
 }
 
@@ -696,6 +698,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));
+    },
+    sessionEnded(uid) {
+      delivery.closeUser(uid, null, CLOSE_SESSION, 'session ended', true);
     },
     endSessions(uid, notice) {
       const frame = notice === null ? null : json({ msg_type: MSG_SIGNED_IN_ELSEWHERE, msg: notice });

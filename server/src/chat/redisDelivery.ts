@@ -381,9 +381,9 @@ export class RedisDelivery implements Delivery {
     });
   }
 
-  closeUser(uid: string, frame: string | null, code: number, reason: string): void {
+  closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly = false): void {
     // Here at once, as a single process does; the other processes as soon as the broker tells them.
-    this.local.closeUser(uid, frame, code, reason);
+    this.local.closeUser(uid, frame, code, reason, endedOnly);
     if (this.stopped) return;
     const order: CloseOrder = { frame, code, reason };
     this.publisher.publish(userChannel(uid), `C${this.id}${JSON.stringify(order)}`, (receivers, err) => {

@@ -73,22 +73,31 @@ export class SqliteAccountStore implements Unpromised<AccountRows> {
   session(tokenHash: string): SessionRow | null {
     const row = this.sql
       .get(
-        'SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
+        'SELECT u.*, s.last_seen AS session_seen, s.created_at AS session_started FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?',
       )
-      .get(tokenHash) as (Account & { session_seen: number }) | undefined;
+      .get(tokenHash) as (Account & { session_seen: number; session_started: string }) | undefined;
     if (!row) return null;
-    const { session_seen: lastSeen, ...account } = row;
-    return { account, lastSeen };
+    const { session_seen: lastSeen, session_started: started, ...account } = row;
+    return { account, lastSeen, started };
   }
 
-  sessionSeen(tokenHash: string): number | null {
-    const row = this.sql.get('SELECT last_seen FROM sessions WHERE token_hash = ?').get(tokenHash) as
-      { last_seen: number } | undefined;
-    return row?.last_seen ?? null;
+  sessionSeen(tokenHash: string): { lastSeen: number; started: string } | null {
+    const row = this.sql.get('SELECT last_seen, created_at FROM sessions WHERE token_hash = ?').get(tokenHash) as
+      { last_seen: number; created_at: string } | undefined;
+    return row ? { lastSeen: row.last_seen, started: row.created_at } : null;
   }
 
   touchSession(tokenHash: string, lastSeen: number): void {
     this.sql.get('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(lastSeen, tokenHash);
+  }
+
+  dropStaleSessions(seenBefore: number, startedBefore: string): { id: number; uid: string }[] {
+    return this.sql
+      .get(
+        `DELETE FROM sessions WHERE last_seen < ? OR created_at < ?
+         RETURNING user_id AS id, (SELECT uid FROM users WHERE users.id = sessions.user_id) AS uid`,
+      )
+      .all(seenBefore, startedBefore) as { id: number; uid: string }[];
   }
 
   dropSession(tokenHash: string): number | null {

@@ -47,6 +47,8 @@ export const settingKeys = Object.keys(settingDefaults) as SettingKey[];
 export interface SessionRow {
   account: Account;
   lastSeen: number;
+  /** When the session began (ISO 8601, as written). */
+  started: string;
 }
 
 /**
@@ -73,11 +75,13 @@ export interface AccountRows {
    */
   replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): Promise<boolean>;
   session(tokenHash: string): Promise<SessionRow | null>;
-  /** When the session was last used (ms), or null when there is none. */
-  sessionSeen(tokenHash: string): Promise<number | null>;
+  /** When the session was last used (ms) and when it began, or null when there is none. */
+  sessionSeen(tokenHash: string): Promise<{ lastSeen: number; started: string } | null>;
   touchSession(tokenHash: string, lastSeen: number): Promise<void>;
   /** Deletes the session; the id of the account it belonged to, or null when there was none. */
   dropSession(tokenHash: string): Promise<number | null>;
+  /** Deletes the sessions last used before `seenBefore` (ms) or begun before `startedBefore`; their accounts. */
+  dropStaleSessions(seenBefore: number, startedBefore: string): Promise<{ id: number; uid: string }[]>;
 }
 
 type AccountPrimitives =
@@ -87,7 +91,8 @@ type AccountPrimitives =
   | 'session'
   | 'sessionSeen'
   | 'touchSession'
-  | 'dropSession';
+  | 'dropSession'
+  | 'dropStaleSessions';
 
 /** Accounts as the routes and the hub use them: the rows with the rules of accounts above. */
 export interface AccountStore extends Omit<AccountRows, AccountPrimitives> {
@@ -104,6 +109,8 @@ export interface AccountStore extends Omit<AccountRows, AccountPrimitives> {
   sessionLive(token: string): Promise<boolean>;
   /** Ends the session of this token (signing out); the account it belonged to, or null. */
   endSession(token: string): Promise<Account | null>;
+  /** Ends every session past the idle limit or the maximum age; the public ids of their accounts. */
+  endStaleSessions(now?: number): Promise<string[]>;
   settings(id: number): Promise<Record<SettingKey, number>>;
 }
 
@@ -477,6 +484,8 @@ export interface StoreOptions {
   smsIntervalMs?: number;
   /** Time after which an unused session ends (default 30 days). */
   sessionIdleMs?: number;
+  /** Time after which a session ends however much it is used (default 180 days). */
+  sessionMaxMs?: number;
   /** What the offline queue keeps (default 30 days, 10,000 per user). */
   offline?: OfflineLimits;
 }

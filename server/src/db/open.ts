@@ -18,7 +18,13 @@ export interface OpenedStores {
 
 type StoreConfig = Pick<
   Config,
-  'dataDir' | 'databaseUrl' | 'smsIntervalMs' | 'sessionIdleMs' | 'offlineRetentionDays' | 'offlineMaxPerUser'
+  | 'dataDir'
+  | 'databaseUrl'
+  | 'smsIntervalMs'
+  | 'sessionIdleMs'
+  | 'sessionMaxMs'
+  | 'offlineRetentionDays'
+  | 'offlineMaxPerUser'
 >;
 
 export async function openStores(
@@ -29,6 +35,7 @@ export async function openStores(
   const options = {
     smsIntervalMs: config.smsIntervalMs,
     sessionIdleMs: config.sessionIdleMs,
+    sessionMaxMs: config.sessionMaxMs,
     offline: {
       retentionMs: config.offlineRetentionDays * 24 * 60 * 60 * 1000,
       maxPerUser: config.offlineMaxPerUser,

@@ -120,20 +120,29 @@ export class PgAccountStore implements AccountRows {
   }
 
   async session(tokenHash: string): Promise<SessionRow | null> {
-    const row = await this.sql.one<Account & { session_seen: number }>(
-      'SELECT u.*, s.last_seen AS session_seen FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
+    const row = await this.sql.one<Account & { session_seen: number; session_started: string }>(
+      'SELECT u.*, s.last_seen AS session_seen, s.created_at AS session_started FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1',
       [tokenHash],
     );
     if (!row) return null;
-    const { session_seen: lastSeen, ...account } = row;
-    return { account, lastSeen };
+    const { session_seen: lastSeen, session_started: started, ...account } = row;
+    return { account, lastSeen, started };
   }
 
-  async sessionSeen(tokenHash: string): Promise<number | null> {
-    const row = await this.sql.one<{ last_seen: number }>('SELECT last_seen FROM sessions WHERE token_hash = $1', [
-      tokenHash,
-    ]);
-    return row?.last_seen ?? null;
+  async sessionSeen(tokenHash: string): Promise<{ lastSeen: number; started: string } | null> {
+    const row = await this.sql.one<{ last_seen: number; created_at: string }>(
+      'SELECT last_seen, created_at FROM sessions WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return row ? { lastSeen: row.last_seen, started: row.created_at } : null;
+  }
+
+  dropStaleSessions(seenBefore: number, startedBefore: string): Promise<{ id: number; uid: string }[]> {
+    return this.sql.rows<{ id: number; uid: string }>(
+      `DELETE FROM sessions s USING users u WHERE u.id = s.user_id AND (s.last_seen < $1 OR s.created_at < $2)
+       RETURNING u.id, u.uid`,
+      [seenBefore, startedBefore],
+    );
   }
 
   async touchSession(tokenHash: string, lastSeen: number): Promise<void> {

@@ -15,6 +15,8 @@ import {
 
 /** Sessions end after this long unused, unless the stores are given another limit. */
 export const DEFAULT_SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** Sessions end this long after they began, however often they are used, unless given another. */
+export const DEFAULT_SESSION_MAX_MS = 180 * 24 * 60 * 60 * 1000;
 
 // Signed-in requests look their session up on every call; a short-lived cache saves most of those
 // queries. Changes made through these stores drop the entry at once; the lifetime bounds how long
@@ -69,6 +71,7 @@ export class AccountRules implements AccountStore {
     private readonly rows: AccountRows,
     private readonly cache: SessionCache,
     private readonly sessionIdleMs = DEFAULT_SESSION_IDLE_MS,
+    private readonly sessionMaxMs = DEFAULT_SESSION_MAX_MS,
   ) {
     this.touchMs = Math.min(60_000, Math.floor(sessionIdleMs / 100));
   }
@@ -130,7 +133,7 @@ export class AccountRules implements AccountStore {
     const row = await this.rows.session(hash);
     let account: Account | null = null;
     if (row) {
-      if (now - row.lastSeen > this.sessionIdleMs) await this.rows.dropSession(hash);
+      if (this.over(row, now)) await this.rows.dropSession(hash);
       else {
         if (now - row.lastSeen > this.touchMs) await this.rows.touchSession(hash, now);
         account = row.account;
@@ -145,9 +148,24 @@ export class AccountRules implements AccountStore {
     if (!token) return false;
     const hash = hashToken(token);
     const seen = await this.rows.sessionSeen(hash);
-    const live = seen !== null && Date.now() - seen <= this.sessionIdleMs;
+    const live = seen !== null && !this.over(seen, Date.now());
     if (!live) this.cache.drop(hash);
     return live;
+  }
+
+  /** The session has ended by itself: unused too long, or begun too long ago. */
+  private over(s: { lastSeen: number; started: string }, now: number): boolean {
+    const started = Date.parse(s.started);
+    return now - s.lastSeen > this.sessionIdleMs || !(now - started <= this.sessionMaxMs);
+  }
+
+  async endStaleSessions(now = Date.now()): Promise<string[]> {
+    const gone = await this.rows.dropStaleSessions(
+      now - this.sessionIdleMs,
+      new Date(now - this.sessionMaxMs).toISOString(),
+    );
+    for (const a of gone) this.cache.forget(a.id);
+    return gone.map((a) => a.uid);
   }
 
   async endSession(token: string): Promise<Account | null> {

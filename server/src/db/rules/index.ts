@@ -8,7 +8,7 @@ import { contactRules } from './contacts.js';
 export function withRules(engine: EngineStores, opts: StoreOptions = {}, cache = new SessionCache()): Stores {
   const stores: Stores = {
     ...engine,
-    accounts: new AccountRules(engine.accounts, cache, opts.sessionIdleMs),
+    accounts: new AccountRules(engine.accounts, cache, opts.sessionIdleMs, opts.sessionMaxMs),
     codes: new CodeRules(engine.codes, (fn) => engine.atomically((tx) => fn(tx.codes)), opts.smsIntervalMs),
     contacts: contactRules(engine.contacts, (fn) => engine.atomically((tx) => fn(tx.contacts))),
     // The transaction's tables get the same rules, and the same cache of sessions.

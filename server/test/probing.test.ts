@@ -229,7 +229,7 @@ describe('hostile characters and numbers', () => {
 describe('sessions that end', () => {
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
   it.each<[string, Partial<Parameters<typeof startServer>[0]>, (s: TestServer, u: TestUser) => Promise<void>]>([
-    ['by going unused past the idle limit', { sessionIdleMs: 1500, sessionSweepMs: 200 }, () => pause(2500)],
+    ['by going unused past the idle limit', { sessionIdleMs: 1500, sessionSweepMs: 200 }, async () => void (await pause(2500))],
     [
       'by growing older than the maximum age, however much it is used',
       { sessionMaxMs: 2000, sessionSweepMs: 200 },

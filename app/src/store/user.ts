@@ -116,6 +116,8 @@ export const useUserStore = defineStore('user', () => {
 
   // The layers below read the owner and report a rejected session through the session module.
   bindSession(() => user.value, EXIT_LOGIN);
+  // A refused socket may be a session that ended: the answer to this request ends it here too.
+  socket.checkSessionWith(() => getAuthMe({}));
 
   return { user, SET_USER, UPDATE_USER, EXIT_LOGIN, getUserInfo, login };
 });

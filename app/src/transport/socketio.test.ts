@@ -3,8 +3,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setNetworkSource, type NetworkType } from '@/platform/device';
 import { storage } from '@/platform/storage';
-import { installNodeClient, makeFriends, openSocket, signUp, startServer, until, type NodeClient, type TestServer, type TestSocket } from '../../test/server';
-import { socket } from './socketio';
+import { bindSession, storedOwner } from '@/common/session';
+import { getAuthMe } from '@/api/account';
+import { api, installNodeClient, makeFriends, openSocket, requestSmsCode, signUp, startServer, until, type NodeClient, type TestServer, type TestSocket } from '../../test/server';
+import { RECONNECT_MS, socket } from './socketio';
 
 let srv: TestServer;
 let client: NodeClient;
@@ -80,5 +82,81 @@ describe('starting without a network', () => {
     await socket.connect();
     await until(() => socket.is_open_socket, 'the later session\'s socket');
     expect(client.socketProtocols).toEqual([[next.token]]);
+  });
+});
+
+describe('when the session ends', () => {
+  let rejected = 0;
+  beforeEach(() => {
+    rejected = 0;
+    network = 'wifi';
+    socket.reconnectDelay = 100;
+    socket.checkSessionWith(() => getAuthMe({}));
+    // What the session store does on a rejected session: the channel closes for good.
+    bindSession(storedOwner, () => {
+      rejected += 1;
+      storage.remove('accesstoken');
+      socket.closeSocket();
+      socket.endSession();
+    });
+  });
+  afterEach(() => {
+    socket.reconnectDelay = RECONNECT_MS;
+    socket.checkSessionWith(null);
+    bindSession(storedOwner, () => undefined);
+  });
+
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it.each<[string, Partial<Parameters<typeof startServer>[0]>, (s: TestServer, token: string) => Promise<void>]>([
+    ['by going unused (closed with 4001)', { sessionIdleMs: 1200, sessionSweepMs: 200 }, async () => void (await pause(1500))],
+    ['by a sign-out with its token elsewhere', {}, async (s, token) => void (await api(s, token, 'POST', '/auth/logout', {}))],
+  ])('ends the session here once, and stops connecting, when it ends %s', async (_name, opts, end) => {
+    const s = await startServer(opts);
+    try {
+      const here = installNodeClient(s.baseUrl);
+      const me = await signUp(s);
+      storage.set('accesstoken', 'GOJWT ' + me.token);
+      await socket.connect();
+      await until(() => socket.is_open_socket, 'the socket');
+      await end(s, me.token);
+      await until(() => rejected === 1, 'the session to end', 4000);
+      const tried = here.socketProtocols.length;
+      await pause(600);
+      expect(rejected).toBe(1);
+      expect(socket.is_open_socket).toBe(false);
+      expect(here.socketProtocols.length).toBe(tried);
+    } finally {
+      await s.close();
+    }
+  });
+
+  it('a token the service refuses at connecting ends the session once, not a reconnection every few seconds', async () => {
+    storage.set('accesstoken', 'GOJWT ' + 'x'.repeat(43));
+    await socket.connect();
+    await until(() => rejected === 1, 'the session to end');
+    const tried = client.socketProtocols.length;
+    await pause(500);
+    expect(client.socketProtocols.length).toBe(tried);
+    expect(rejected).toBe(1);
+  });
+
+  it('a session renewed here (a password change) reconnects with the new token', async () => {
+    const s = await startServer({ smsIntervalMs: 0 });
+    try {
+      const here = installNodeClient(s.baseUrl);
+      const me = await signUp(s);
+      storage.set('accesstoken', 'GOJWT ' + me.token);
+      await socket.connect();
+      await until(() => socket.is_open_socket, 'the socket');
+      const code = await requestSmsCode(s, me.mobile);
+      const changed = await api<{ access_token: string }>(s, me.token, 'POST', '/auth/me', { password: 'secret-2', code });
+      storage.set('accesstoken', 'GOJWT ' + changed.data.access_token);
+      await until(() => here.socketProtocols.some((p) => p[0] === changed.data.access_token), 'the new connection');
+      await until(() => socket.is_open_socket, 'the renewed socket');
+      expect(rejected).toBe(0);
+    } finally {
+      await s.close();
+    }
   });
 });

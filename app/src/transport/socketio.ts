@@ -7,16 +7,25 @@ import { connectSocket, type SocketTask } from '@/platform/socket';
 import { showModal } from '@/platform/ui';
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
-import { sessionToken } from '@/common/session';
+import { sessionRejected, sessionToken } from '@/common/session';
 import { Outbox } from './outbox';
 import type { Heartbeat, OutgoingEnvelope } from '@/common/envelope';
 
 export const HEARTBEAT_MS = 600000;
 export const RECONNECT_MS = 3000;
 export const CONNECT_TIMEOUT_MS = 60000;
+/** The service closes a socket with this code when its session ended (signed out, expired, replaced). */
+export const CLOSE_SESSION_ENDED = 4001;
+/** A refused connection asks the service about the session at most this often. */
+export const SESSION_CHECK_MS = 30000;
 
 /** What became of a message handed to `send`. */
 export type SendResult = 'sent' | 'queued' | 'dropped';
+
+/** Close reasons of 4001 that the socket itself answers by ending the session. */
+function endsHere(reason: string | undefined): boolean {
+  return reason !== 'session renewed' && reason !== 'signed in elsewhere';
+}
 
 /** The token without its scheme word: the second blank-separated word of `accesstoken`. */
 export function tokenProtocol(stored: string): string {
@@ -52,6 +61,24 @@ export class Socket {
   private receiver: FrameReceiver | null = null;
   private readonly openListeners = new Set<() => void>();
   private readonly closeListeners = new Set<() => void>();
+  private sessionCheck: (() => Promise<unknown>) | null = null;
+  private lastSessionCheck = -Infinity;
+
+  /**
+   * How to ask the service whether the session stands, when a connection is refused before it
+   * opens (a browser does not say why): a request whose answer -2 ends the session by itself.
+   */
+  checkSessionWith(fn: (() => Promise<unknown>) | null): void {
+    this.sessionCheck = fn;
+    this.lastSessionCheck = -Infinity;
+  }
+
+  private refused(): void {
+    const now = Date.now();
+    if (!this.sessionCheck || now - this.lastSessionCheck < SESSION_CHECK_MS) return;
+    this.lastSessionCheck = now;
+    this.sessionCheck().catch(() => undefined); // the HTTP client has dealt with the answer
+  }
 
   /** Calls `fn` each time a connection opens (after the waiting envelopes went out). */
   onOpened(fn: () => void): () => void {
@@ -136,8 +163,10 @@ export class Socket {
     console.log('正准备建立websocket中...');
     // Events of a replaced connection are ignored.
     const current = () => this.socketTask === task;
+    let opened = false;
     task.onOpen(() => {
       if (!current()) return;
+      opened = true;
       console.log('WebSocket连接正常！');
       this.clearTimers();
       this.is_open_socket = true;
@@ -150,12 +179,22 @@ export class Socket {
       if (!current()) return;
       this.lost();
       console.warn('socket连接失败，错误信息：' + asJson(err));
+      if (!opened) this.refused();
       if (!this.isSelfClosed) this.reconnect();
     });
-    task.onClose(() => {
+    task.onClose((res) => {
       if (!current()) return;
       console.log('socket连接已经被关闭了');
       this.lost();
+      // The session of this socket ended: signed out like any rejected session, not retried
+      // every few seconds. A session renewed by this app (a password change here) reconnects
+      // with the new token; a sign-in elsewhere is told by the notice that came just before.
+      if (res?.code === CLOSE_SESSION_ENDED && endsHere(res.reason) && !this.isSelfClosed && tokenProtocol(sessionToken()) === protocol) {
+        this.clearTimers();
+        sessionRejected();
+        return;
+      }
+      if (!opened) this.refused();
       if (!this.isSelfClosed) this.reconnect();
     });
   }

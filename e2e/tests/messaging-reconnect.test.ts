@@ -39,7 +39,8 @@ test('the service drops the socket while A types: the message is delivered after
   const noticed = pa.waitForEvent('console', { predicate: (m) => m.text().includes('socket连接已经被关闭了') });
   for (const l of links.splice(0)) {
     await l.service.close();
-    await l.page.close({ code: 4001, reason: 'service restarting' });
+    // 1012: the service restarts (4001 would say the session ended).
+    await l.page.close({ code: 1012, reason: 'service restarting' });
   }
   // The app has seen the socket close: the next message is written while it is down.
   await noticed;

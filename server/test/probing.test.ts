@@ -1,9 +1,14 @@
 // What one signed-in account can learn about or inflict on others by repeating requests: which
 // numbers have an account, floods of posts and notices, password guessing, hostile characters.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MemoryCounts, WindowLimit } from '../src/routes/limits.js';
+import { startRedis, startServiceProcess, type RedisServer, type ServiceProcess } from './services.js';
 import {
   api,
+  databaseFor,
   makeFriends,
   nextMobile,
   openSocket,
@@ -285,5 +290,57 @@ describe('sessions that end', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('limits of sockets over two service processes', () => {
+  let redis: RedisServer;
+  let dataDir: string;
+  let one: ServiceProcess;
+  let two: ServiceProcess;
+  beforeAll(async () => {
+    redis = await startRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-probe-'));
+    const databaseUrl = await databaseFor(dataDir);
+    const env = {
+      DATA_DIR: dataDir,
+      REDIS_URL: redis.url,
+      WS_SOCKETS_PER_ACCOUNT: '3',
+      WS_RATE: '2',
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
+    };
+    one = await startServiceProcess(env);
+    two = await startServiceProcess(env);
+  }, 60_000);
+  afterAll(async () => {
+    await Promise.all([one?.stop(), two?.stop()]);
+    await redis?.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+  it('an account keeps its allowance of sockets over both; each one more closes the oldest, wherever it is', async () => {
+    const u = await signUp(one);
+    const sockets = [];
+    for (let i = 0; i < 6; i++) {
+      sockets.push(await openSocket(i % 2 === 0 ? one : two, u.token));
+      await pause(100);
+    }
+    const state = await Promise.all(sockets.map((s) => Promise.race([s.closed, pause(1500).then(() => 'open')])));
+    expect(state).toEqual([4002, 4002, 4002, 'open', 'open', 'open']);
+    for (const s of sockets) s.close();
+  });
+
+  it('frames are counted over the sockets of both, so the second process is no second allowance', async () => {
+    // 2 frames a second, up to 20 at once, for the account over both processes.
+    const u = await signUp(one);
+    const here = await openSocket(one, u.token);
+    const there = await openSocket(two, u.token);
+    await pause(500);
+    for (const s of [here, there]) for (let i = 0; i < 15; i++) s.send({ pong: Date.now() });
+    const codes = await Promise.race([Promise.any([here.closed, there.closed]), pause(2000).then(() => 'none closed')]);
+    expect(codes).toBe(1008);
+    here.close();
+    there.close();
   });
 });

@@ -5,10 +5,17 @@ export class Allowance {
   private tokens: number;
   private last = Date.now();
   constructor(
-    private readonly rate: number,
-    private readonly capacity: number,
+    private rate: number,
+    private capacity: number,
   ) {
     this.tokens = capacity;
+  }
+  /** New rate and capacity (a share of an allowance split between processes); no tokens are added. */
+  resize(rate: number, capacity: number): void {
+    this.refill();
+    this.rate = rate;
+    this.capacity = capacity;
+    this.tokens = Math.min(this.tokens, capacity);
   }
   take(): boolean {
     this.refill();

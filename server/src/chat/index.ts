@@ -13,7 +13,8 @@ import {
 } from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
-import { Allowance, Allowances } from './allowance.js';
+import { Allowances } from './allowance.js';
+import { accountSockets } from './accountSockets.js';
 import { ChatSignals } from './signals.js';
 import { CallService, serviceMessageId } from '../calls/index.js';
 import {
@@ -422,20 +423,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     );
   };
   let pruning: NodeJS.Timeout | null = null;
-  // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
-  // outlives the sockets (until it is full again), so reconnecting does not renew it.
-  const socketsOf = new Map<string, WebSocket[]>();
-  const allowances = new Map<string, Allowance>();
-  const allowanceOf = (uid: string): Allowance => {
-    let allowance = allowances.get(uid);
-    if (!allowance) {
-      if (allowances.size >= 10_000)
-        for (const [key, a] of allowances) if (!socketsOf.has(key) && a.full()) allowances.delete(key);
-      allowance = new Allowance(config.wsMessagesPerSecond, config.wsMessagesPerSecond * BURST_SECONDS);
-      allowances.set(uid, allowance);
-    }
-    return allowance;
-  };
+  // Per account: its open sockets and the one allowance they share, over every process.
+  const sockets = accountSockets(
+    {
+      socketsPerAccount: config.wsSocketsPerAccount,
+      framesPerSecond: config.wsMessagesPerSecond,
+      burstSeconds: BURST_SECONDS,
+    },
+    config.redisUrl,
+    log,
+  );
 
   const json = (envelope: Record<string, unknown>) => JSON.stringify(envelope);
   const recalls = new Allowances(RECALL_RATE, RECALL_BURST);
@@ -620,23 +617,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   ): (data: RawData, isBinary: boolean) => void {
     // After the upgrade the request's connection is the socket's own.
     const sink = socketSink(socket, request.raw.socket, () => directory.sessionLive(token));
-    const allowance = allowanceOf(uid);
-    const mine = socketsOf.get(uid) ?? [];
-    socketsOf.set(uid, mine);
-    mine.push(socket);
-    while (mine.length > config.wsSocketsPerAccount)
-      mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    const counted = sockets.open(uid, () => socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets'));
     socket.on('close', () => {
       delivery.detach(uid, sink);
       calls.socketClosed(uid);
-      const at = mine.indexOf(socket);
-      if (at >= 0) mine.splice(at, 1);
-      if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
+      counted();
     });
     delivery.attach(uid, sink);
     const syncs: SyncAllowance = { last: 0, more: false };
     return (data, isBinary) => {
-      if (!allowance.take()) {
+      if (!sockets.take(uid)) {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
@@ -692,6 +682,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       await calls.close();
       await recordNow();
       await delivery.close();
+      await sockets.close();
     },
     pushToUser(uid, envelope, replaceKey) {
       toUserOrKeep(uid, json(envelope), replaceKey);

@@ -4,12 +4,15 @@ import {
   favouriteOf,
   filterFavourites,
   forwardPlan,
+  parseQuote,
   parseRecord,
+  quoteOf,
   recordTitle,
   shareOfFavourite,
   type Favourite,
   type ShareableMessage,
 } from './shareable';
+import { canReedit, recallNotice } from './recall';
 
 const msg = (over: Partial<ShareableMessage>): ShareableMessage => ({
   content_type: 'text',
@@ -101,5 +104,41 @@ describe('favourites', () => {
     expect(ids(0, '开会')).toEqual([4]);
     expect(ids(0, '图片')).toEqual([2]);
     expect(ids(2, '张三')).toEqual([]);
+  });
+});
+
+describe('quotes', () => {
+  it('quotes a message by its id, with a short text of what it was', () => {
+    expect(quoteOf(msg({ msg: '很'.repeat(300) }))).toMatchObject({ msg_id: 'a'.repeat(32), name: '张三', msg: '很'.repeat(100) });
+    expect(quoteOf(msg({ content_type: 'image', msg: 'http://h/p.png' }))?.msg).toBe('[图片]');
+    expect(quoteOf(msg({ msg_id: '' }))).toBeNull();
+  });
+
+  it.each([
+    ['stored JSON', JSON.stringify({ msg_id: 'b'.repeat(32), name: '李四', msg: '好' }), '李四'],
+    ['a received object', { msg_id: 'b'.repeat(32), name: '王五', msg: '行' }, '王五'],
+  ])('reads %s back', (_name, value, name) => {
+    expect(parseQuote(value)?.name).toBe(name);
+  });
+
+  it.each([['empty', ''], ['not JSON', '{'], ['without an id', { name: 'x' }], ['a number', 5]])('reads %s as none', (_n, value) => {
+    expect(parseQuote(value)).toBeNull();
+  });
+});
+
+describe('recalled messages', () => {
+  const at = '2026-01-01T00:00:00.000Z';
+  const now = Date.parse(at);
+  it.each([
+    ['one’s own text within 5 minutes', { mine: true, text: '写错了', recalledAt: at }, now + 300_000, true],
+    ['after 5 minutes', { mine: true, text: '写错了', recalledAt: at }, now + 300_001, false],
+    ['another’s text', { mine: false, text: '写错了', recalledAt: at }, now, false],
+    ['a picture (no text)', { mine: true, text: '', recalledAt: at }, now, false],
+  ])('edits again %s: %s', (_n, o, t, expected) => {
+    expect(canReedit(o, t)).toBe(expected);
+  });
+  it('names who recalled', () => {
+    expect(recallNotice(true, '张三')).toBe('你撤回了一条消息');
+    expect(recallNotice(false, '张三')).toBe('“张三”撤回了一条消息');
   });
 });

@@ -218,3 +218,40 @@ export function filterFavourites(list: readonly Favourite[], category: number, q
     return words.every((w) => text.includes(w));
   });
 }
+
+/** The message a reply answers, as it travels in the reply (`quote`) and is kept with it. */
+export interface Quote {
+  msg_id: string;
+  mobile: string;
+  name: string;
+  content_type: string;
+  /** a short text of it */
+  msg: string;
+}
+
+/** Characters of the quoted text a reply carries. */
+export const QUOTE_TEXT = 100;
+
+/** The quote of a message; null for one without an id (it could not be found again). */
+export function quoteOf(m: ShareableMessage): Quote | null {
+  if (!/^[0-9a-f]{32}$/.test(m.msg_id)) return null;
+  return { msg_id: m.msg_id, mobile: m.mobile, name: m.name || m.mobile, content_type: m.content_type, msg: Array.from(shareText(m.content_type, m.msg)).slice(0, QUOTE_TEXT).join('') };
+}
+
+/** A quote as stored or received; null when it is not one. */
+export function parseQuote(value: unknown): Quote | null {
+  let q: unknown = value;
+  if (typeof value === 'string') {
+    if (!value) return null;
+    try {
+      q = JSON.parse(value);
+    } catch {
+      return null;
+    }
+  }
+  if (!q || typeof q !== 'object') return null;
+  const o = q as Record<string, unknown>;
+  if (typeof o.msg_id !== 'string' || !/^[0-9a-f]{32}$/.test(o.msg_id)) return null;
+  const str = (v: unknown) => (typeof v === 'string' ? v : '');
+  return { msg_id: o.msg_id, mobile: str(o.mobile), name: str(o.name), content_type: str(o.content_type) || 'text', msg: str(o.msg).slice(0, QUOTE_TEXT * 2) };
+}

@@ -1,5 +1,6 @@
 /** The choices a long press on a bubble offers, by what the message is. */
 import { isShareable } from '@/common/shareable';
+import { RECALL_WINDOW_MS } from '@/common/recall';
 
 export type MenuAction = 'copy' | 'forward' | 'favourite' | 'quote' | 'select' | 'delete' | 'recall';
 
@@ -19,10 +20,6 @@ const ITEMS: Record<MenuAction, MenuItem> = {
   recall: { action: 'recall', label: '撤回', icon: 'revoke' },
 };
 
-/** How long after sending a message its sender may recall it (the service allows a little more). */
-export const RECALL_WINDOW_MS = 2 * 60 * 1000;
-/** How long a recalled text can be edited again. */
-export const REEDIT_WINDOW_MS = 5 * 60 * 1000;
 
 export interface MenuMessage {
   mine: boolean;

@@ -111,13 +111,13 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 25 columns and a receipt of none, filling to_infos on the record', async () => {
+  it('stores a message with its 27 columns, a receipt of none, no quote and no recall, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(25);
+    expect(Object.keys(rows[0])).toHaveLength(27);
     expect(rows[0]).toMatchObject({
       msg_id: null,
       send_state: '',
@@ -131,6 +131,8 @@ describe('chat database operations', () => {
       is_read: 0,
       group_name: null,
       receipt: 0,
+      quote: '',
+      recalled_at: '',
     });
   });
 

@@ -457,3 +457,90 @@ export function offNetworkStatusChange(callback: NetworkListener = () => undefin
   stopNetworkListener?.();
   stopNetworkListener = null;
 }
+
+// ---- recalled and deleted messages ----
+
+export interface RecallChange {
+  msgId: string;
+  /** who sent (and recalled) it */
+  senderMobile: string;
+  /** the service's time of the recall */
+  at: string;
+  /** the conversation row's preview: for the sender's own rows, and for the other side's */
+  mineNotice: string;
+  otherNotice: string;
+}
+
+/**
+ * Puts the recall notice in place of the owner's stored message (its text leaves the search
+ * index: only texts are indexed), and in the conversation row while it shows that message. The
+ * sender's own text stays on the sender's device, for "重新编辑". Gives whether a message changed.
+ */
+export async function recallStoredMessage(ownerId: string, ownMobile: string, r: RecallChange): Promise<boolean> {
+  const d = await need();
+  const { changes } = await d.run(
+    `UPDATE "chatInfo" SET "content_type" = 'recall', "msg" = CASE WHEN "content_type" = 'text' AND "from_mobile" = ? THEN "msg" ELSE '' END, ` +
+      `"recalled_at" = ?, "quote" = '' WHERE "user_id" IS ? AND "msg_id" = ? AND "from_mobile" = ?`,
+    [ownMobile, r.at, ownerId, r.msgId, r.senderMobile],
+  );
+  await d.run(
+    `UPDATE "history_chat" SET "content_type" = 'recall', "msg" = CASE WHEN "from_mobile" = ? THEN ? ELSE ? END, "recalled_at" = ? ` +
+      `WHERE "user_id" IS ? AND "msg_id" = ? AND "from_mobile" = ?`,
+    [ownMobile, r.mineNotice, r.otherNotice, r.at, ownerId, r.msgId, r.senderMobile],
+  );
+  return changes > 0;
+}
+
+/** Names one stored message: by its id, or (older messages without one) by time, sender and text. */
+export interface StoredMessageKey {
+  msg_id?: string | null;
+  time?: string | null;
+  from_mobile?: string | null;
+  msg?: string | null;
+}
+
+/**
+ * Deletes the owner's messages of a conversation on this device. When the conversation row
+ * showed one of them, it shows the newest message left instead (or nothing, when none is left).
+ * Gives how many went.
+ */
+export async function deleteStoredMessages(ownerId: string, groupId: string, keys: readonly StoredMessageKey[]): Promise<number> {
+  if (keys.length === 0) return 0;
+  const d = await need();
+  const list = JSON.stringify(keys.map((k) => ({ m: k.msg_id || null, t: k.time ?? null, f: k.from_mobile ?? null, b: k.msg ?? null })));
+  const { changes } = await d.run(
+    `DELETE FROM "chatInfo" WHERE "user_id" IS ? AND "group_id" = ? AND EXISTS (SELECT 1 FROM json_each(?) AS "k" WHERE ` +
+      `(json_extract("k"."value", '$.m') IS NOT NULL AND "chatInfo"."msg_id" = json_extract("k"."value", '$.m')) OR ` +
+      `(json_extract("k"."value", '$.m') IS NULL AND "chatInfo"."msg_id" IS NULL AND "chatInfo"."time" IS json_extract("k"."value", '$.t') ` +
+      `AND "chatInfo"."from_mobile" IS json_extract("k"."value", '$.f') AND "chatInfo"."msg" IS json_extract("k"."value", '$.b')))`,
+    [ownerId, groupId, list],
+  );
+  if (changes === 0) return 0;
+  // The conversation row still shows a message that is there: nothing to change.
+  const [shown] = await d.all(
+    `SELECT 1 AS "x" FROM "history_chat" AS "h" WHERE "h"."user_id" IS ? AND "h"."group_id" = ? AND EXISTS (SELECT 1 FROM "chatInfo" AS "c" ` +
+      `WHERE "c"."user_id" IS "h"."user_id" AND "c"."group_id" = "h"."group_id" AND "c"."time" IS "h"."time" AND "c"."from_mobile" IS "h"."from_mobile")`,
+    [ownerId, groupId],
+  );
+  if (shown) return changes;
+  const [newest] = await rows(
+    CHAT_TABLE_NAME,
+    (cols) => `SELECT ${cols} FROM "chatInfo" WHERE "user_id" IS ? AND "group_id" = ? ORDER BY "time" DESC, "rowid" DESC LIMIT 1`,
+    [ownerId, groupId],
+  );
+  const v = (x: unknown): SqlValue => (x === undefined ? null : (x as SqlValue));
+  if (newest) {
+    await d.run(
+      `UPDATE "history_chat" SET "content_type" = ?, "msg" = ?, "time" = ?, "msg_id" = ?, "send_state" = ?, "from_icon" = ?, "from_mobile" = ?, ` +
+        `"from_nick_name" = ?, "to_icon" = ?, "to_mobile" = ?, "to_nick_name" = ?, "quote" = ?, "recalled_at" = ? WHERE "user_id" IS ? AND "group_id" = ?`,
+      [
+        v(newest.content_type), v(newest.msg), v(newest.time), v(newest.msg_id), v(newest.send_state), v(newest.from_icon), v(newest.from_mobile),
+        v(newest.from_nick_name), v(newest.to_icon), v(newest.to_mobile), v(newest.to_nick_name), v(newest.quote) ?? '', v(newest.recalled_at) ?? '',
+        ownerId, groupId,
+      ],
+    );
+  } else {
+    await d.run(`UPDATE "history_chat" SET "content_type" = 'text', "msg" = '', "msg_id" = NULL, "send_state" = '' WHERE "user_id" IS ? AND "group_id" = ?`, [ownerId, groupId]);
+  }
+  return changes;
+}

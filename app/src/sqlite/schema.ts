@@ -4,6 +4,7 @@
  */
 import type { ChatEnvelope, SqlValue } from '@/common/envelope';
 import { RECEIPT, SEND_STATE } from '@/common/messageTypes';
+import { parseQuote } from '@/common/shareable';
 
 export const CHAT_NAME = 'chat';
 export const CHAT_PATH = '_doc/chat.db';
@@ -19,6 +20,8 @@ export const CHAT_BACKGROUND = 'chat_background';
  * 1 delivered, 2 read (unused in the other two tables).
  * `msg_id` is the message's own id (null for messages without one); `send_state` is '' for
  * received and older rows, else 'sending', 'sent' or 'failed' for the user's own messages.
+ * `quote` is the JSON of the message a reply answers ('' for none); `recalled_at` the time its
+ * sender recalled the message ('' for none: such a row's `content_type` is then 'recall').
  */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
@@ -46,6 +49,8 @@ export const CHAT_COLUMNS = [
   ['receipt', 'INTEGER'],
   ['msg_id', 'TEXT'],
   ['send_state', 'TEXT'],
+  ['quote', 'TEXT'],
+  ['recalled_at', 'TEXT'],
 ] as const;
 
 /** Columns added after the first 22, with what older rows hold in them. */
@@ -53,6 +58,8 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> 
   ['receipt', 'INTEGER NOT NULL DEFAULT 0'],
   ['msg_id', 'TEXT'],
   ['send_state', "TEXT NOT NULL DEFAULT ''"],
+  ['quote', "TEXT NOT NULL DEFAULT ''"],
+  ['recalled_at', "TEXT NOT NULL DEFAULT ''"],
 ];
 
 /** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
@@ -261,7 +268,15 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     RECEIPT.NONE,
     typeof record.msg_id === 'string' && record.msg_id ? record.msg_id : null,
     typeof record.send_state === 'string' ? record.send_state : SEND_STATE.NONE,
+    quoteText(record.quote),
+    '',
   ];
+}
+
+/** The quote a message carries, as its column keeps it ('' for none or one that is not a quote). */
+function quoteText(value: unknown): string {
+  const q = parseQuote(value);
+  return q ? JSON.stringify(q) : '';
 }
 
 /** A column-and-value pair; a missing column means no pair. */

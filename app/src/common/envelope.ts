@@ -1,4 +1,5 @@
 /** The chat envelope carried over the socket, and the chat row the local database keeps. */
+import type { Quote } from './shareable';
 
 import type { ContentType } from './messageTypes';
 
@@ -24,6 +25,8 @@ export interface OutgoingEnvelope {
   msg_id?: string;
   /** 1: sent on from elsewhere */
   forward?: number;
+  /** the message this one answers */
+  quote?: Quote;
 }
 
 /** The heartbeat, the only other thing the app sends. */
@@ -83,6 +86,10 @@ export interface ChatRow {
   is_disturb: number | null;
   /** `chatInfo` only: the other side's receipt of the user's own message (0 none, 1 delivered, 2 read) */
   receipt?: number | null;
+  /** the JSON of the message a reply answers, '' for none */
+  quote?: string | null;
+  /** when its sender recalled it, '' for never */
+  recalled_at?: string | null;
   msg_id: string | null;
   send_state: string | null;
 }

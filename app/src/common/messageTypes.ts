@@ -32,6 +32,10 @@ export const MSG_TYPE = {
   READ: 262,
   /** catch-up: the request for what came while away, and the service's closing mark (`time`, `more`) */
   SYNC: 263,
+  /** a message recalled by its sender (`msg_id`); the app asks with the same type */
+  RECALL: 280,
+  /** the service refused the user's recall (`msg` says why) */
+  RECALL_REFUSED: 281,
   /** conversation request: asks the service for a conversation id (answered with `group` set) */
   CONVERSATION_REQUEST: 503,
 } as const;
@@ -45,6 +49,10 @@ export const CONTENT_TYPE = {
   VIDEO: 'video',
   AUDIO: 'audio',
   HONGBAO: 'hongbao',
+  /** several messages forwarded as one ("聊天记录"): `msg` is their JSON list */
+  RECORD: 'record',
+  /** a message its sender recalled (see common/recall.ts) */
+  RECALL: 'recall',
 } as const;
 
 export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];

@@ -7,6 +7,7 @@ const KIND_PREVIEW: Record<string, string> = {
   video: '[视频]',
   audio: '[语音]',
   hongbao: '[红包]',
+  record: '[聊天记录]',
 };
 
 export interface PreviewColumns {
@@ -22,7 +23,8 @@ export interface PreviewColumns {
 export function previewText(row: PreviewColumns): string {
   const friend = Number(row.msg_type) === 206 ? FRIEND_ACCEPTED_TEXT : '';
   const kind = row.content_type ?? '';
-  const body = kind === 'text' ? (row.msg ?? '') : (KIND_PREVIEW[kind] ?? '');
+  // A recalled message's row holds the notice that stands in its place.
+  const body = kind === 'text' || kind === 'recall' ? (row.msg ?? '') : (KIND_PREVIEW[kind] ?? '');
   return friend && body === friend ? friend : friend + body;
 }
 

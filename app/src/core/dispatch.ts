@@ -28,6 +28,7 @@ import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
 import { friendItem, markReceipt, messageItems, storeBatch } from './chat/queries';
 import { publish } from './chat/changes';
 import { messageOfValues, rowOfValues, type MessageRow } from './chat/rows';
+import { applyRecall, isRecall, recallRefused } from './messageActions';
 
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';
@@ -162,6 +163,9 @@ export function receiveFrame(text: string): void {
     case MSG_TYPE.DOMSET_CHANGED:
       refreshDomset();
       break;
+    case MSG_TYPE.RECALL_REFUSED:
+      recallRefused(env);
+      return;
     case MSG_TYPE.SYNC:
       // Handled in order: the mark counts once everything before it is stored.
       queue.push({ env, reset: false });
@@ -204,7 +208,7 @@ async function ready(gen: number): Promise<void> {
 async function pump(): Promise<void> {
   while (queue.length) {
     const gen = generation;
-    if (queue.some((a) => storesRows(a.env) || isReceipt(a.env))) await ready(gen);
+    if (queue.some((a) => storesRows(a.env) || isReceipt(a.env) || isRecall(a.env))) await ready(gen);
     if (gen !== generation) continue;
     const batch = queue.splice(0, MAX_BATCH);
     await handleBatch(batch);
@@ -330,6 +334,11 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       console.warn('sending receipts failed', asJson(err)),
     );
   if (batch.some((a) => isReceipt(a.env))) await applyReceipts(batch);
+  // After the batch's messages are stored: a message and its recall may come in one batch.
+  for (const { env } of batch) {
+    if (!isRecall(env)) continue;
+    await applyRecall(env).catch((err: unknown) => console.warn('applying a recall failed', asJson(err)));
+  }
   for (const arrival of batch) {
     const { env } = arrival;
     if (env.msg_type === MSG_TYPE.SYNC) {

@@ -544,3 +544,9 @@ export async function deleteStoredMessages(ownerId: string, groupId: string, key
   }
   return changes;
 }
+
+/** The row id of the conversation's message with this id, or null. */
+export async function rowidOfMessage(groupId: string, msgId: string): Promise<number | null> {
+  const [row] = await (await need()).all(`SELECT "rowid" AS "r" FROM "chatInfo" WHERE "group_id" = ? AND "msg_id" = ? AND "user_id" IS ? LIMIT 1`, [groupId, msgId, owner() ?? null]);
+  return typeof row?.r === 'number' ? row.r : null;
+}

@@ -1,5 +1,7 @@
+import type { Quote } from '@/common/shareable';
+
 /** What one message row of the chat screen draws, computed once when the message is added. */
-export type BubbleKind = 'text' | 'audio' | 'image' | 'video' | 'none';
+export type BubbleKind = 'text' | 'audio' | 'image' | 'video' | 'record' | 'recall' | 'none';
 
 export interface MessageView {
   /** stable identity for the list */
@@ -25,6 +27,14 @@ export interface MessageView {
   progress?: number;
   /** a picked picture shown until its upload is done (a local address) */
   preview?: string;
+  /** the message this one answers */
+  quote?: Quote | null;
+  /** a recalled message: the notice in its place, and whether its text can be edited again */
+  recall?: { notice: string; reedit: boolean };
+  /** a forwarded record: its title and first lines */
+  record?: { title: string; lines: string[] };
+  /** while several are being chosen: whether this one is */
+  selected?: boolean;
 }
 
 export type MessageState = '' | 'uploading' | 'sending' | 'sent' | 'failed';
@@ -40,7 +50,7 @@ export function progressPercent(progress: number | undefined): number {
   return Math.max(0, Math.min(100, Math.round((progress ?? 0) * 100)));
 }
 
-const KINDS: Record<string, BubbleKind> = { text: 'text', audio: 'audio', image: 'image', video: 'video' };
+const KINDS: Record<string, BubbleKind> = { text: 'text', audio: 'audio', image: 'image', video: 'video', record: 'record', recall: 'recall' };
 
 export function bubbleKind(contentType: unknown): BubbleKind {
   return KINDS[String(contentType ?? '')] ?? 'none';

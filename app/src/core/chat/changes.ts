@@ -41,6 +41,8 @@ export type ChatChanges = {
   conversationId: { group: string; to: readonly string[] };
   /** a conversation's messages were deleted on this device */
   cleared: { group: string };
+  /** the sender (`from`) recalled the message `msg_id`; its stored row holds the notice now */
+  recall: { group: string; msg_id: string; from: string; time: string };
   /** a conversation's background picture changed */
   background: { group: string; src: string };
 };

@@ -19,6 +19,7 @@ import { randomHex } from '@/platform/device';
 import { sessionOwner } from '@/common/session';
 import { CONTENT_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/common/messageTypes';
 import type { ChatEnvelope, OutgoingEnvelope } from '@/common/envelope';
+import { parseQuote, type Quote } from '@/common/shareable';
 import { socket } from '@/transport/socketio';
 import { chatTablesReady, envelopeRow, isOpenDB, type Row } from '@/sqlite';
 import { SOCKET_CALLBACK, setOwnMessageHooks } from '../dispatch';
@@ -58,6 +59,8 @@ export interface ChatMessageInput {
   msgId?: string;
   /** sent on from elsewhere (the service gives forwards an allowance of their own) */
   forward?: boolean;
+  /** the message this one answers */
+  quote?: Quote | null;
 }
 
 /** The envelope sent for a stored message of the user. */
@@ -73,6 +76,7 @@ export function envelopeOfRow(row: Row): OutgoingEnvelope {
     content_type: String(row.content_type ?? CONTENT_TYPE.TEXT),
     msg_type: sendTypeOf(row.content_type),
     msg_id: String(row.msg_id ?? ''),
+    ...(parseQuote(row.quote) ? { quote: parseQuote(row.quote) as Quote } : {}),
   };
 }
 
@@ -136,6 +140,7 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
     content_type: input.contentType,
     msg_type: MSG_TYPE.CHAT,
     msg_id: msgId,
+    ...(input.quote ? { quote: input.quote } : {}),
     send_state: SEND_STATE.SENDING,
     is_friends: 1,
     is_read: 0,
@@ -166,6 +171,7 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
     msg_type: sendTypeOf(input.contentType),
     msg_id: msgId,
     ...(input.forward ? { forward: 1 } : {}),
+    ...(input.quote ? { quote: input.quote } : {}),
   });
   pump();
   return local;

@@ -15,12 +15,15 @@ import {
   chatRowsWithIds,
   chatmodifyInformation,
   deleteChatationType,
+  deleteStoredMessages,
   failPendingMessages,
   markReceipt as markReceiptRows,
   messageById as messageRowById,
   newestMessageFrom,
   pendingMessages as pendingRows,
+  recallStoredMessage,
   rowPosition,
+  rowidOfMessage,
   searchTableCount,
   selectChatationType,
   setSendState as setSendStateRows,
@@ -28,8 +31,10 @@ import {
   storeArrivals,
   syncMark as syncMarkRow,
   type BatchResult,
+  type RecallChange,
   type Row,
   type StoreItem,
+  type StoredMessageKey,
 } from '@/sqlite';
 import { compareConversations, type ConversationRow, type MessageRow } from './rows';
 import { publish } from './changes';
@@ -279,4 +284,25 @@ export function syncMark(owner: string): Promise<string> {
 
 export function setSyncMark(owner: string, since: string): Promise<void> {
   return setSyncMarkRow(owner, since);
+}
+
+// ---- recalled and deleted messages ----
+
+export type { RecallChange, StoredMessageKey } from '@/sqlite';
+
+/** The recall notice takes the stored message's place (and the conversation row's, while it shows it). */
+export function recallStored(owner: string, ownMobile: string, change: RecallChange): Promise<boolean> {
+  return recallStoredMessage(owner, ownMobile, change);
+}
+
+/** Deletes messages of a conversation on this device; the conversation row follows. */
+export function deleteStored(owner: string, group: string, keys: readonly StoredMessageKey[]): Promise<number> {
+  return deleteStoredMessages(owner, group, keys);
+}
+
+/** Where the conversation's message with this id stands in its history, or null. */
+export async function positionOfMessage(group: string, msgId: string): Promise<number | null> {
+  if (!group || !msgId) return null;
+  const rowid = await rowidOfMessage(group, msgId);
+  return rowid === null ? null : positionOf(group, rowid);
 }

@@ -295,6 +295,9 @@ export interface Favourite {
   created_at: string;
 }
 
+/** The columns of a `Favourite`, as either engine selects them. */
+export const FAVOURITE_COLUMNS = 'id, type, content, source, source_mobile, msg_id, created_at';
+
 export type NewFavourite = Omit<Favourite, 'id' | 'created_at'>;
 
 export interface Domset {

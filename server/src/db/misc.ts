@@ -2,9 +2,7 @@
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
 import { Statements } from './index.js';
-import { nowIso, type Domset, type Favourite, type MiscStore, type NewComplaint, type NewFavourite } from './interfaces.js';
-
-export const FAVOURITE_COLUMNS = 'id, type, content, source, source_mobile, msg_id, created_at';
+import { FAVOURITE_COLUMNS, nowIso, type Domset, type Favourite, type MiscStore, type NewComplaint, type NewFavourite } from './interfaces.js';
 
 export class SqliteMiscStore implements Unpromised<MiscStore> {
   private readonly sql: Statements;

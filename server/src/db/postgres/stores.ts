@@ -6,6 +6,7 @@ import {
   CONVERSATION_ID_MAX,
   CONVERSATION_ID_MIN,
   DEFAULT_OFFLINE_LIMITS,
+  FAVOURITE_COLUMNS,
   nowIso,
   type Account,
   type AccountRows,
@@ -36,7 +37,6 @@ import {
   type UploadStore,
 } from '../interfaces.js';
 import type { Sql } from './sql.js';
-import { FAVOURITE_COLUMNS } from '../misc.js';
 
 /** Keys of the transaction-scoped advisory locks, one space per purpose. */
 const LOCK_SMS_ISSUE = 1;

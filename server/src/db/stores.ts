@@ -10,6 +10,7 @@ import { SqliteUploadStore } from './uploads.js';
 import { SqlitePushStore } from './push.js';
 import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
+import { directoryMark } from './directoryMark.js';
 import { withRules } from './rules/index.js';
 import type {
   AccountRows,
@@ -40,12 +41,8 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     chat: createChatStore(db, opts.offline),
     messageIds: createMessageIdStore(db),
   };
-  // Writes of this connection, and commits of any other connection to the same file.
-  const totalChanges = db.prepare<[], number>('SELECT total_changes()').pluck();
-  const dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-  // The message ids written with every delivered message change nothing the mark guards (who
-  // users are, who may message whom): left out, they do not empty the hub's caches every turn.
-  const changeMark = () => `${(totalChanges.get() ?? 0) - sync.messageIds.ownChanges()}:${dataVersion.get()}`;
+  // Moves with the writes the hub's directory answers from, by any connection (see directoryMark.ts).
+  const changeMark = directoryMark(db);
   const gate = new SqliteGate(db);
   const build = (g: Gate, atomically: EngineStores['atomically']): EngineStores => ({
     accounts: gated<AccountRows>(sync.accounts, g),

@@ -226,7 +226,8 @@ class SilentSocket {
             'Connection: Upgrade',
             `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
             'Sec-WebSocket-Version: 13',
-            `Sec-WebSocket-Protocol: ${this.token}`,
+            // As the app: the token, then the word that it asks for its catch-up itself.
+            `Sec-WebSocket-Protocol: ${this.token}, corvane-seq`,
             '',
             '',
           ].join('\r\n'),

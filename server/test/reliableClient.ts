@@ -52,6 +52,8 @@ const MSG_NOT_ALLOWED = 244;
 const MSG_SYNC = 263;
 const MSG_NOT_KEPT = 264;
 const OPEN_TIMEOUT_MS = 5000;
+/** Offered after the token: this client asks for its catch-up itself (263) on every open. */
+const ASKS_ITSELF = 'corvane-seq';
 
 export class ReliableClient {
   /** Every message made, in the order they were made. */
@@ -150,7 +152,7 @@ export class ReliableClient {
   private open(): void {
     if (!this.running) return;
     const url = this.opts.urls[this.next % this.opts.urls.length];
-    const ws = new WebSocket(url, [this.opts.account.token], {
+    const ws = new WebSocket(url, [this.opts.account.token, ASKS_ITSELF], {
       perMessageDeflate: false,
       handshakeTimeout: OPEN_TIMEOUT_MS,
     });

@@ -35,7 +35,7 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
     await input.fill(text);
     await group.getByRole('button', { name: '发送' }).click();
   }
-  await expect(group.locator('.group-row .bubble')).toHaveText(['大家好', '今晚聚餐']);
+  await expect(group.locator('.message .bubble')).toHaveText(['大家好', '今晚聚餐']);
   await expect(group.locator('.time-label')).toHaveCount(1);
   // The input keeps the focus for the next line.
   await expect(input).toBeFocused();
@@ -81,7 +81,7 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
   await shot(page, RED_DETAIL, 'red-envelope-detail');
 
   await detail.getByRole('button', { name: '返回' }).click();
-  await expect(group.locator('.group-row')).toHaveCount(5);
+  await expect(group.locator('.message')).toHaveCount(5);
 
   // Three pictures from the album: three bubbles, and the preview starts at the one tapped.
   const chooser = page.waitForEvent('filechooser');
@@ -105,7 +105,7 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
   await handBack({ method: 'selectList', selectDate: [{ name: '张三', mobile: '13900000001' }, { name: '李四' }] });
   await expect(group.locator('[data-kind="card"] .bubble')).toHaveText([/个人名片.*张三/, /个人名片.*李四/]);
   await handBack({ method: 'zhuanzhang', money: '1', explain: '' });
-  await expect(group.locator('.group-row')).toHaveCount(10);
+  await expect(group.locator('.message')).toHaveCount(10);
   await expect(group.locator('[data-kind="transfer"]')).toBeEmpty();
   // Nothing of the visit left the device.
   expect(api.paths()).toEqual([]);
@@ -124,6 +124,6 @@ test('the group chat keeps every bubble on the screen: texts under one time labe
   await expect(listScreen(page)).toBeVisible();
   await scanRoute(page, '/pages/chat/groupChat?id=7');
   await expect(group.getByText('白羊群聊')).toBeVisible();
-  await expect(group.locator('.group-row')).toHaveCount(0);
+  await expect(group.locator('.message')).toHaveCount(0);
   await context.close();
 });

@@ -1,7 +1,11 @@
 import type { Quote } from '@/common/shareable';
 
-/** What one message row of the chat screen draws, computed once when the message is added. */
-export type BubbleKind = 'text' | 'audio' | 'image' | 'video' | 'record' | 'recall' | 'none';
+/**
+ * What one message row of a chat screen draws, computed once when the message is added. The
+ * kinds every chat draws the same way come first; a screen adds its own (the group chat's
+ * pokes, red envelopes, cards) as slots of the bubble.
+ */
+export type BubbleKind = 'text' | 'audio' | 'image' | 'video' | 'record' | 'recall' | 'none' | (string & {});
 
 export interface MessageView {
   /** stable identity for the list */
@@ -35,6 +39,10 @@ export interface MessageView {
   record?: { title: string; lines: string[] };
   /** while several are being chosen: whether this one is */
   selected?: boolean;
+  /** the sender's name above the bubble (group chats), '' for none */
+  sender?: string;
+  /** the receipt under the user's own message: "已送达" or "已读" ('' for none) */
+  receipt?: string;
 }
 
 export type MessageState = '' | 'uploading' | 'sending' | 'sent' | 'failed';

@@ -4,6 +4,52 @@
  */
 import type { ChatRow, OutgoingEnvelope } from '@/common/envelope';
 import { MSG_TYPE } from '@/common/messageTypes';
+import { senderIcon, senderMobile } from '@/common/chatRow';
+import { bubbleKind, messageState, type MessageView } from '@/components/chat/message';
+import type { ShownMessage } from '@/core/chat/rows';
+import { RECALLED, canReedit, recallNotice } from '@/common/recall';
+import { parseQuote, parseRecord, recordLines, recordTitle } from '@/common/shareable';
+
+export interface ViewOptions {
+  ownMobile: string;
+  ownIcon: string;
+  /** the message the chat was opened at, or a quote led to */
+  found: boolean;
+  /** while several are chosen: whether this one is */
+  selected: boolean;
+  /** the name a sender goes by here */
+  nameOf(mobile: string): string;
+}
+
+/** What the row of a shown message draws. */
+export function messageView(m: ShownMessage, label: string, position: number, o: ViewOptions): Omit<MessageView, 'key'> {
+  const mine = senderMobile(m) === o.ownMobile;
+  const record = m.content_type === 'record' ? parseRecord(String(m.msg ?? '')) : null;
+  return {
+    position,
+    mine,
+    icon: mine && !senderIcon(m) ? o.ownIcon : senderIcon(m),
+    kind: bubbleKind(m.content_type),
+    msg: String(m.msg ?? ''),
+    label,
+    highlight: o.found,
+    msgId: typeof m.msg_id === 'string' ? m.msg_id : '',
+    state: messageState(m.send_state),
+    progress: typeof m.upload_progress === 'number' ? m.upload_progress : undefined,
+    preview: typeof m.local_path === 'string' ? m.local_path : undefined,
+    quote: parseQuote((m as { quote?: unknown }).quote),
+    ...(m.content_type === RECALLED
+      ? {
+          recall: {
+            notice: recallNotice(mine, o.nameOf(senderMobile(m))),
+            reedit: canReedit({ mine, text: String(m.msg ?? ''), recalledAt: String(m.recalled_at ?? '') }, Date.now()),
+          },
+        }
+      : {}),
+    ...(record ? { record: { title: recordTitle(record), lines: recordLines(record) } } : {}),
+    selected: o.selected,
+  };
+}
 
 /** The envelope the screen sends; `msg` is trimmed. */
 export function buildEnvelope(o: {

@@ -1,6 +1,7 @@
 /** Paging arithmetic and time labels of the chat screen's message list. */
 
-export const PAGE_SIZE = 10;
+export { PAGE_SIZE } from '@/core/chat/window';
+import { PAGE_SIZE } from '@/core/chat/window';
 
 /** Number of history pages for `total` stored messages. */
 export function pageCount(total: number, pageSize = PAGE_SIZE): number {

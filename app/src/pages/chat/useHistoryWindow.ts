@@ -63,25 +63,39 @@ export function useHistoryWindow(describe: Describe) {
     return win;
   }
 
-  /** Puts the older page in front, keeping the reader where they were (`first`: open at the newest). */
-  async function older(first = false): Promise<void> {
-    const el = scroller.value;
-    const gap = !first && el ? el.scrollHeight - el.scrollTop : null;
+  // A page is in the window only once it is drawn and the reader's place restored: until then
+  // no other page is asked for (a wheel at the top meanwhile would bring one more).
+  let drawing = false;
+  async function paging<T>(work: () => Promise<T>): Promise<T | null> {
+    if (drawing) return null;
+    drawing = true;
     try {
+      return await work();
+    } catch (err) {
+      console.warn('loading history failed', err);
+      return null;
+    } finally {
+      drawing = false;
+    }
+  }
+
+  /** Puts the older page in front, keeping the reader where they were (`first`: open at the newest). */
+  function older(first = false): Promise<void> {
+    return paging(async () => {
       const added = first ? await win.openNewest() : await win.older();
       if (added === null) return;
+      const el = scroller.value;
+      const gap = !first && el ? el.scrollHeight - el.scrollTop : null;
       rebuild();
       await nextTick();
       if (gap !== null && el) el.scrollTop = el.scrollHeight - gap;
       else scrollToLast();
-    } catch (err) {
-      console.warn('loading history failed', err);
-    }
+    }).then(() => undefined);
   }
 
   /** Opens around the history position `at` (`centre`: the message is the one looked for). */
-  async function around(at: number, centre: boolean): Promise<ShownMessage | null> {
-    try {
+  function around(at: number, centre: boolean): Promise<ShownMessage | null> {
+    return paging(async () => {
       const found = await win.openAround(at);
       rebuild();
       await nextTick();
@@ -90,21 +104,16 @@ export function useHistoryWindow(describe: Describe) {
       if (el) el.scrollIntoView({ block: centre ? 'center' : 'start' });
       else scrollToLast();
       return found;
-    } catch (err) {
-      console.warn('loading history failed', err);
-      return null;
-    }
+    });
   }
 
-  async function newer(): Promise<void> {
-    try {
+  function newer(): Promise<void> {
+    return paging(async () => {
       const added = await win.newer();
       if (!added?.length) return;
       const start = win.messages.length - added.length;
       view.value = view.value.concat(added.map((m, i) => row(m, labels.push(String(m.time ?? '')), start + i)));
-    } catch (err) {
-      console.warn('loading history failed', err);
-    }
+    }).then(() => undefined);
   }
 
   /** A stored or picked message to add at the end; false while the window is in the middle. */

@@ -1,0 +1,85 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { memoryBackend, storage } from '@/platform/storage';
+import { useUserStore } from '@/store/user';
+import { chatcloseSQL, isOpenDB, openSqlite, setChatDriverFactory } from '@/sqlite';
+import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver';
+import { dispatchIdle, receiveFrame } from '../dispatch';
+import { onChatChange } from './changes';
+import type { MessageRow } from './rows';
+import { MessageWindow } from './window';
+
+const ME = '13900000001';
+const PEER = '13800000001';
+const GROUP = '20000001';
+const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, s)).toISOString();
+const frame = (msg: string, time: string) =>
+  JSON.stringify({ msg_type: 200, msg, group: GROUP, group_type: 1, time, content_type: 'text', from: { mobile: PEER, nick_name: 'p', icon: '' }, to: [PEER, ME] });
+
+/** Arrivals through the dispatch; resolves with the rows it published as stored. */
+async function arrive(...frames: string[]): Promise<MessageRow[]> {
+  const stored: MessageRow[] = [];
+  const stop = onChatChange('messages', (rows) => void stored.push(...rows));
+  try {
+    for (const f of frames) receiveFrame(f);
+    await dispatchIdle();
+  } finally {
+    stop();
+  }
+  return stored;
+}
+
+beforeEach(async () => {
+  setActivePinia(createPinia());
+  storage.setBackend(memoryBackend());
+  forgetMemoryDatabases();
+  setChatDriverFactory(createMemoryDriver);
+  storage.set('accesstoken', 'GOJWT t');
+  useUserStore().user = { uid: 'owner', mobile: ME };
+  await openSqlite();
+});
+
+afterEach(async () => {
+  await dispatchIdle();
+  if (isOpenDB()) await chatcloseSQL();
+});
+
+describe('the message window', () => {
+  it('shows two identical texts of one millisecond as two messages, from the pages and from the changes', async () => {
+    const live = await arrive(frame('同一句', at(1)), frame('同一句', at(1)));
+    expect(live).toHaveLength(2);
+    expect(live[0].rowid).not.toBe(live[1].rowid);
+    const win = new MessageWindow(GROUP);
+    await win.count();
+    await win.openNewest();
+    expect(win.messages.map((m) => m.msg)).toEqual(['同一句', '同一句']);
+    // The same two again as stored changes (they arrived while the page was read): nothing doubles.
+    expect(win.append(live)).toEqual([]);
+    expect(win.messages).toHaveLength(2);
+    // A third identical one is a third message.
+    const third = await arrive(frame('同一句', at(1)));
+    expect(win.append(third)).toHaveLength(1);
+    expect(win.messages.map((m) => m.msg)).toEqual(['同一句', '同一句', '同一句']);
+  });
+
+  it('pages older messages in front, and while opened in the middle leaves new ones to the newer pages', async () => {
+    await arrive(...Array.from({ length: 25 }, (_, i) => frame(`m${i}`, at(i))));
+    const win = new MessageWindow(GROUP, 10);
+    expect(await win.count()).toBe(25);
+    await win.openNewest();
+    expect(win.messages.map((m) => m.msg)).toEqual(Array.from({ length: 10 }, (_, i) => `m${15 + i}`));
+    expect(await win.older()).toHaveLength(10);
+    expect(win.messages[0].msg).toBe('m5');
+
+    const middle = new MessageWindow(GROUP, 5);
+    await middle.count();
+    expect((await middle.openAround(8))?.msg).toBe('m8');
+    expect(middle.messages.map((m) => m.msg)).toEqual(['m3', 'm4', 'm5', 'm6', 'm7', 'm8', 'm9', 'm10', 'm11', 'm12', 'm13']);
+    expect(middle.newerLeft).toBe(true);
+    const late = await arrive(frame('late', at(40)));
+    expect(middle.append(late)).toEqual([]);
+    while (middle.newerLeft) await middle.newer();
+    expect(middle.messages.at(-1)?.msg).toBe('late');
+    expect(new Set(middle.messages.map((m) => m.rowid)).size).toBe(middle.messages.length);
+  });
+});

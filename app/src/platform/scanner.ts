@@ -2,7 +2,7 @@
  * QR scanning: the camera (getUserMedia) decoded frame by frame with jsQR, or a chosen
  * picture. The overlay offers "相册" (pick a picture) and closes with "取消".
  */
-import jsQR from 'jsqr';
+import type JsQR from 'jsqr';
 import { closeOnBack } from './navigation';
 
 export interface ScanResult {
@@ -12,9 +12,16 @@ export interface ScanResult {
 
 export type Scanner = (o: { onlyFromCamera?: boolean }) => Promise<ScanResult>;
 
-/** Decodes RGBA pixels; '' when no code is found. */
+let jsQR: typeof JsQR | null = null;
+
+/** Loads the QR decoder; it stays out of the start-up code, as only the scanner needs it. */
+export async function loadDecoder(): Promise<void> {
+  jsQR ??= (await import('jsqr')).default;
+}
+
+/** Decodes RGBA pixels; '' when no code is found (or the decoder is not loaded yet). */
 export function decodePixels(data: Uint8ClampedArray, width: number, height: number): string {
-  return jsQR(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? '';
+  return jsQR?.(data, width, height, { inversionAttempts: 'attemptBoth' })?.data ?? '';
 }
 
 function cancelled(): Error {
@@ -26,6 +33,7 @@ function cancelled(): Error {
  * pixels (a camera photo). A code drawn with few large modules can be lost in the scaling alone.
  */
 async function decodeFile(file: File): Promise<string> {
+  await loadDecoder();
   const bitmap = await createImageBitmap(file);
   const longest = Math.max(bitmap.width, bitmap.height);
   const scales = longest <= 2400 ? [1, 1600 / longest] : [1600 / longest];
@@ -55,6 +63,7 @@ const webScanner: Scanner = (o) =>
       '<div class="cv-scanner-bar"><button type="button" data-act="cancel">取消</button>' +
       '<button type="button" data-act="album">相册</button></div>';
     root.appendChild(overlay);
+    void loadDecoder();
     const video = overlay.querySelector('video') as HTMLVideoElement;
     const tip = overlay.querySelector('.cv-scanner-tip') as HTMLElement;
     const albumBtn = overlay.querySelector('[data-act=album]') as HTMLButtonElement;

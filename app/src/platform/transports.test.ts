@@ -7,7 +7,7 @@ import { startServer, signUp, type TestServer, type TestUser } from '../../test/
 import { fetchBackend } from './http';
 import { connectSocket, setSocketFactory, type WebSocketLike } from './socket';
 import { qrMatrix } from './qrcode';
-import { decodePixels } from './scanner';
+import { decodePixels, loadDecoder } from './scanner';
 import { rpxFor } from './units';
 import { memoryBackend, storage } from './storage';
 
@@ -79,7 +79,8 @@ describe('socket', () => {
 });
 
 describe('qrcode', () => {
-  it('draws a code the scanner decodes back to the same text', () => {
+  it('draws a code the scanner decodes back to the same text', async () => {
+    await loadDecoder();
     const text = '/pages/user/detail?item=' + encodeURIComponent(JSON.stringify({ mobile: '13800000000', nick_name: '小明' }));
     const modules = qrMatrix(text);
     const scale = 4;

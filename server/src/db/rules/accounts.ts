@@ -133,8 +133,9 @@ export class AccountRules implements AccountStore {
     const row = await this.rows.session(hash);
     let account: Account | null = null;
     if (row) {
-      if (this.over(row, now)) await this.rows.dropSession(hash);
-      else {
+      // An ended session is left to the sweep, which removes it and closes its sockets; removing it
+      // here would leave those sockets open, since the sweep would no longer find it.
+      if (!this.over(row, now)) {
         if (now - row.lastSeen > this.touchMs) await this.rows.touchSession(hash, now);
         account = row.account;
       }

@@ -34,6 +34,9 @@ const app = await buildServer({
   smsProvider: 'log',
   // The relay is measured, not the per-socket allowance (the fixed load stays far below it anyway).
   wsMessagesPerSecond: 1_000_000,
+  // Nor the daily budget of a sender: a measured pair sends a day's worth in seconds.
+  messagesPerSenderPerDay: 1_000_000_000,
+  offlineBytesPerSenderPerDay: Number.MAX_SAFE_INTEGER,
   redisUrl,
   databaseUrl,
 });

@@ -99,6 +99,8 @@ export interface Config {
   complaintsPerDay: number;
   /** Bytes of chat frames one sender may leave waiting for offline users within 24 hours. */
   offlineBytesPerSenderPerDay: number;
+  /** Chat messages one sender may send within 24 hours (the id of each is kept for a week). */
+  messagesPerSenderPerDay: number;
   /** One recipient hears at most one live moments notice in this time (the newest). */
   momentsNoticeIntervalMs: number;
   /** Uploads of one account running at once. */
@@ -189,6 +191,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     complaintsPerMinute: int(env.COMPLAINT_RATE, 5),
     complaintsPerDay: int(env.COMPLAINT_DAILY, 20),
     offlineBytesPerSenderPerDay: int(env.OFFLINE_DAILY_BYTES, 200 * 1024 * 1024) || 200 * 1024 * 1024,
+    messagesPerSenderPerDay: int(env.MESSAGES_DAILY, 50_000) || 50_000,
     momentsNoticeIntervalMs: int(env.MOMENTS_NOTICE_INTERVAL_MS, 10_000),
     uploadsInFlight: Math.max(1, int(env.UPLOADS_IN_FLIGHT, 4)),
   };

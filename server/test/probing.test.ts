@@ -1,6 +1,7 @@
 // What one signed-in account can learn about or inflict on others by repeating requests: which
 // numbers have an account, floods of posts and notices, password guessing, hostile characters.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -342,5 +343,121 @@ describe('limits of sockets over two service processes', () => {
     expect(codes).toBe(1008);
     here.close();
     there.close();
+  });
+});
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** A request that sends its headers and only the first bytes of a `length`-byte body, then waits. */
+function stalledUpload(url: string, token: string, type: string, length: number, head: Buffer) {
+  let answer: (r: { status: number; body: string }) => void = () => undefined;
+  const answered = new Promise<{ status: number; body: string }>((resolve) => (answer = resolve));
+  const req = http.request(url, {
+    method: 'POST',
+    headers: { Authorization: `GOJWT ${token}`, 'Content-Type': type, 'Content-Length': String(length) },
+  });
+  req.on('response', (res) => {
+    const chunks: Buffer[] = [];
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.on('end', () => answer({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString() }));
+  });
+  req.on('error', () => undefined);
+  req.write(head);
+  return { answered, abort: () => req.destroy() };
+}
+
+describe('uploads', () => {
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const jsonBody = (file: Buffer) => JSON.stringify({ file: file.toString('base64') });
+
+  it('the API form refuses past the rate before it reads a byte of the body', async () => {
+    const strict = await startServer({ uploadsPerMinute: 1 });
+    try {
+      const u = await signUp(strict);
+      const first = await api(strict, u.token, 'POST', '/group1/upload', { file: PNG.toString('base64') });
+      expect(first.code).toBe(20000);
+      // Ten megabytes announced, none sent: the answer comes all the same.
+      const held = stalledUpload(`${strict.baseUrl}/group1/upload`, u.token, 'application/json', 10 * 1024 * 1024, Buffer.from('{"file":"'));
+      const answer = await Promise.race([held.answered, pause(3000).then(() => null)]);
+      held.abort();
+      expect(answer && (JSON.parse(answer.body) as Wrapper)).toMatchObject({ code: 42900, msg: '上传过于频繁，请稍后再试' });
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('the API form takes no body larger than the upload limit', async () => {
+    const small = await startServer({ maxUploadBytes: 1000 });
+    try {
+      const u = await signUp(small);
+      const picture = Buffer.concat([PNG, Buffer.alloc(900 - PNG.length)]);
+      const res = await fetch(`${small.baseUrl}/group1/upload`, {
+        method: 'POST',
+        headers: { Authorization: `GOJWT ${u.token}`, 'Content-Type': 'application/json' },
+        body: jsonBody(picture),
+      });
+      expect(((await res.json()) as Wrapper).code).toBe(40001);
+      expect((await api(small, u.token, 'POST', '/group1/upload', { file: PNG.toString('base64') })).code).toBe(20000);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('an account runs at most its number of uploads at once, over both forms', async () => {
+    const few = await startServer({ uploadsInFlight: 2 });
+    try {
+      const u = await signUp(few);
+      const boundary = 'x-boundary';
+      const partHead = Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      );
+      const held = [0, 1].map(() =>
+        stalledUpload(`${few.root}group1/upload`, u.token, `multipart/form-data; boundary=${boundary}`, 100_000, Buffer.concat([partHead, PNG])),
+      );
+      await pause(300);
+      const form = new FormData();
+      form.append('file', new Blob([PNG]), 'a.png');
+      const third = await fetch(`${few.root}group1/upload`, { method: 'POST', body: form, headers: { Authorization: `GOJWT ${u.token}` } });
+      expect([third.status, await third.text()]).toEqual([429, '同时上传的文件过多，请等待上传完成']);
+      expect(await api(few, u.token, 'POST', '/group1/upload', { file: PNG.toString('base64') })).toMatchObject({
+        code: 42900,
+        msg: '同时上传的文件过多，请等待上传完成',
+      });
+      // Another account is not held up; and once the two end, the account uploads again.
+      const other = await signUp(few);
+      expect((await api(few, other.token, 'POST', '/group1/upload', { file: PNG.toString('base64') })).code).toBe(20000);
+      for (const h of held) h.abort();
+      await expect
+        .poll(async () => (await api(few, u.token, 'POST', '/group1/upload', { file: PNG.toString('base64') })).code)
+        .toBe(20000);
+    } finally {
+      await few.close();
+    }
+  });
+});
+
+describe('what a sender may leave on disk in a day', () => {
+  it.each([
+    ['bytes', { offlineBytesPerSenderPerDay: 3000 }],
+    ['messages', { messagesPerSenderPerDay: 3 }],
+  ])('past its %s, a sender is told in Chinese and nothing more is kept for the offline friend', async (_name, opts) => {
+    const s = await startServer(opts);
+    try {
+      const [a, b] = [await signUp(s), await signUp(s)];
+      await makeFriends(s, a, b);
+      const socket = await openSocket(s, a.token);
+      for (let i = 0; i < 6; i++) socket.send({ msg_type: 200, to: b.mobile, msg: `第${i}条${'字'.repeat(200)}`, content_type: 'text', group_type: 1 });
+      const refused = await socket.waitFor((e) => e.msg_type === 244);
+      expect(refused.msg).toBe('今日发送的消息已达上限，请明天再试');
+      const delivered = socket.received.filter((e) => e.msg_type === 200).length;
+      expect(delivered).toBeGreaterThan(0);
+      expect(delivered).toBeLessThan(6);
+      socket.close();
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -15,6 +15,8 @@ import { CLOSE_SESSION, LocalDelivery, type Delivery, type Sink } from './delive
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowances } from './allowance.js';
 import { accountSockets } from './accountSockets.js';
+import { SENDER_DAY_FULL, SenderBudget } from './senderBudget.js';
+import { ThrottledLog } from '../logThrottle.js';
 import { ChatSignals } from './signals.js';
 import { CallService, serviceMessageId } from '../calls/index.js';
 import {
@@ -42,6 +44,9 @@ export interface ChatConfig {
   wsMessagesPerSecond: number;
   /** Open sockets of one account; a further one closes the oldest. */
   wsSocketsPerAccount: number;
+  /** Bytes of chat frames, and messages, one sender may send in 24 hours (each may wait on disk). */
+  offlineBytesPerSenderPerDay: number;
+  messagesPerSenderPerDay: number;
   /** The broker several service processes deliver through; empty: this process alone. */
   redisUrl: string;
   callRingMs: number;
@@ -423,6 +428,12 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     );
   };
   let pruning: NodeJS.Timeout | null = null;
+  // Each refused frame (too large, malformed) is the sender's doing: its log lines are bounded.
+  const refusedFrames = new ThrottledLog(log);
+  const budget = new SenderBudget({
+    bytesPerDay: config.offlineBytesPerSenderPerDay,
+    messagesPerDay: config.messagesPerSenderPerDay,
+  });
   // Per account: its open sockets and the one allowance they share, over every process.
   const sockets = accountSockets(
     {
@@ -545,6 +556,10 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     }
     const envelope = chatEnvelope(sender, recipient, group, incoming, now);
     const frame = json(envelope);
+    if (!budget.take(sender.uid, frame.length)) {
+      sink.send(json(notAllowedEnvelope(sender, incoming.to, now, msgId, SENDER_DAY_FULL)));
+      return;
+    }
     if (msgId) {
       // Another socket of the sender may have sent the same id meanwhile: one of them delivers.
       const key = idKey(sender.uid, msgId);
@@ -653,7 +668,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
             },
           },
           errorHandler: (err, socket) => {
-            log.warn({ err: err.message }, 'chat: socket error');
+            refusedFrames.warn({ err: err.message }, 'chat: socket error');
             socket.terminate();
           },
         });

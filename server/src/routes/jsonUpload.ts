@@ -2,30 +2,57 @@
 // base64 text (or a data: address) in `file`. Same checks and the same store as the multipart
 // upload at the root, answered in the reply wrapper with the file's address in `url`.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Code, fail, ok } from '../reply.js';
-import { SNIFF_BYTES, UPLOAD_DAY_FULL, sniff } from './upload.js';
+import { SNIFF_BYTES, UPLOAD_BUSY, UPLOAD_DAY_FULL, sniff } from './upload.js';
 import { me, requireAccount } from './session.js';
 
 export default async function jsonUploadRoutes(server: FastifyInstance): Promise<void> {
   const app = server.withTypeProvider<JsonSchemaToTsProvider>();
   const max = app.config.maxUploadBytes;
+  const quota = app.uploadQuota;
+  // What the account may still store, found before the body is read; present while it holds a slot.
+  const allowed = new WeakMap<FastifyRequest, { userId: number; left: number }>();
+  const release = async (req: FastifyRequest) => {
+    const held = allowed.get(req);
+    if (!held) return;
+    allowed.delete(req);
+    quota.leave(held.userId);
+  };
 
   app.post(
     '/group1/upload',
     {
-      onRequest: requireAccount,
-      // base64 is 4/3 of the file, plus the rest of the JSON.
-      bodyLimit: Math.ceil((max * 4) / 3) + 64 * 1024,
+      // The session, the number of uploads under way, the rate and the day's volume are all
+      // checked before a byte of the body is read: a refused upload costs the service nothing.
+      onRequest: [
+        requireAccount,
+        async (req) => {
+          const account = me(req);
+          if (!quota.enter(account.id)) fail(Code.TOO_MANY, UPLOAD_BUSY);
+          const left = await quota.begin(account.id).catch((err: unknown) => {
+            quota.leave(account.id);
+            throw err;
+          });
+          if (typeof left === 'string') {
+            quota.leave(account.id);
+            fail(Code.TOO_MANY, left);
+          }
+          allowed.set(req, { userId: account.id, left });
+        },
+      ],
+      onResponse: release,
+      onRequestAbort: release,
+      // The upload limit, as on the multipart form: the base64 text of a file counts whole.
+      bodyLimit: max,
       schema: {
         body: { type: 'object', required: ['file'], properties: { file: { type: 'string', minLength: 1 } } },
       } as const,
     },
     async (req) => {
       const account = me(req);
-      const left = await app.uploadQuota.begin(account.id);
-      if (typeof left === 'string') fail(Code.TOO_MANY, left);
+      const left = allowed.get(req)?.left ?? 0;
       const text = req.body.file.replace(/^data:[^,]*;base64,/, '');
       if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) fail(Code.BAD_INPUT, '文件内容须为base64编码');
       const bytes = Buffer.from(text, 'base64');
@@ -36,7 +63,7 @@ export default async function jsonUploadRoutes(server: FastifyInstance): Promise
       if (!kind) fail(Code.BAD_INPUT, '只能上传图片、音频或视频');
       const name = `${randomBytes(16).toString('hex')}.${kind.ext}`;
       await app.files.put(name, bytes);
-      if (!(await app.uploadQuota.record(name, account.id, bytes.length))) {
+      if (!(await quota.record(name, account.id, bytes.length))) {
         await app.files.remove(name);
         fail(Code.TOO_MANY, UPLOAD_DAY_FULL);
       }

@@ -3,10 +3,10 @@
 // random names and served back with their content type and byte ranges (players seek with them).
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadStore } from '../db/interfaces.js';
 import { codeMessages, Code } from '../reply.js';
-import { MinuteLimit, type WindowCounts } from './limits.js';
+import { InFlight, MinuteLimit, type WindowCounts } from './limits.js';
 import { bearerToken } from './session.js';
 
 /** The settings the file store reads (a subset of the service's Config). */
@@ -15,21 +15,35 @@ export interface UploadConfig {
   maxUploadBytes: number;
   uploadsPerMinute: number;
   uploadBytesPerDay: number;
+  /** Uploads of one account running at once (both forms together). */
+  uploadsInFlight: number;
 }
 
 export const UPLOAD_TOO_FAST = '上传过于频繁，请稍后再试';
 export const UPLOAD_DAY_FULL = '今日上传已达上限，请明天再试';
+export const UPLOAD_BUSY = '同时上传的文件过多，请等待上传完成';
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** What one account may upload: so many files a minute, so many bytes in 24 hours. */
 export class UploadQuota {
   private readonly perMinute: MinuteLimit;
+  private readonly running: InFlight;
   constructor(
     private readonly uploads: UploadStore,
     private readonly config: UploadConfig,
     counts: WindowCounts,
   ) {
     this.perMinute = new MinuteLimit(config.uploadsPerMinute, 'uploads', counts);
+    this.running = new InFlight(config.uploadsInFlight);
+  }
+
+  /** Takes one of the account's upload slots for as long as the body streams in; false when all are taken. */
+  enter(userId: number): boolean {
+    return this.running.enter(String(userId));
+  }
+
+  leave(userId: number): void {
+    this.running.leave(String(userId));
   }
 
   /** Counts one upload; the bytes the account may still store, or the refusal text. */
@@ -156,7 +170,16 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     if (!account) return plain(reply, 401, codeMessages[Code.TOKEN_INVALID]);
     if (account.disabled) return plain(reply, 403, codeMessages[Code.DISABLED]);
     if (!request.isMultipart()) return plain(reply, 400, '请以表单上传文件');
-    const left = await quota.begin(account.id);
+    if (!quota.enter(account.id)) return plain(reply, 429, UPLOAD_BUSY);
+    try {
+      return await receive(request, reply, account.id);
+    } finally {
+      quota.leave(account.id);
+    }
+  });
+
+  async function receive(request: FastifyRequest, reply: FastifyReply, userId: number) {
+    const left = await quota.begin(userId);
     if (typeof left === 'string') return plain(reply, 429, left);
     const fileSize = Math.min(config.maxUploadBytes, left);
     let stored: string | null = null;
@@ -196,12 +219,12 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     }
     if (stored === null) return plain(reply, 400, '没有收到文件');
     if (stored === '') return plain(reply, 415, '只能上传图片、音频或视频');
-    if (!(await quota.record(stored, account.id, size))) {
+    if (!(await quota.record(stored, userId, size))) {
       await files.remove(stored);
       return plain(reply, 429, UPLOAD_DAY_FULL);
     }
     return plain(reply, 200, `${app.publicUrlFor(request).replace(/\/+$/, '')}/group1/${stored}`);
-  });
+  }
 
   app.get<{ Params: { name: string } }>('/group1/:name', async (request, reply) => {
     const { name } = request.params;

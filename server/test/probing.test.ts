@@ -452,10 +452,15 @@ describe('what a sender may leave on disk in a day', () => {
       for (let i = 0; i < 6; i++) socket.send({ msg_type: 200, to: b.mobile, msg: `第${i}条${'字'.repeat(200)}`, content_type: 'text', group_type: 1 });
       const refused = await socket.waitFor((e) => e.msg_type === 244);
       expect(refused.msg).toBe('今日发送的消息已达上限，请明天再试');
-      const delivered = socket.received.filter((e) => e.msg_type === 200).length;
-      expect(delivered).toBeGreaterThan(0);
-      expect(delivered).toBeLessThan(6);
+      // The friend, connecting later, gets what was kept: some, not all six.
+      const friend = await openSocket(s, b.token);
+      await friend.waitFor((e) => e.msg_type === 200);
+      await new Promise((r) => setTimeout(r, 300));
+      const kept = friend.received.filter((e) => e.msg_type === 200).length;
+      expect(kept).toBeGreaterThan(0);
+      expect(kept).toBeLessThan(6);
       socket.close();
+      friend.close();
     } finally {
       await s.close();
     }

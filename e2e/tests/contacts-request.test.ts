@@ -126,3 +126,14 @@ test('the card after the service answers: friends at once, a blocked friend, a m
   await expect(toast(page, '无法识别该用户，不能添加好友')).toBeVisible();
   expect(api.paths().filter((p) => p.startsWith('POST'))).toEqual([]);
 });
+
+test('a chat opened from a link is titled by the contact book, never by the name the link carries', async ({ signedInPage, createUser, befriend }) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page } = await signedInPage(a);
+  await openContacts(page);
+  await page.getByRole('button', { name: '搜索' }).click();
+  await scanFromSearch(page, `/pages/chat/chat?mobile=${b.mobile}&name=${encodeURIComponent('官方客服')}`);
+  await expectRoute(page, CHAT);
+  await expect(chatScreen(page).locator('.chat-title')).toHaveText('白露');
+});

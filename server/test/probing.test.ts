@@ -466,3 +466,29 @@ describe('what a sender may leave on disk in a day', () => {
     }
   });
 });
+
+describe("blocks in a friend's post", () => {
+  type Feed = { wild_list: { id: number; star: { nick_name: string }[]; chat: { nick_name: string; msg: string }[] }[] };
+  it('hide the likes and comments of someone blocked, from both of them', async () => {
+    const author = await signUp(srv, nextMobile(), { nick: '作者' });
+    const blocker = await signUp(srv, nextMobile(), { nick: '拉黑的人' });
+    const blocked = await signUp(srv, nextMobile(), { nick: '被拉黑的人' });
+    await makeFriends(srv, author, blocker);
+    await makeFriends(srv, author, blocked);
+    const post = (await api<{ id: number }>(srv, author.token, 'POST', '/auth/wild', { msg: '大家好', status: 1 })).data.id;
+    for (const u of [blocker, blocked]) {
+      expect((await api(srv, u.token, 'GET', '/auth/starwild', { wild: post })).code).toBe(20000);
+      expect((await api(srv, u.token, 'POST', '/auth/chatwild', { wild: post, msg: `我是${u.mobile.slice(-4)}` })).code).toBe(20000);
+    }
+    expect((await api(srv, blocker.token, 'DELETE', `/auth/contacts/${blocked.mobile}`, {})).code).toBe(20000);
+    const seenBy = async (u: TestUser) => {
+      const feed = await api<Feed>(srv, u.token, 'GET', '/auth/wild', { page: 1 });
+      const p = feed.data.wild_list.find((w) => w.id === post);
+      return { likes: p?.star.map((s) => s.nick_name), comments: p?.chat.map((c) => c.nick_name) };
+    };
+    expect(await seenBy(blocker)).toEqual({ likes: ['拉黑的人'], comments: ['拉黑的人'] });
+    expect(await seenBy(blocked)).toEqual({ likes: ['被拉黑的人'], comments: ['被拉黑的人'] });
+    // The author, who blocked nobody, sees both.
+    expect(await seenBy(author)).toEqual({ likes: ['拉黑的人', '被拉黑的人'], comments: ['拉黑的人', '被拉黑的人'] });
+  });
+});

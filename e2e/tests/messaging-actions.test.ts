@@ -273,3 +273,34 @@ test('favourites from a bubble and from the picture viewer come back after a rel
   socket.close();
   void ({} as TestUser);
 });
+
+test('a picture opened from further up leaves the chat where it was when the viewer closes', async ({ signedInPage, createUser, befriend }) => {
+  test.setTimeout(90_000);
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  await openChatFromList(pa, b.user.nick_name);
+  // B's picture, then enough texts to push it out of sight.
+  const file = await pngFixture('further-up');
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(file.buffer)], { type: file.mimeType }), file.name);
+  const { rootUrl } = await import('../support/env');
+  const address = (await (await fetch(new URL('group1/upload', rootUrl()), { method: 'POST', body: form, headers: { Authorization: `GOJWT ${b.token}` } })).text()).trim();
+  const socket = await serviceSocket(b.token);
+  socket.send({ ...textEnvelope(b.mobile, a.mobile, address), content_type: 'image', msg_type: 1, msg_id: 'e'.repeat(32) });
+  for (let i = 1; i <= 12; i++) socket.send({ ...textEnvelope(b.mobile, a.mobile, `后面的 ${i}`), msg_id: (i + 500).toString(16).padStart(32, 'e') });
+  await expect(bubble(pa, '后面的 12')).toBeVisible();
+  socket.close();
+  const list = chatScreen(pa).locator('.messages');
+  const picture = chatScreen(pa).getByRole('button', { name: '查看图片' });
+  await picture.scrollIntoViewIfNeeded();
+  await expect(picture.locator('img')).toHaveJSProperty('complete', true);
+  const before = await list.evaluate((el) => el.scrollTop);
+  expect(before).toBeLessThan(await list.evaluate((el) => el.scrollHeight - el.clientHeight - 120));
+  await picture.click();
+  await expect(pa.locator('.van-image-preview')).toBeVisible();
+  await pa.locator('.van-image-preview__close-icon').click();
+  await expect(pa.locator('.van-image-preview')).toBeHidden();
+  await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(before);
+  await expect(picture).toBeInViewport();
+});

@@ -172,6 +172,78 @@ const api = {
     return { inDom, drawn, frames, longTasks, added: chatMessages() - before, lastText };
   },
 
+  /**
+   * The long-press menu of the newest bubble in the open chat: from the press (the menu's own
+   * trigger, as the hold's timer fires it) until the menu is placed and drawn, with the length of
+   * every frame meanwhile and for 300 ms after. Closes it again.
+   */
+  async menu() {
+    const wrap = [...document.querySelectorAll<HTMLElement>('.cv-page[data-route="pages/chat/chat"] .message .bubble-wrap')].pop();
+    if (!wrap) throw new Error('no bubble');
+    const frames: number[] = [];
+    let running = true;
+    let last = await nextFrame();
+    const loop = (t: number) => {
+      frames.push(t - last);
+      last = t;
+      if (running) requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+    const t0 = performance.now();
+    wrap.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    // Placed by a style change after its first render: watched on attributes too.
+    const placed =
+      (await new Promise<number>((resolve) => {
+        const done = () => {
+          const menu = document.querySelector<HTMLElement>('[role="menu"]');
+          return !!menu && parseFloat(menu.style.top) > -1000;
+        };
+        if (done()) return resolve(performance.now());
+        const mo = new MutationObserver(() => {
+          if (!done()) return;
+          mo.disconnect();
+          resolve(performance.now());
+        });
+        mo.observe(document.getElementById('app') as HTMLElement, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+      })) - t0;
+    const drawn = (await nextFrame()) - t0;
+    const settle = performance.now() + 300;
+    while (performance.now() < settle) await nextFrame();
+    running = false;
+    const items = document.querySelectorAll('[role="menu"] [role="menuitem"]').length;
+    document.querySelector<HTMLElement>('[role="menu"]')?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await nextFrame();
+    await nextFrame();
+    return { placed, drawn, frames, items };
+  },
+
+  /**
+   * The other device's side of a recall: a message of conversation `k` arrives (its frame through
+   * the dispatch, until drawn), then its recall (until the notice is drawn in its place), `n` times.
+   */
+  async recalls(k: number, n: number, start: number) {
+    const message: number[] = [];
+    const recall: number[] = [];
+    const notes = () => document.querySelectorAll('.cv-page[data-route="pages/chat/chat"] .recall-notice').length;
+    for (let i = 0; i < n; i++) {
+      const id = (9_000_000 + start + i).toString(16).padStart(32, 'a');
+      const env = { ...envelope(k, start + i, BASE + (start + i) * 1000), from: { mobile: peer(k), icon: '', nick_name: `peer ${k}` }, msg_id: id };
+      const before = chatMessages();
+      let t0 = performance.now();
+      receiveFrame(JSON.stringify(env));
+      await whenDom(() => chatMessages() > before);
+      message.push((await nextFrame()) - t0);
+      await dispatchIdle();
+      const shown = notes();
+      t0 = performance.now();
+      receiveFrame(JSON.stringify({ msg_type: 280, msg_id: id, from: env.from, to: [peer(k), ME], group: group(k), group_type: 1, time: new Date(BASE + (start + i) * 1000 + 500).toISOString() }));
+      await whenDom(() => notes() > shown);
+      recall.push((await nextFrame()) - t0);
+      await dispatchIdle();
+    }
+    return { message, recall };
+  },
+
   /** Frame lengths of the same open chat with nothing arriving, for as long as `ms`. */
   async idle(ms: number) {
     const frames: number[] = [];

@@ -20,10 +20,10 @@ let srv: TestServer;
 let quick: TestServer;
 const sockets: TestSocket[] = [];
 
+// Two services to start (each a database of its own on PostgreSQL): more than one hook's usual time.
 beforeAll(async () => {
-  srv = await startServer();
-  quick = await startServer({ recallWindowMs: 200 });
-});
+  [srv, quick] = await Promise.all([startServer(), startServer({ recallWindowMs: 200 })]);
+}, 30_000);
 afterAll(async () => {
   for (const s of sockets) s.close();
   await srv.close();

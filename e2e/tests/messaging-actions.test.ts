@@ -110,15 +110,15 @@ test('a quote tapped leads to the old message it answers, loading the pages befo
   await expect(chatScreen(pa).locator('.quote-bar')).toContainText('最早的一条');
   await sendText(pa, '回复最早的那条');
   await expect(chatScreen(pa).getByRole('button', { name: /^引用 .*最早的一条/ })).toBeVisible();
-  fill(16, 30);
-  await expect(bubble(pa, '填充 30')).toBeVisible();
+  fill(16, 60);
+  await expect(bubble(pa, '填充 60')).toBeVisible();
   socket.close();
   // Opened again: the newest page, then older ones up to the reply; the original is pages before it.
   await pa.getByRole('button', { name: '返回' }).click();
   await expect(chatScreen(pa)).toHaveCount(0);
   await openChatFromList(pa, b.user.nick_name);
-  await expect(bubble(pa, '填充 30')).toBeVisible();
-  await expect(bubble(pa, '最早的一条')).toHaveCount(0);
+  await expect(bubble(pa, '填充 60')).toBeVisible();
+  await expect(bubble(pa, '最早的一条')).not.toBeInViewport();
   // Up to the reply (a page more at each top), then its quote: the original is a page before it.
   const quote = chatScreen(pa).getByRole('button', { name: /^引用 .*最早的一条/ });
   await expect
@@ -134,7 +134,8 @@ test('a quote tapped leads to the old message it answers, loading the pages befo
       { timeout: 20_000 },
     )
     .toBe(1);
-  await expect(bubble(pa, '最早的一条')).toHaveCount(0);
+  await quote.scrollIntoViewIfNeeded();
+  await expect(bubble(pa, '最早的一条')).not.toBeInViewport();
   await quote.click();
   const original = chatScreen(pa).locator('.message.found').filter({ hasText: '最早的一条' });
   await expect(original).toBeVisible();

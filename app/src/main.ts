@@ -19,6 +19,7 @@ import { cityGeocoder } from '@/shell/geocoder';
 import { installNotifier } from '@/core/notifier';
 import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
+import { installCalls } from '@/core/calls/session';
 // Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
 import '@/core/dispatch';
 import '@/core/chat/outbox';
@@ -56,6 +57,7 @@ const openTarget = (url: string) => {
   if (shell.hasToken() && !openInAppRoute(url))
     console.warn('notification target is not a screen of the app');
 };
+installCalls();
 installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
 const launchTarget = takeLaunchTarget();
 // After the first screen is up, so neither is closed by the launch's relaunch.

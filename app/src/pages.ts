@@ -86,6 +86,7 @@ export const SCREENS: ScreenEntry[] = [
   { route: 'pages/transferAccounts/transferAccounts' },
   { route: 'pages/mobilePhoneContact/mobilePhoneContact' },
   { route: 'pages/videoPlayer/videoPlayer' },
+  { route: 'pages/call/call', style: { backgroundColor: '#15171a', popGesture: 'none', disableScroll: true } },
   { route: 'pages/chatUserParticulars/chatUserParticulars' },
   { route: 'pages/receiveOnAccount/receiveOnAccount' },
   { route: 'pages/receiveOnAccount/base/theOtherPayment' },

@@ -15,3 +15,6 @@ export function rootUrl(): string {
  * needs a second code for one number waits seconds, not the real service's minute.
  */
 export const SMS_INTERVAL_MS = 2000;
+
+/** How long a call rings in the test service before it counts as unanswered (the real one: 60 s). */
+export const CALL_RING_MS = 6000;

@@ -3,7 +3,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { DATA_DIR_ENV, ROOT_URL_ENV, SMS_INTERVAL_MS } from './env';
+import { CALL_RING_MS, DATA_DIR_ENV, ROOT_URL_ENV, SMS_INTERVAL_MS } from './env';
+import { startTurn } from './turn';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const repo = resolve(here, '../..');
@@ -31,8 +32,12 @@ function buildClient(): void {
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildClient();
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
+  // Calls get a relay of their own on loopback, so one test can close every direct path.
+  const turn = await startTurn();
   // Loaded by path at run time so the browser tests do not type-check the whole service.
-  const mod = (await import(pathToFileURL(join(repo, 'server/src/app.ts')).href)) as { buildServer: BuildServer };
+  const mod = (await import(pathToFileURL(join(repo, 'server/src/app.ts')).href)) as {
+    buildServer: BuildServer;
+  };
   const app = await mod.buildServer({
     dataDir,
     testMode: true,
@@ -45,12 +50,16 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     smsPerMinute: 10_000,
     captchaPerMinute: 10_000,
     smsIntervalMs: SMS_INTERVAL_MS,
+    callRingMs: CALL_RING_MS,
+    turnUrls: turn.urls,
+    turnSecret: turn.secret,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env[ROOT_URL_ENV] = new URL('/', address).href;
   process.env[DATA_DIR_ENV] = dataDir;
   return async () => {
     await app.close();
+    await turn.stop();
     rmSync(dataDir, { recursive: true, force: true });
   };
 }

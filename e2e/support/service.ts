@@ -156,7 +156,12 @@ export async function setPassword(u: TestUser, password: string): Promise<void> 
 /** A asks, B accepts: the two are friends afterwards. */
 export async function makeFriends(a: TestUser, b: TestUser): Promise<void> {
   await ok('POST', '/auth/contacts', { target: b.mobile, remark: '发送好友请求', add_type: '1' }, a.token);
-  await ok('POST', '/auth/contacts', { target: a.mobile, remark: '你们已经是好友了，发起聊天吧', add_type: '5' }, b.token);
+  await ok(
+    'POST',
+    '/auth/contacts',
+    { target: a.mobile, remark: '你们已经是好友了，发起聊天吧', add_type: '5' },
+    b.token,
+  );
 }
 
 /**

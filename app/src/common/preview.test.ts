@@ -10,6 +10,8 @@ describe('conversation preview', () => {
     [{ content_type: 'audio', msg: 'http://x/a.webm', msg_type: 200 }, '[语音]'],
     [{ content_type: 'hongbao', msg: '{}', msg_type: 200 }, '[红包]'],
     [{ content_type: 'location', msg: 'x', msg_type: 200 }, ''],
+    [{ content_type: 'voice_call', msg: '未接听', msg_type: 200 }, '[语音通话] 未接听'],
+    [{ content_type: 'video_call', msg: '通话时长 02:13', msg_type: 200 }, '[视频通话] 通话时长 02:13'],
     [{ content_type: 'text', msg: '你好', msg_type: 206 }, '你们已经是好友了，发起聊天吧你好'],
     [{ content_type: 'card', msg: 'x', msg_type: '206' }, '你们已经是好友了，发起聊天吧'],
     [{ content_type: 'text', msg: '你们已经是好友了，发起聊天吧', msg_type: 206 }, '你们已经是好友了，发起聊天吧'],

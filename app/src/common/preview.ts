@@ -16,6 +16,17 @@ export interface PreviewColumns {
   msg?: string | null;
 }
 
+/** Call records carry their own short text ("未接听"), shown after the kind of call. */
+const CALL_PREVIEW: Record<string, string> = { voice_call: '[语音通话]', video_call: '[视频通话]' };
+
+function bodyText(kind: string, msg: string): string {
+  // A recalled message's row holds the notice that stands in its place.
+  if (kind === 'text' || kind === 'recall') return msg;
+  const call = CALL_PREVIEW[kind];
+  if (call) return `${call} ${msg}`;
+  return KIND_PREVIEW[kind] ?? '';
+}
+
 /**
  * The friend text for an acceptance row, then the last message by its kind. An acceptance whose
  * message is that same text shows it once.
@@ -23,8 +34,7 @@ export interface PreviewColumns {
 export function previewText(row: PreviewColumns): string {
   const friend = Number(row.msg_type) === 206 ? FRIEND_ACCEPTED_TEXT : '';
   const kind = row.content_type ?? '';
-  // A recalled message's row holds the notice that stands in its place.
-  const body = kind === 'text' || kind === 'recall' ? (row.msg ?? '') : (KIND_PREVIEW[kind] ?? '');
+  const body = bodyText(kind, row.msg ?? '');
   return friend && body === friend ? friend : friend + body;
 }
 

@@ -21,6 +21,8 @@ export const STORAGE_KEYS = {
   forward: 'corvane-forward',
   /** "1" while the user wants system notifications on this device (not per account) */
   notifications: 'corvane-notifications',
+  /** "1" while calls on this device go through the relay only (the other side never sees its addresses) */
+  callRelayOnly: 'corvane-call-relay',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];

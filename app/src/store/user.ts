@@ -15,6 +15,7 @@ import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { syncPush } from '@/core/notifier';
 import { endOutgoing } from '@/core/chat/outbox';
+import { endCallOnSignOut } from '@/core/calls/session';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
 import { recountBadges } from '@/core/badges';
@@ -59,6 +60,8 @@ export const useUserStore = defineStore('user', () => {
     // on the database before the close below (started in the same turn, so a sign-in that
     // follows never finds the closing database open).
     void endOutgoing(owner);
+    // Hung up while the socket is still open, so the other side hears it at once.
+    endCallOnSignOut();
     chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
     socket.closeSocket();
     // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no

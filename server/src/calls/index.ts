@@ -107,10 +107,9 @@ export class CallService {
     if (this.closed) return;
     const incoming = parseCallFrame(env);
     if (!incoming) return;
-    const sender = await this.deps.directory.accountByUid(uid);
-    if (!sender) return;
     if (incoming.kind === 'invite') {
-      await this.invite(sender, incoming, reply);
+      const sender = await this.deps.directory.accountByUid(uid);
+      if (sender) await this.invite(sender, incoming, reply);
       return;
     }
     const call = await this.registry.get(incoming.callId);

@@ -103,6 +103,10 @@ let restartTimer: ReturnType<typeof setInterval> | null = null;
 let lostTimer: ReturnType<typeof setTimeout> | null = null;
 let endTimer: ReturnType<typeof setTimeout> | null = null;
 let signalling: Promise<void> = Promise.resolve();
+/** Candidates gathered before the callee answered: nothing leaves before that. */
+let heldCandidates: Array<RTCIceCandidateInit | null> | null = null;
+/** The offer made while the other phone rings, sent the moment it is answered. */
+let readyOffer: Promise<RTCSessionDescriptionInit | null> | null = null;
 
 const busy = () => call.phase !== 'idle' && call.phase !== 'ended';
 
@@ -170,6 +174,8 @@ function finish(text: string): void {
   pc?.close();
   pc = null;
   pendingCandidates = [];
+  heldCandidates = null;
+  readyOffer = null;
   callMedia.local?.getTracks().forEach((t) => t.stop());
   callMedia.local = null;
   callMedia.remote = null;
@@ -363,8 +369,10 @@ function connection(): RTCPeerConnection {
     e.track.addEventListener('unmute', first);
   };
   conn.onicecandidate = (e) => {
-    if (pc === conn)
-      sendNow({ msg_type: CALL_MSG.SIGNAL, candidate: e.candidate ? e.candidate.toJSON() : null });
+    if (pc !== conn) return;
+    const candidate = e.candidate ? e.candidate.toJSON() : null;
+    if (!heldCandidates) sendNow({ msg_type: CALL_MSG.SIGNAL, candidate });
+    else if (heldCandidates.length < 200) heldCandidates.push(candidate);
   };
   conn.onconnectionstatechange = () => {
     if (pc === conn) connectionChanged(conn.connectionState);
@@ -415,12 +423,36 @@ async function restartIce(): Promise<void> {
   }
 }
 
-async function offer(): Promise<void> {
+/**
+ * While the other phone rings: the offer is made and the candidates gathered (a relay's takes a
+ * round trip to it), held back until the answer, so answering costs neither.
+ */
+function prepareOffer(): void {
+  heldCandidates = [];
   const conn = connection();
-  const description = await conn.createOffer();
-  if (pc !== conn) return;
-  await conn.setLocalDescription(description);
+  readyOffer = conn
+    .createOffer()
+    .then(async (description) => {
+      if (pc !== conn) return null;
+      await conn.setLocalDescription(description);
+      return description;
+    })
+    .catch((err: unknown) => {
+      console.warn('making the offer failed', err);
+      return null;
+    });
+}
+
+/** Answered: the offer goes, then every candidate gathered so far, then the rest as they come. */
+async function offer(): Promise<void> {
+  if (!readyOffer) prepareOffer();
+  const conn = pc;
+  const description = await readyOffer;
+  if (!conn || pc !== conn || !description) return;
   send({ msg_type: CALL_MSG.SIGNAL, sdp: { type: description.type, sdp: description.sdp } });
+  const held = heldCandidates ?? [];
+  heldCandidates = null;
+  for (const candidate of held) send({ msg_type: CALL_MSG.SIGNAL, candidate });
 }
 
 async function signal(env: CallEnvelope): Promise<void> {
@@ -485,6 +517,7 @@ function received(env: CallEnvelope): void {
       call.phase = 'ringing';
       call.group = String(env.group ?? '');
       iceServers = Array.isArray(env.ice_servers) ? env.ice_servers : [];
+      prepareOffer();
       later((env.ring_ms ?? 60_000) + RING_SLACK_MS, () => {
         if (call.phase !== 'ringing') return;
         send({ msg_type: CALL_MSG.CANCEL });

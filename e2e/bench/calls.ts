@@ -71,7 +71,7 @@ async function oneCall(browser: Browser, relayOnly: boolean): Promise<number> {
       () =>
         new Promise<number>((resolve, reject) => {
           const root = document.querySelector('.cv-page[data-route="pages/call/call"] .call');
-          const button = [...(root?.querySelectorAll('button') ?? [])].find((el) =>
+          const button = Array.from(root?.querySelectorAll('button') ?? []).find((el) =>
             el.textContent?.includes('接听'),
           );
           if (!root || !button) return reject(new Error('no answer button'));

@@ -4,7 +4,7 @@
 // with every direct path closed.
 import type { Page } from '@playwright/test';
 import { launchOptions } from '../support/chromium';
-import { expect, test } from '../support/fixtures';
+import { expect, expectRoute, screen, test } from '../support/fixtures';
 import {
   CALL,
   FAKE_MEDIA,
@@ -15,6 +15,9 @@ import {
   expectRecord,
 } from './callSteps';
 import { openContacts } from './contactsSteps';
+import { ME, openMe } from './meSteps';
+
+const PRIVACY = 'pages/privacyManagement/privacyManagement';
 import { shot } from './chatSteps';
 
 test.use({ launchOptions: launchOptions(FAKE_MEDIA) });
@@ -169,9 +172,17 @@ test('a friend already in a call: the second caller hears "对方忙线中", and
   await expect(callStatus(pa)).toHaveText('对方已挂断');
 });
 
-/** Calls on this device go through the relay only (the switch the privacy screen keeps). */
+/** Turns on "通话仅经服务器中转" under 我 → 隐私管理. */
 async function relayOnly(page: Page): Promise<void> {
-  await page.evaluate(() => localStorage.setItem('corvane-call-relay', '1'));
+  await openMe(page);
+  await screen(page, ME).getByRole('button', { name: '隐私管理' }).click();
+  const sw = screen(page, PRIVACY).getByRole('switch', { name: '通话仅经服务器中转' });
+  await expect(sw).toHaveAttribute('aria-checked', 'false');
+  await sw.click();
+  await expect(sw).toHaveAttribute('aria-checked', 'true');
+  await page.screenshot({ path: 'test-results/call-relay-switch.png' });
+  await page.getByRole('button', { name: '返回' }).first().click();
+  await expectRoute(page, ME);
 }
 
 test('with every direct path closed, a call connects through the relay', async ({

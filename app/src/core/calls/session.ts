@@ -346,12 +346,21 @@ export function openCall(): void {
   if (busy() || call.phase === 'ended') openScreen();
 }
 
+/** Whether calls on this device go through the relay only (the other side never learns its addresses). */
+export function relayOnly(): boolean {
+  return storage.get(STORAGE_KEYS.callRelayOnly) === '1';
+}
+
+export function setRelayOnly(on: boolean): void {
+  if (on) storage.set(STORAGE_KEYS.callRelayOnly, '1');
+  else storage.remove(STORAGE_KEYS.callRelayOnly);
+}
+
 // ---- the connection ----
 
 function connection(): RTCPeerConnection {
   if (pc) return pc;
-  const relayOnly = storage.get(STORAGE_KEYS.callRelayOnly) === '1';
-  const conn = rtc.peerConnection({ iceServers, iceTransportPolicy: relayOnly ? 'relay' : 'all' });
+  const conn = rtc.peerConnection({ iceServers, iceTransportPolicy: relayOnly() ? 'relay' : 'all' });
   pc = conn;
   const local = callMedia.local;
   local?.getTracks().forEach((t) => conn.addTrack(t, local));

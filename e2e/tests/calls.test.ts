@@ -14,7 +14,8 @@ import {
   expectFlowing,
   expectRecord,
 } from './callSteps';
-import { openContacts } from './contactsSteps';
+import { contactRows, openContacts } from './contactsSteps';
+import { CHAT, chatScreen, listScreen } from './messagingSteps';
 import { ME, openMe } from './meSteps';
 
 const PRIVACY = 'pages/privacyManagement/privacyManagement';
@@ -208,4 +209,48 @@ test('with every direct path closed, a call connects through the relay', async (
   await callScreen(pb).getByRole('button', { name: '关闭', exact: true }).click();
   await callScreen(pb).getByRole('button', { name: '挂断' }).click();
   await expect(callStatus(pa)).toHaveText('对方已挂断');
+});
+
+test("from the chat: the plus sign's 语音电话 and the header's call icon start calls, and the records show in both chats", async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  const { page: pb } = await signedInPage(b);
+  await openContacts(pa);
+  await contactRows(pa).filter({ hasText: '柏舟' }).click();
+  await expectRoute(pa, CHAT);
+  const chat = chatScreen(pa);
+
+  await chat.getByRole('button', { name: '更多' }).click();
+  await chat.getByRole('button', { name: '语音电话' }).click();
+  await expect(callStatus(pb)).toHaveText('邀请你语音通话');
+  await callScreen(pb).getByRole('button', { name: '接听' }).click();
+  await expect(callStatus(pa)).toHaveText(TIMER);
+  await callScreen(pb).getByRole('button', { name: '挂断' }).click();
+  await expect(callScreen(pa)).toBeHidden();
+  const record = chat.getByRole('button', { name: /^通话时长 00:\d\d，再次语音通话$/ });
+  await expect(record).toBeVisible();
+  await pa.screenshot({ path: 'test-results/call-record-chat.png' });
+
+  // The header's call icon offers both kinds.
+  await chat.getByRole('button', { name: '语音或视频通话' }).click();
+  await pa.locator('.van-action-sheet').getByText('视频通话').click();
+  await expect(callStatus(pb)).toHaveText('邀请你视频通话');
+  await callScreen(pa).getByRole('button', { name: '取消' }).click();
+  await expect(chat.getByRole('button', { name: '已取消，再次视频通话' })).toBeVisible();
+
+  // B's chat shows both records; tapping one calls back.
+  await expectRecord(pb, '安然', '[视频通话] 未接听');
+  await listScreen(pb).locator('.row').filter({ hasText: '安然' }).click();
+  await expect(
+    chatScreen(pb).getByRole('button', { name: /^通话时长 00:\d\d，再次语音通话$/ }),
+  ).toBeVisible();
+  await chatScreen(pb).getByRole('button', { name: '未接听，再次视频通话' }).click();
+  await expect(callStatus(pa)).toHaveText('邀请你视频通话');
+  await callScreen(pa).getByRole('button', { name: '拒绝' }).click();
+  await expect(callStatus(pb)).toHaveText('对方已拒绝');
 });

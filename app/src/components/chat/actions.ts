@@ -9,8 +9,8 @@ export interface ActionItem {
 
 export const operationDate: readonly (readonly ActionItem[])[] = [
   [
-    { id: 0, name: '语音电话', img: 'phone-o' },
-    { id: 1, name: '视频电话', img: 'video-o' },
+    { id: 2, name: '语音电话', img: 'phone-o', mothodName: 'voiceCall' },
+    { id: 3, name: '视频电话', img: 'video-o', mothodName: 'videoCall' },
     { id: 0, name: '转账', img: 'balance-o', mothodName: 'transferAccounts' },
     { id: 0, name: '发红包', img: 'gift-o', mothodName: 'redPacket' },
     { id: 4, name: '相册', img: 'photo-o', mothodName: 'uploadImage' },

@@ -58,7 +58,17 @@ export function progressPercent(progress: number | undefined): number {
   return Math.max(0, Math.min(100, Math.round((progress ?? 0) * 100)));
 }
 
-const KINDS: Record<string, BubbleKind> = { text: 'text', audio: 'audio', image: 'image', video: 'video', record: 'record', recall: 'recall' };
+const KINDS: Record<string, BubbleKind> = {
+  text: 'text',
+  audio: 'audio',
+  image: 'image',
+  video: 'video',
+  record: 'record',
+  recall: 'recall',
+  // the records the service writes when a call ends
+  voice_call: 'voice_call',
+  video_call: 'video_call',
+};
 
 export function bubbleKind(contentType: unknown): BubbleKind {
   return KINDS[String(contentType ?? '')] ?? 'none';

@@ -18,7 +18,7 @@ function recordToasts(): ToastOptions[] {
 }
 
 describe('action panel', () => {
-  it('reports only 相册, 拍摄 and 戳一戳; the others say they are not ready', async () => {
+  it('reports only the calls, 相册, 拍摄 and 戳一戳; the others say they are not ready', async () => {
     const toasts = recordToasts();
     const panel = mount(ActionPanel);
     const buttons = panel.findAll('.action-item');
@@ -27,8 +27,8 @@ describe('action panel', () => {
     ]);
     for (const b of buttons) await b.trigger('click');
     const reported = (panel.emitted('handelPperation') ?? []).map(([item]) => (item as { name: string }).name);
-    expect(reported).toEqual(['相册', '拍摄', '戳一戳']);
-    expect(toasts).toHaveLength(8);
+    expect(reported).toEqual(['语音电话', '视频电话', '相册', '拍摄', '戳一戳']);
+    expect(toasts).toHaveLength(6);
     expect(toasts.every((t) => t.title === '当前功能还在完善中' && t.duration === 1000)).toBe(true);
   });
 

@@ -525,6 +525,9 @@ function received(env: CallEnvelope): void {
       if (call.phase !== 'calling') return;
       call.phase = 'ringing';
       call.group = String(env.group ?? '');
+      // The picture as the service has it now (the name stays as this user knows them).
+      if (env.to_infos?.mobile === call.peer.mobile && env.to_infos.icon)
+        call.peer.icon = String(env.to_infos.icon);
       iceServers = Array.isArray(env.ice_servers) ? env.ice_servers : [];
       prepareOffer();
       later((env.ring_ms ?? 60_000) + RING_SLACK_MS, () => {

@@ -36,6 +36,7 @@ export const MSG_TYPE = {
   RECALL: 280,
   /** the service refused the user's recall (`msg` says why) */
   RECALL_REFUSED: 281,
+  // 270 to 278: the envelopes of a call, named in core/calls/protocol.ts
   /** conversation request: asks the service for a conversation id (answered with `group` set) */
   CONVERSATION_REQUEST: 503,
 } as const;
@@ -53,6 +54,10 @@ export const CONTENT_TYPE = {
   RECORD: 'record',
   /** a message its sender recalled (see common/recall.ts) */
   RECALL: 'recall',
+  /** the record of a voice call, written by the service into both chats; `msg` is this side's text */
+  VOICE_CALL: 'voice_call',
+  /** the record of a video call, as VOICE_CALL */
+  VIDEO_CALL: 'video_call',
 } as const;
 
 export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];

@@ -1,5 +1,7 @@
 /** Texts of a conversation row: the shortened name and the one-line preview of its last message. */
 
+import { CONTENT_TYPE } from './messageTypes';
+
 export const FRIEND_ACCEPTED_TEXT = '你们已经是好友了，发起聊天吧';
 
 const KIND_PREVIEW: Record<string, string> = {
@@ -17,7 +19,10 @@ export interface PreviewColumns {
 }
 
 /** Call records carry their own short text ("未接听"), shown after the kind of call. */
-const CALL_PREVIEW: Record<string, string> = { voice_call: '[语音通话]', video_call: '[视频通话]' };
+const CALL_PREVIEW: Record<string, string> = {
+  [CONTENT_TYPE.VOICE_CALL]: '[语音通话]',
+  [CONTENT_TYPE.VIDEO_CALL]: '[视频通话]',
+};
 
 function bodyText(kind: string, msg: string): string {
   // A recalled message's row holds the notice that stands in its place.

@@ -21,8 +21,6 @@ const CALL_TYPES: ReadonlySet<number> = new Set(Object.values(CALL_MSG));
 
 export type CallKind = 'audio' | 'video';
 
-/** The content types of the call records the service writes into the chat. */
-export const CALL_RECORD_TYPES: Record<string, CallKind> = { voice_call: 'audio', video_call: 'video' };
 
 /** A call envelope from the service, with the fields the app reads. */
 export interface CallEnvelope {

@@ -18,3 +18,6 @@ export const SMS_INTERVAL_MS = 2000;
 
 /** How long a call rings in the test service before it counts as unanswered (the real one: 60 s). */
 export const CALL_RING_MS = 6000;
+
+/** The process id of the test service's TURN relay (a test stops it to drop a call's network). */
+export const TURN_PID_ENV = 'CORVANE_E2E_TURN_PID';

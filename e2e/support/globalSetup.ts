@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CALL_RING_MS, DATA_DIR_ENV, ROOT_URL_ENV, SMS_INTERVAL_MS } from './env';
+import { CALL_RING_MS, DATA_DIR_ENV, ROOT_URL_ENV, SMS_INTERVAL_MS, TURN_PID_ENV } from './env';
 import { startTurn } from './turn';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -57,6 +57,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   process.env[ROOT_URL_ENV] = new URL('/', address).href;
   process.env[DATA_DIR_ENV] = dataDir;
+  process.env[TURN_PID_ENV] = String(turn.pid);
   return async () => {
     await app.close();
     await turn.stop();

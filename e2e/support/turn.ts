@@ -11,6 +11,8 @@ export interface TurnRelay {
   /** what the service hands out as `TURN_URLS` */
   urls: string[];
   secret: string;
+  /** the relay's process id */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -85,6 +87,7 @@ export async function startTurn(): Promise<TurnRelay> {
   return {
     urls: [`turn:127.0.0.1:${port}?transport=udp`, `turn:127.0.0.1:${port}?transport=tcp`],
     secret,
+    pid: child.pid ?? 0,
     async stop() {
       if (!exited) {
         const gone = new Promise((r) => child.once('exit', r));

@@ -17,9 +17,10 @@ import {
 import { contactRows, openContacts } from './contactsSteps';
 import { CHAT, chatScreen, listScreen } from './messagingSteps';
 import { ME, openMe } from './meSteps';
+import { shot } from './chatSteps';
+import { TURN_PID_ENV } from '../support/env';
 
 const PRIVACY = 'pages/privacyManagement/privacyManagement';
-import { shot } from './chatSteps';
 
 test.use({ launchOptions: launchOptions(FAKE_MEDIA) });
 
@@ -186,7 +187,7 @@ async function relayOnly(page: Page): Promise<void> {
   await expectRoute(page, ME);
 }
 
-test('with every direct path closed, a call connects through the relay', async ({
+test('with every direct path closed, a call connects through the relay, and picks up again after the network dropped', async ({
   signedInPage,
   createUser,
   befriend,
@@ -207,6 +208,23 @@ test('with every direct path closed, a call connects through the relay', async (
     ).toHaveText('经服务器中转');
   }
   await callScreen(pb).getByRole('button', { name: '关闭', exact: true }).click();
+
+  // The network drops (the relay every packet goes through stops) and comes back: the screen says
+  // it is reconnecting, and the call picks up within 5 s of the network being back.
+  const relay = Number(process.env[TURN_PID_ENV]);
+  process.kill(relay, 'SIGSTOP');
+  try {
+    await expect(callStatus(pa)).toHaveText('网络不佳，正在重新连接…', { timeout: 20_000 });
+    await pa.screenshot({ path: 'test-results/call-reconnecting.png' });
+  } finally {
+    process.kill(relay, 'SIGCONT');
+  }
+  const back = Date.now();
+  await expect(callStatus(pa)).toHaveText(TIMER, { timeout: 5_000 });
+  await expect(callStatus(pb)).toHaveText(TIMER, { timeout: Math.max(100, 5_000 - (Date.now() - back)) });
+  await expectFlowing(pb, 'video');
+  await callScreen(pb).getByRole('button', { name: '关闭', exact: true }).click();
+
   await callScreen(pb).getByRole('button', { name: '挂断' }).click();
   await expect(callStatus(pa)).toHaveText('对方已挂断');
 });
@@ -237,7 +255,7 @@ test("from the chat: the plus sign's 语音电话 and the header's call icon sta
   await pa.screenshot({ path: 'test-results/call-record-chat.png' });
 
   // The header's call icon offers both kinds.
-  await chat.getByRole('button', { name: '语音或视频通话' }).click();
+  await chat.getByRole('button', { name: '通话', exact: true }).click();
   await pa.locator('.van-action-sheet').getByText('视频通话').click();
   await expect(callStatus(pb)).toHaveText('邀请你视频通话');
   await callScreen(pa).getByRole('button', { name: '取消' }).click();

@@ -6,7 +6,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { ChatBackgroundRow, ChatRow, SqlValue } from '@/common/envelope';
 import { searchText } from './searchText';
-import { CHAT_TABLE_NAME, COLUMN_AT, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, SEND_STATE, insertFromJsonSql, insertSql, q, type ChatTable } from './schema';
+import { CHAT_TABLE_NAME, COLUMN_AT, DELETED_TABLE_SQL, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, IS_READ_INDEX, SEND_STATE, insertFromJsonSql, insertSql, q, type ChatTable } from './schema';
 
 /** A result row, keyed by column name: a chat row, a background row or a computed column. */
 export type Row = Partial<ChatRow> & Partial<ChatBackgroundRow> & Record<string, SqlValue | undefined>;
@@ -271,8 +271,15 @@ export class ChatEngine {
    * The states of the stored messages of the batch's ids, by sender and id: one look-up for the
    * whole batch. Ids are the sender's own, so a message of another sender never matches.
    */
+  private deletedTable = false;
+
   private knownIds(items: StoreItem[]): Map<string, string> {
     const known = new Map<string, string>();
+    // Messages deleted on this device count as held: a catch-up does not bring them back.
+    if (!this.deletedTable) {
+      this.db.exec(DELETED_TABLE_SQL);
+      this.deletedTable = true;
+    }
     const byOwner = new Map<SqlValue, string[]>();
     for (const item of items) {
       if (!item.msgId || item.table !== CHAT_TABLE_NAME) continue;
@@ -282,7 +289,8 @@ export class ChatEngine {
     }
     for (const [owner, ids] of byOwner) {
       const found = this.all(
-        `SELECT "from_mobile" AS "f", "msg_id" AS "m", "send_state" AS "s" FROM "chatInfo" WHERE "msg_id" IN (SELECT "value" FROM json_each(?)) AND "user_id" IS ?`,
+        `SELECT "from_mobile" AS "f", "msg_id" AS "m", "send_state" AS "s" FROM "chatInfo" WHERE "msg_id" IN (SELECT "value" FROM json_each(?1)) AND "user_id" IS ?2 ` +
+          `UNION ALL SELECT "from_mobile", "msg_id", 'deleted' FROM "chat_deleted" WHERE "msg_id" IN (SELECT "value" FROM json_each(?1)) AND "user_id" IS ?2`,
         [JSON.stringify(ids), owner],
       );
       for (const r of found) known.set((r.f === null || r.f === undefined ? '\u0001' : String(r.f)) + '\u0000' + String(r.m), String(r.s ?? ''));

@@ -18,6 +18,8 @@ import {
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
   SYNC_TABLE_SQL,
+  DELETED_TABLE_SQL,
+  DELETED_KEEP_MS,
   addedColumnsSql,
   columnsOf,
   createIndexSql,
@@ -508,6 +510,16 @@ export async function deleteStoredMessages(ownerId: string, groupId: string, key
   if (keys.length === 0) return 0;
   const d = await need();
   const list = JSON.stringify(keys.map((k) => ({ m: k.msg_id || null, t: k.time ?? null, f: k.from_mobile ?? null, b: k.msg ?? null })));
+  // Kept as deleted first: the service's catch-up may bring the same ids again.
+  const now = Date.now();
+  const ids = JSON.stringify(keys.map((k) => k.msg_id).filter((m): m is string => !!m));
+  await d.exec([DELETED_TABLE_SQL]);
+  await d.run(`DELETE FROM "chat_deleted" WHERE "at" < ?`, [now - DELETED_KEEP_MS]);
+  await d.run(
+    `INSERT OR IGNORE INTO "chat_deleted" ("user_id", "from_mobile", "msg_id", "at") SELECT "user_id", "from_mobile", "msg_id", ? FROM "chatInfo" ` +
+      `WHERE "user_id" IS ? AND "group_id" = ? AND "msg_id" IN (SELECT "value" FROM json_each(?))`,
+    [now, ownerId, groupId, ids],
+  );
   const { changes } = await d.run(
     `DELETE FROM "chatInfo" WHERE "user_id" IS ? AND "group_id" = ? AND EXISTS (SELECT 1 FROM json_each(?) AS "k" WHERE ` +
       `(json_extract("k"."value", '$.m') IS NOT NULL AND "chatInfo"."msg_id" = json_extract("k"."value", '$.m')) OR ` +

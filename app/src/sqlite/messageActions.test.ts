@@ -113,3 +113,25 @@ describe('recalled and deleted messages on the device', () => {
     expect(await conversation()).toMatchObject({ msg: '', content_type: 'text' });
   });
 });
+
+describe('a deleted message stays deleted', () => {
+  beforeEach(async () => {
+    storage.setBackend(memoryBackend());
+    setActivePinia(createPinia());
+    useUserStore().user = { uid: 'u1', mobile: ME };
+    if (isOpenDB()) await chatcloseSQL();
+    forgetMemoryDatabases();
+    setChatDriverFactory(createMemoryDriver);
+    await openSqlite();
+  });
+
+  it('when the service brings it again (a catch-up after a reload)', async () => {
+    const m = message(PEER, '删掉的');
+    await store(m);
+    expect(await deleteStoredMessages('u1', GROUP, [{ msg_id: m.msg_id }])).toBe(1);
+    const items = [{ table: CHAT_TABLE_NAME as typeof CHAT_TABLE_NAME, row: envelopeRow(m, 'u1'), msgId: String(m.msg_id), own: false }];
+    const { results } = await storeArrivals(items, 'u1');
+    expect(results[0]).toMatchObject({ duplicate: true });
+    expect(await shown()).toEqual([]);
+  });
+});

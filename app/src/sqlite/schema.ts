@@ -74,6 +74,13 @@ export { RECEIPT, SEND_STATE, type ReceiptLevel, type SendState } from '@/common
 /** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
 export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;
 
+/**
+ * Per owner: the ids of messages deleted on this device, kept as long as the service's catch-up
+ * reaches back (and a day more), so a catch-up never brings a deleted message back.
+ */
+export const DELETED_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_deleted" ("user_id" TEXT, "from_mobile" TEXT, "msg_id" TEXT NOT NULL, "at" INTEGER NOT NULL, PRIMARY KEY ("user_id", "msg_id"))`;
+export const DELETED_KEEP_MS = 8 * 24 * 60 * 60 * 1000;
+
 export const BACKGROUND_COLUMNS = [
   ['user_id', 'TEXT'],
   ['group_id', 'TEXT'],

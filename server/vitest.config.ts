@@ -7,6 +7,9 @@ const hostTests = 'test/hosts/**/*.test.ts';
 export default defineConfig({
   test: {
     testTimeout: 20000,
+    // A set-up starts services (a fresh PostgreSQL database, several processes): give it the
+    // time a busy machine needs rather than failing a whole file on a slow start.
+    hookTimeout: 30000,
     // What the service under test logs (the failures a test provokes on purpose among it) is
     // shown for a failing test only: a green run prints the results alone.
     silent: 'passed-only',

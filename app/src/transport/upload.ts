@@ -23,7 +23,34 @@ export function uploadUrl(): string {
   return uploadRoot() + 'group1/upload';
 }
 
+/** The service runs at most this many uploads of one account at once: more wait here for a turn. */
+export const UPLOADS_AT_ONCE = 4;
+let uploading = 0;
+const waiting: (() => void)[] = [];
+
+async function turn(): Promise<() => void> {
+  if (uploading >= UPLOADS_AT_ONCE) await new Promise<void>((resolve) => waiting.push(resolve));
+  uploading += 1;
+  return () => {
+    uploading -= 1;
+    waiting.shift()?.();
+  };
+}
+
 export async function uploadFile(
+  filePath: string,
+  formData?: Record<string, string | number>,
+  onProgress?: (fraction: number) => void,
+): Promise<string> {
+  const done = await turn();
+  try {
+    return await uploadOne(filePath, formData, onProgress);
+  } finally {
+    done();
+  }
+}
+
+async function uploadOne(
   filePath: string,
   formData?: Record<string, string | number>,
   onProgress?: (fraction: number) => void,

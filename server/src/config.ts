@@ -24,6 +24,11 @@ export interface Config {
   maxUploadBytes: number;
   wsMaxFrameBytes: number;
   wsMessagesPerSecond: number;
+  /**
+   * Bytes one chat socket may hold unread; past it nothing more is written to it and it is closed
+   * (4008) after 10 s, its device catching up when it connects again.
+   */
+  wsMaxBufferedBytes: number;
   /** Folder of the built client served at "/". */
   appDist: string;
   logLevel: string;
@@ -153,6 +158,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: int(env.MAX_UPLOAD_BYTES, 50 * 1024 * 1024),
     wsMaxFrameBytes: int(env.WS_MAX_FRAME_BYTES, 64 * 1024),
     wsMessagesPerSecond: int(env.WS_RATE, 50),
+    wsMaxBufferedBytes: int(env.WS_MAX_BUFFERED_BYTES, 4 * 1024 * 1024) || 4 * 1024 * 1024,
     appDist: path.resolve(serverRoot, env.APP_DIST?.trim() || '../app/dist'),
     logLevel: env.LOG_LEVEL?.trim() || 'info',
     loginPerMinute: int(env.LOGIN_RATE, 20),

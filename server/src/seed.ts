@@ -87,7 +87,8 @@ export async function seed(stores: Stores, password?: string): Promise<SeedResul
     for (const [n, [from, to, msg]] of chats.entries()) {
       const a = users[from];
       const b = users[to];
-      const frame = JSON.stringify({
+      const timeMs = now - (chats.length - n) * 60_000;
+      const envelope = JSON.stringify({
         from: { mobile: a.mobile, icon: a.icon, nick_name: a.nick_name },
         to: [a.mobile, b.mobile],
         to_infos: { icon: b.icon, mobile: b.mobile, nick_name: b.nick_name },
@@ -96,14 +97,11 @@ export async function seed(stores: Stores, password?: string): Promise<SeedResul
         group_icon: '',
         group_type: 1,
         msg,
-        time: new Date(now - (chats.length - n) * 60_000).toISOString(),
+        time: new Date(timeMs).toISOString(),
         content_type: 'text',
         msg_type: 200,
       });
-      await tx.chat.enqueue([
-        { uid: b.uid, frame },
-        { uid: a.uid, frame },
-      ]);
+      await tx.chat.store([{ senderUid: a.uid, recipientUid: b.uid, timeMs, envelope }], []);
     }
   });
   return { created, password: created.length > 0 || password ? pass : null };

@@ -13,10 +13,18 @@ export const MSG_DELIVERED = 261;
 export const MSG_READ = 262;
 export type ReceiptType = typeof MSG_DELIVERED | typeof MSG_READ;
 /**
- * Service-only: a client asks for the messages addressed to it since a time (`since`, the `time`
- * of the last 263 it received); the service sends them again, then a 263 carrying its own time.
+ * Service-only: a client asks for what was kept for it after the last number of its sequence it
+ * holds (`seq`; or, from an older app, since a time); the service sends it, then a 263 with the
+ * number it now stands at (see docs/messages.md).
  */
 export const MSG_SYNC = 263;
+/**
+ * Service-only: the service could not keep a chat message (its store failed) and did not deliver
+ * it; the app keeps it in its outbox and sends it again with the same id after `retry_ms`.
+ */
+export const MSG_NOT_KEPT = 264;
+
+export const NOT_KEPT_TEXT = '服务器暂时无法保存消息，稍后自动重发';
 /**
  * Service-only: a sender recalls one of its messages by `msg_id` (client → service); the service
  * tells both parties (every device) with the same type. A refused recall is answered with
@@ -59,8 +67,11 @@ export type Incoming =
   | { kind: 'typing'; to: string }
   /** "everything you sent me up to `time` is stored (261) / read (262) here" */
   | { kind: 'receipt'; to: string; type: ReceiptType; time: Date }
-  | { kind: 'sync'; sinceMs: number | null }
-  | { kind: 'heartbeat' };
+  /** the last number the device holds; or a time (an older app); or neither (a device with nothing) */
+  | { kind: 'sync'; seq: number | null; sinceMs: number | null }
+  | { kind: 'heartbeat' }
+  /** a type none of the above knows: for the handler registered for it, if any */
+  | { kind: 'other'; type: number; envelope: Record<string, unknown> };
 
 export interface Quote {
   msg_id: string;
@@ -151,7 +162,8 @@ export function parseFrame(raw: string): Incoming | null {
   }
   if (type === MSG_SYNC) {
     const since = typeof env.since === 'string' && env.since ? Date.parse(env.since) : NaN;
-    return { kind: 'sync', sinceMs: Number.isFinite(since) ? since : null };
+    const seq = typeof env.seq === 'number' && Number.isSafeInteger(env.seq) && env.seq >= 0 ? env.seq : null;
+    return { kind: 'sync', seq, sinceMs: Number.isFinite(since) ? since : null };
   }
   if (type === MSG_CONVERSATION) {
     const to = firstRecipient(env.to);
@@ -167,8 +179,9 @@ export function parseFrame(raw: string): Incoming | null {
     if (!to || !time || Number.isNaN(time.getTime())) return null;
     return { kind: 'receipt', to, type, time };
   }
-  // Every other type is the service's own to send.
-  return null;
+
+  // Any other type is the service's own to send, unless a handler takes it (see the hub).
+  return Number.isSafeInteger(type) ? { kind: 'other', type, envelope: env } : null;
 }
 
 export function person(user: PublicUser) {
@@ -258,4 +271,15 @@ export function receiptEnvelope(
 ): Record<string, unknown> {
   const upTo = time.getTime() > now.getTime() ? now : time;
   return { msg_type: type, from: person(sender), group, time: upTo.toISOString() };
+}
+
+/** The message was not kept, so not delivered: the app sends it again, with its id, after `retryMs`. */
+export function notKeptEnvelope(msgId: string | undefined, retryMs: number, now: Date): Record<string, unknown> {
+  return {
+    msg_type: MSG_NOT_KEPT,
+    msg: NOT_KEPT_TEXT,
+    retry_ms: retryMs,
+    time: now.toISOString(),
+    ...(msgId ? { msg_id: msgId } : {}),
+  };
 }

@@ -1,69 +1,40 @@
 // Delivery between several service processes through Redis. Every process registers, in a set
 // per user (`corvane:at:<uid>`), while it has a socket of that user open, and subscribes to a
-// channel of its own (`corvane:p:<id>`). A script on the broker hands each envelope to the
+// channel of its own (`corvane:p:<id>`). A script on the broker hands each kept envelope to the
 // channels of the processes in the user's set, all of a turn's envelopes for one process as one
-// message, and answers how many processes got each: none, and the envelope goes to the shared
-// offline queue instead. Redis forgets the subscriptions of a process that dies with its
-// connection, so a process that is gone never counts. Each process also subscribes to the
-// channel of each of its users (`corvane:u:<uid>`) for what is not an envelope: sign-outs, live
-// notices, the word that the queue grew, announcements.
+// message, and answers how many processes got each. Redis forgets the subscriptions of a process
+// that dies with its connection, so a process that is gone never counts. Each process also
+// subscribes to the channel of each of its users (`corvane:u:<uid>`) for what is not a kept
+// envelope: sign-outs, live notices, announcements. What is kept is in the store before it is
+// sent here, so nothing is kept on the way: a socket that misses a frame catches up.
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import type { ChatStore } from '../db/interfaces.js';
 import { LocalDelivery, type Delivery, type Frame, type Sink, type Told } from './delivery.js';
+import {
+  ALL_CHANNEL,
+  USER_CHANNEL_PREFIX,
+  aliveKey,
+  decodeBatch,
+  decodeBroadcast,
+  decodeUserMessage,
+  encodeBroadcast,
+  encodeKept,
+  encodeUserMessage,
+  processChannel,
+  scriptEnvelope,
+  scriptPublish,
+  userChannel,
+  whereKey,
+  type UserMessage,
+} from './wire.js';
 
-const PREFIX = 'corvane:';
-const ALL = `${PREFIX}all`;
-const userChannel = (uid: string) => `${PREFIX}u:${uid}`;
-const processChannel = (id: string) => `${PREFIX}p:${id}`;
-const whereKey = (uid: string) => `${PREFIX}at:${uid}`;
-const aliveKey = (id: string) => `${PREFIX}alive:${id}`;
-const drainLock = (uid: string) => `${PREFIX}drain:${uid}`;
-/** Longest a process may take to deliver a user's kept envelopes before another may try. */
-const DRAIN_LOCK_MS = 30_000;
 /**
  * A process says it is alive with a key that lasts this long and is renewed every third of it:
  * the broker script drops a process from the users' sets only once its channel has no subscriber
  * and this key is gone (a subscription that is reconnecting keeps the key).
  */
 const ALIVE_MS = 15_000;
-
-/**
- * What the script gets: entries, each ended by RS. `E` + uid + US + message: an envelope for the
- * user's processes. `P` + channel + US + message: a plain publish. What a process's channel
- * carries: entries uid + US + message, each ended by RS too. Neither separator occurs in what is
- * carried (JSON escapes control characters; ids and keys are printable).
- */
-const RS = '\x1e';
-const US = '\x1f';
-const RS_BYTE = 0x1e;
-const US_BYTE = 0x1f;
-const COLON_BYTE = 0x3a;
-
-/**
- * What travels: one letter, then (on the user's channel and the shared one) the sending process's
- * id, then what it carries. Envelopes for the user's sockets go on a process's channel, which only
- * other processes hear, and carry no id. The envelope itself goes as it is, without being wrapped
- * into (and parsed out of) more JSON.
- * - `F` + envelope: for the user's sockets.
- * - `K` + key length (in UTF-8 bytes) + `:` + key + envelope: the same, and a kept copy replaces
- *   the one with the key.
- * - `N` and `M`: as `F` and `K`, and whoever keeps it tells its `Told`.
- * - `L` + envelope: for the user's open sockets only; nobody keeps it.
- * - `C` + JSON {frame, code, reason}: close the user's sockets, after the last frame when given.
- * - `D`: something was added to the user's offline queue: whoever has a socket of it delivers it.
- * - `P`: a process took on the user's first socket there (see `Presence`).
- * - `A` + envelope (on the channel of every process): for every open socket.
- */
-const ID_LENGTH = 36;
-const [KIND_F, KIND_K, KIND_N, KIND_M] = ['F', 'K', 'N', 'M'].map((c) => c.charCodeAt(0));
-
-function envelopeMessage(frame: string, key: string | undefined, tell: boolean): string {
-  return key === undefined
-    ? `${tell ? 'N' : 'F'}${frame}`
-    : `${tell ? 'M' : 'K'}${Buffer.byteLength(key)}:${key}${frame}`;
-}
 
 /**
  * What this process knows of a user with sockets here: whether no other process has one. While
@@ -88,7 +59,7 @@ interface Presence {
    * Frames not published while alone, newest last, for a process whose announcement is still on
    * its way: its new socket may have subscribed before they were sent, and is owed them.
    */
-  unpublished: { at: number; f: string; k?: string }[];
+  unpublished: { at: number; f: string; seq: number }[];
 }
 
 /** How far back frames not published are handed on to a process that just announced itself. */
@@ -101,12 +72,6 @@ const UNPUBLISHED_MS = 2000;
 const RECHECK_MS = 1000;
 /** Frames remembered per user after a trim (up to twice as many in between). */
 const UNPUBLISHED_MAX = 200;
-
-interface CloseOrder {
-  frame: string | null;
-  code: number;
-  reason: string;
-}
 
 /** A publish heard back: how many processes got it, or null (with the error) when it failed. */
 type Published = (receivers: number | null, err?: unknown) => void;
@@ -180,14 +145,14 @@ class Publisher {
     private readonly id: string,
   ) {}
 
-  /** To the processes in the user's set. */
-  toUser(uid: string, message: string, done?: Published): void {
-    this.add(`E${uid}${US}${message}${RS}`, done);
+  /** A kept envelope to the processes in the user's set. */
+  toUser(uid: string, frame: string, seq: number, done?: Published): void {
+    this.add(scriptEnvelope(uid, encodeKept(frame, seq)), done);
   }
 
   /** To the subscribers of a channel. */
   publish(channel: string, message: string, done?: Published): void {
-    this.add(`P${channel}${US}${message}${RS}`, done);
+    this.add(scriptPublish(channel, message), done);
   }
 
   private add(entry: string, done?: Published): void {
@@ -217,10 +182,6 @@ class Publisher {
   }
 }
 
-// Deletes the lock only while it is still this process's (it may have expired and been taken).
-const RELEASE =
-  "if redis.call('get', KEYS[1]) == ARGV[1] then return redis.call('del', KEYS[1]) end return 0";
-
 export class RedisDelivery implements Delivery {
   private readonly id = randomUUID();
   private readonly channel = processChannel(this.id);
@@ -231,24 +192,15 @@ export class RedisDelivery implements Delivery {
   private readonly local: LocalDelivery;
   /** The users with sockets in this process. */
   private readonly presence = new Map<string, Presence>();
-  private readonly lockedDrains = new Set<string>();
-  /**
-   * Envelopes that arrived for a user whose socket just opened here, while this process asks
-   * whether it is the one to deliver the offline queue: they go after the queue, in order.
-   */
-  private readonly held = new Map<string, { f: Frame; k?: string }[]>();
-  /** Users whose queue grew while this process was delivering it: looked at again afterwards. */
-  private readonly drainAgain = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
   private stopped = false;
 
   constructor(
-    store: ChatStore,
     private readonly log: FastifyBaseLogger,
     url: string,
     private readonly told: Told = () => undefined,
   ) {
-    this.local = new LocalDelivery(store, log, (uid) => this.drained(uid), told);
+    this.local = new LocalDelivery(told);
     // A broker that is away for a moment: commands wait and are sent once it is back.
     // Commands of one turn leave in one write.
     this.pub = new Redis(url, { lazyConnect: false, enableAutoPipelining: true });
@@ -269,7 +221,7 @@ export class RedisDelivery implements Delivery {
       connected = true;
     });
     // Answered by `ready`.
-    this.sub.subscribe(ALL, this.channel).catch(() => undefined);
+    this.sub.subscribe(ALL_CHANNEL, this.channel).catch(() => undefined);
     this.heartbeat = setInterval(() => this.beat(), ALIVE_MS / 3);
     this.heartbeat.unref();
     this.beat();
@@ -278,7 +230,7 @@ export class RedisDelivery implements Delivery {
   /** Resolves once both connections are up and the shared channel and this process's are subscribed. */
   async ready(): Promise<void> {
     try {
-      await Promise.all([this.pub.ping(), this.sub.subscribe(ALL, this.channel)]);
+      await Promise.all([this.pub.ping(), this.sub.subscribe(ALL_CHANNEL, this.channel)]);
     } catch (err) {
       // Not the address itself: it may carry the broker's password.
       throw new Error(`the Redis of REDIS_URL cannot be reached (${(err as Error).message})`);
@@ -286,16 +238,15 @@ export class RedisDelivery implements Delivery {
   }
 
   attach(uid: string, sink: Sink): void {
-    this.local.attach(uid, sink, false);
     const known = this.presence.get(uid);
-    // Delivering what was kept waits for the subscription, so nothing sent meanwhile is missed:
-    // it was either kept (no subscriber yet) and is drained now, or it arrives on the channel.
+    // A catch-up waits for the subscription, so nothing kept meanwhile is missed: it was kept
+    // before the catch-up reads the store, or it arrives on the channel.
     if (known) {
       known.sockets += 1;
-      this.tryDrain(uid);
+      this.local.attach(uid, sink, known.subscribed);
       return;
     }
-    this.held.set(uid, []);
+    this.local.attach(uid, sink, false);
     const presence: Presence = {
       sockets: 1,
       subscribed: false,
@@ -308,15 +259,15 @@ export class RedisDelivery implements Delivery {
     this.presence.set(uid, presence);
     Promise.all([this.sub.subscribe(userChannel(uid)), this.pub.sadd(whereKey(uid), this.id)]).then(
       () => {
-        if (this.presence.get(uid) === presence) {
-          presence.subscribed = true;
-          this.announce(uid, presence);
-        }
-        this.tryDrain(uid);
+        if (this.presence.get(uid) !== presence) return;
+        presence.subscribed = true;
+        this.announce(uid, presence);
+        for (const s of this.local.sinksOf(uid)) s.reachable?.();
       },
       (err: unknown) => {
         this.log.error({ err, uid }, 'chat: subscribing a user failed');
-        this.release(uid, false);
+        // Without the broker the sockets here still catch up from the store.
+        if (this.presence.get(uid) === presence) for (const s of this.local.sinksOf(uid)) s.reachable?.();
       },
     );
   }
@@ -329,7 +280,6 @@ export class RedisDelivery implements Delivery {
     if (presence.sockets > 0) return;
     this.presence.delete(uid);
     if (this.stopped) return;
-    // Envelopes already on their way here find no socket, and are kept.
     Promise.all([this.pub.srem(whereKey(uid), this.id), this.sub.unsubscribe(userChannel(uid))]).catch(
       (err: unknown) => {
         this.log.warn({ err, uid }, 'chat: unsubscribing a user failed');
@@ -337,30 +287,26 @@ export class RedisDelivery implements Delivery {
     );
   }
 
-  toUser(uid: string, frame: string, key?: string, tell = false): void {
-    if (this.stopped) {
-      this.local.toUser(uid, frame, key, tell);
-      return;
-    }
+  toUser(uid: string, frame: string, seq: number, tell = false): void {
+    if (this.stopped) return;
     // Sockets here get it at once; the broker hands it to the other processes only.
     const presence = this.presence.get(uid);
-    if (presence) this.deliverHere(uid, frame, key, tell);
+    if (presence) this.local.toUser(uid, frame, seq);
     if (presence?.alone) {
-      this.remember(presence, frame, key);
+      this.remember(presence, frame, seq);
       this.recheck(uid, presence);
       return;
     }
     const epoch = presence?.epoch;
     const counted = presence?.subscribed === true;
-    this.publisher.toUser(uid, envelopeMessage(frame, key, tell), (receivers, err) => {
+    this.publisher.toUser(uid, frame, seq, (receivers, err) => {
       if (receivers === null) {
-        // The broker is unreachable: keep it rather than lose it.
-        this.log.error({ err, uid }, 'chat: publishing an envelope failed');
-        if (!presence) this.keep(uid, frame, key, tell);
+        // Kept already: the user's sockets elsewhere catch up when they come back.
+        this.log.warn({ err, uid }, 'chat: publishing an envelope failed');
         return;
       }
       if (presence && counted) this.learn(uid, presence, epoch, receivers);
-      if (receivers === 0 && !presence) this.keep(uid, frame, key, tell);
+      if (receivers === 0 && !presence && tell) this.told(uid, frame);
     });
   }
 
@@ -368,15 +314,13 @@ export class RedisDelivery implements Delivery {
     this.local.toOnline(uid, frame);
     // Live notices are never owed: nothing is remembered of them.
     if (this.stopped || this.presence.get(uid)?.alone) return;
-    this.publisher.publish(userChannel(uid), `L${this.id}${frame}`, (receivers, err) => {
-      if (receivers === null) this.log.warn({ err, uid }, 'chat: publishing a live notice failed');
-    });
+    this.publish(uid, { kind: 'live', from: this.id, frame }, 'chat: publishing a live notice failed');
   }
 
   toAll(frame: string): void {
     this.local.toAll(frame);
     if (this.stopped) return;
-    this.publisher.publish(ALL, `A${this.id}${frame}`, (receivers, err) => {
+    this.publisher.publish(ALL_CHANNEL, encodeBroadcast(this.id, frame), (receivers, err) => {
       if (receivers === null) this.log.error({ err }, 'chat: publishing to every socket failed');
     });
   }
@@ -385,23 +329,15 @@ export class RedisDelivery implements Delivery {
     // Here at once, as a single process does; the other processes as soon as the broker tells them.
     this.local.closeUser(uid, frame, code, reason, endedOnly);
     if (this.stopped) return;
-    const order: CloseOrder = { frame, code, reason };
-    this.publisher.publish(userChannel(uid), `C${this.id}${JSON.stringify(order)}`, (receivers, err) => {
-      if (receivers === null) this.log.error({ err, uid }, 'chat: publishing a sign-out failed');
-    });
-  }
-
-  flush(): Promise<void> {
-    return this.local.flush();
+    this.publish(uid, { kind: 'close', from: this.id, order: { frame, code, reason } }, 'chat: publishing a sign-out failed');
   }
 
   async close(): Promise<void> {
-    const closing = this.local.close();
+    this.local.close();
     this.stopped = true;
     clearInterval(this.heartbeat);
     const users = [...this.presence.keys()];
     this.presence.clear();
-    await closing;
     this.publisher.flush();
     await Promise.allSettled([
       ...users.map((uid) => this.pub.srem(whereKey(uid), this.id)),
@@ -410,12 +346,19 @@ export class RedisDelivery implements Delivery {
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
+  private publish(uid: string, message: UserMessage, failed: string, done?: (receivers: number) => void): void {
+    this.publisher.publish(userChannel(uid), encodeUserMessage(message), (receivers, err) => {
+      if (receivers === null) this.log.warn({ err, uid }, failed);
+      else done?.(receivers);
+    });
+  }
+
   /** Tells this process's subscription to the user's channel where the user is connected. */
   private announce(uid: string, presence: Presence): void {
     const epoch = presence.epoch;
-    this.publisher.publish(userChannel(uid), `P${this.id}`, (receivers) => {
-      if (receivers !== null) this.learn(uid, presence, epoch, receivers);
-    });
+    this.publish(uid, { kind: 'present', from: this.id }, 'chat: announcing a user failed', (receivers) =>
+      this.learn(uid, presence, epoch, receivers),
+    );
   }
 
   /**
@@ -448,10 +391,10 @@ export class RedisDelivery implements Delivery {
     );
   }
 
-  private remember(presence: Presence, f: string, k?: string): void {
+  private remember(presence: Presence, f: string, seq: number): void {
     const at = Date.now();
     const kept = presence.unpublished;
-    kept.push(k === undefined ? { at, f } : { at, f, k });
+    kept.push({ at, f, seq });
     // Trimmed now and then rather than by one at every frame: what is too old is left out when
     // handed on anyway.
     if (kept.length < 2 * UNPUBLISHED_MAX && kept[0].at >= at - 2 * UNPUBLISHED_MS) return;
@@ -472,24 +415,8 @@ export class RedisDelivery implements Delivery {
   private share(uid: string, presence: Presence): void {
     presence.alone = false;
     const since = Date.now() - UNPUBLISHED_MS;
-    for (const { at, f, k } of presence.unpublished.splice(0))
-      if (at >= since) this.publisher.toUser(uid, envelopeMessage(f, k, false));
-  }
-
-  private keep(uid: string, frame: Frame, key?: string, tell = false): void {
-    const kept = frame.toString();
-    if (tell) this.told(uid, kept);
-    // Written at once, then announced: a socket of the user that opened in between (its process
-    // had not subscribed yet when this was published) is sure to find it.
-    this.local.keepNow(uid, kept, key).then(
-      () => this.hint(uid),
-      () => undefined,
-    );
-  }
-
-  private hint(uid: string): void {
-    if (this.stopped) return;
-    this.publisher.publish(userChannel(uid), `D${this.id}`);
+    for (const { at, f, seq } of presence.unpublished.splice(0))
+      if (at >= since) this.publisher.toUser(uid, f, seq);
   }
 
   /** Renews the key that says this process is alive. */
@@ -504,10 +431,7 @@ export class RedisDelivery implements Delivery {
       if (!presence.subscribed) continue;
       this.pub.sadd(whereKey(uid), this.id).then(
         () => {
-          if (this.presence.get(uid) !== presence) return;
-          this.announce(uid, presence);
-          // What was kept for the user meanwhile: the word that it was came while away.
-          this.tryDrain(uid);
+          if (this.presence.get(uid) === presence) this.announce(uid, presence);
         },
         () => undefined,
       );
@@ -519,122 +443,24 @@ export class RedisDelivery implements Delivery {
    * as the bytes it came in, not decoded here and encoded again for the socket.
    */
   private onBatch(batch: Buffer): void {
-    for (let at = 0; at < batch.length;) {
-      let end = batch.indexOf(RS_BYTE, at);
-      if (end < 0) end = batch.length;
-      const cut = batch.indexOf(US_BYTE, at);
-      if (cut < 0 || cut > end) break;
-      const uid = batch.toString('utf8', at, cut);
-      const kind = batch[cut + 1];
-      const tell = kind === KIND_N || kind === KIND_M;
-      if (kind === KIND_F || kind === KIND_N) {
-        this.deliverHere(uid, batch.subarray(cut + 2, end), undefined, tell);
-      } else if (kind === KIND_K || kind === KIND_M) {
-        const colon = batch.indexOf(COLON_BYTE, cut + 2);
-        const from = colon + 1 + Number(batch.toString('latin1', cut + 2, colon));
-        this.deliverHere(uid, batch.subarray(from, end), batch.toString('utf8', colon + 1, from), tell);
-      }
-      at = end + 1;
-    }
+    decodeBatch(batch, ({ uid, seq, frame }) => this.local.toUser(uid, frame, seq));
   }
 
   private onMessage(channel: string, text: string): void {
-    const kind = text[0];
-    // This process's own messages come back from the broker: all but its word that a queue grew,
-    // which its own sockets of the user heed too.
-    if (kind !== 'D' && text.startsWith(this.id, 1)) return;
-    const rest = text.slice(1 + ID_LENGTH);
-    if (channel === ALL) {
-      if (kind === 'A') this.local.toAll(rest);
+    if (channel === ALL_CHANNEL) {
+      const broadcast = decodeBroadcast(text);
+      if (broadcast && broadcast.from !== this.id) this.local.toAll(broadcast.frame);
       return;
     }
-    if (!channel.startsWith(`${PREFIX}u:`)) return;
-    const uid = channel.slice(PREFIX.length + 2);
-    if (kind === 'L') {
-      this.local.toOnline(uid, rest);
-    } else if (kind === 'C') {
-      try {
-        const order = JSON.parse(rest) as CloseOrder;
-        // Late news of an ended session: a socket opened since with the new session stays.
-        this.local.closeUser(uid, order.frame, order.code, order.reason, true);
-      } catch {
-        // Not ours to read.
-      }
-    } else if (kind === 'D' && this.presence.has(uid)) {
-      this.tryDrain(uid);
-    } else if (kind === 'P') {
-      this.joined(uid);
-    }
-  }
-
-  /** To the user's sockets in this process: behind the queue while it waits to be delivered. */
-  private deliverHere(uid: string, frame: Frame, key: string | undefined, tell: boolean): void {
-    const held = this.held.get(uid);
-    if (held) held.push(key === undefined ? { f: frame } : { f: frame, k: key });
-    // No open socket here after all (it is closing): kept for the next connection.
-    else if (this.local.hasUser(uid)) this.local.toUser(uid, frame, key, tell);
-    else this.keep(uid, frame, key, tell);
-  }
-
-  /**
-   * Delivers the user's offline queue to its sockets here, unless another process is doing so:
-   * the queue is emptied once, by one process.
-   */
-  private tryDrain(uid: string): void {
-    if (this.stopped || !this.presence.has(uid)) {
-      this.release(uid, false);
-      return;
-    }
-    if (this.lockedDrains.has(uid)) {
-      // This process is delivering the queue already, and goes over it again when done.
-      this.release(uid, true);
-      this.drainAgain.add(uid);
-      return;
-    }
-    this.lockedDrains.add(uid);
-    this.pub.set(drainLock(uid), this.id, 'PX', DRAIN_LOCK_MS, 'NX').then(
-      (got) => {
-        if (got !== 'OK') {
-          this.lockedDrains.delete(uid);
-          this.release(uid, false);
-          // What was added to the queue meanwhile: the process delivering it is told.
-          if (this.drainAgain.delete(uid)) this.hint(uid);
-          return;
-        }
-        this.release(uid, true);
-        if (!this.local.drainUser(uid)) this.drained(uid);
-      },
-      (err: unknown) => {
-        this.lockedDrains.delete(uid);
-        this.release(uid, false);
-        this.log.error({ err, uid }, 'chat: taking the offline queue failed');
-      },
-    );
-  }
-
-  /**
-   * Hands on what arrived while the user's socket was opening: behind the queue when this process
-   * delivers it, else straight to the sockets (the process delivering the queue has its own copy).
-   */
-  private release(uid: string, queued: boolean): void {
-    const held = this.held.get(uid);
-    if (!held) return;
-    this.held.delete(uid);
-    for (const { f, k } of held) {
-      if (queued) void this.local.keepNow(uid, f, k);
-      else if (this.local.hasUser(uid)) this.local.toUser(uid, f, k);
-      else this.keep(uid, f, k);
-    }
-  }
-
-  private drained(uid: string): void {
-    if (!this.lockedDrains.delete(uid) || this.stopped) return;
-    const again = this.drainAgain.delete(uid);
-    this.pub.eval(RELEASE, 1, drainLock(uid), this.id).then(
-      () => {
-        if (again) this.tryDrain(uid);
-      },
-      () => undefined,
-    );
+    if (!channel.startsWith(USER_CHANNEL_PREFIX)) return;
+    const message = decodeUserMessage(text);
+    // This process's own messages come back from the broker.
+    if (!message || message.from === this.id) return;
+    const uid = channel.slice(USER_CHANNEL_PREFIX.length);
+    if (message.kind === 'live') this.local.toOnline(uid, message.frame);
+    // Late news of an ended session: a socket opened since with the new session stays.
+    else if (message.kind === 'close')
+      this.local.closeUser(uid, message.order.frame, message.order.code, message.order.reason, true);
+    else this.joined(uid);
   }
 }

@@ -3,7 +3,6 @@
 // (a switch off, not friends, blocked, over a limit) is dropped without an answer.
 import type { ChatPrivacy, PublicUser } from '../contracts.js';
 import { Allowances } from './allowance.js';
-import type { Delivery } from './delivery.js';
 import { receiptEnvelope, typingEnvelope, type Incoming } from './envelope.js';
 
 /** The directory's answers as the hub caches them for the current callback. */
@@ -16,7 +15,10 @@ export interface SignalDeps {
   people: People;
   privacy(uid: string): Promise<ChatPrivacy>;
   conversationId(uidA: string, uidB: string): Promise<string>;
-  delivery: Delivery;
+  /** To the user's open sockets only. */
+  live(uid: string, frame: string): void;
+  /** Kept for the user (replacing the kept one with the same key), then delivered. */
+  keep(uid: string, frame: string, key: string): void;
 }
 
 export type Signal = Extract<Incoming, { kind: 'typing' } | { kind: 'receipt' }>;
@@ -44,7 +46,7 @@ export class ChatSignals {
 
   /** Forwards the signal when both the rules and the switches allow it; resolves when done. */
   async handle(sender: PublicUser, signal: Signal, now: Date): Promise<void> {
-    const { people, delivery } = this.deps;
+    const { people } = this.deps;
     const typing = signal.kind === 'typing';
     if (!(typing ? this.typingAccount : this.receiptAccount).take(sender.uid)) return;
     const recipient = await people.mobile(signal.to);
@@ -54,7 +56,7 @@ export class ChatSignals {
     const group = await this.deps.conversationId(sender.uid, recipient.uid);
     if (typing) {
       if (!(await this.deps.privacy(sender.uid)).typing) return;
-      delivery.toOnline(recipient.uid, JSON.stringify(typingEnvelope(sender, group, now)));
+      this.deps.live(recipient.uid, JSON.stringify(typingEnvelope(sender, group, now)));
       return;
     }
     // Asked now, not when the receipt is delivered: a switch turned off later stops the next one.
@@ -62,6 +64,6 @@ export class ChatSignals {
     if (!mine.receipts || !theirs.receipts) return;
     const envelope = receiptEnvelope(sender, signal.type, group, signal.time, now);
     // A newer receipt of the pair and kind says all an older waiting one said.
-    delivery.toUser(recipient.uid, JSON.stringify(envelope), `receipt:${signal.type}:${sender.uid}`);
+    this.deps.keep(recipient.uid, JSON.stringify(envelope), `receipt:${signal.type}:${sender.uid}`);
   }
 }

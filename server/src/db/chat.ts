@@ -1,15 +1,20 @@
-// Storage of the chat hub: conversation ids per pair of users and the queue of envelopes waiting
-// for an account that has no open socket, on SQLite.
+// Storage of the chat hub: conversation ids per pair of users, and every envelope kept for a user
+// (table `chat_offline`, named when it held only what waited for an offline user) in its sequence,
+// on SQLite.
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Unpromised } from './async.js';
+import { initMessageIdTables } from './messageIds.js';
 import {
   CONVERSATION_ID_MAX,
   CONVERSATION_ID_MIN,
   DEFAULT_OFFLINE_LIMITS,
+  withSeq,
   type ChatStore,
-  type QueuedFrame,
-  type QueueItem,
+  type NewMessage,
+  type NewNotice,
+  type StoredBatch,
+  type StoredFrame,
 } from './interfaces.js';
 
 export function initChatTables(db: Database): void {
@@ -27,17 +32,39 @@ export function initChatTables(db: Database): void {
       frame TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS chat_offline_uid ON chat_offline (uid, id);
     CREATE INDEX IF NOT EXISTS chat_offline_created ON chat_offline (created_at);
+    CREATE TABLE IF NOT EXISTS chat_seq (
+      uid TEXT PRIMARY KEY,
+      last INTEGER NOT NULL,
+      delivered INTEGER NOT NULL DEFAULT 0
+    );
   `);
-  // Files made before notices could replace each other lack the column.
+  initMessageIdTables(db);
   const columns = db.prepare<[], { name: string }>('PRAGMA table_info(chat_offline)').all();
+  // Files made before notices could replace each other lack the column.
   if (!columns.some((c) => c.name === 'replace_key')) db.exec('ALTER TABLE chat_offline ADD COLUMN replace_key TEXT');
+  // Files made while the table held only what waited for an offline user: what waits gets its
+  // numbers in the order it was kept, in the envelope too, and the user's sequence goes on after.
+  if (!columns.some((c) => c.name === 'seq'))
+    db.transaction(() => {
+      db.exec(`
+        ALTER TABLE chat_offline ADD COLUMN seq INTEGER;
+        UPDATE chat_offline SET seq = (SELECT count(*) FROM chat_offline o WHERE o.uid = chat_offline.uid AND o.id <= chat_offline.id);
+        UPDATE chat_offline SET frame = substr(frame, 1, length(frame) - 1) || ',"seq":' || seq || '}' WHERE frame LIKE '{%}';
+        INSERT INTO chat_seq (uid, last) SELECT uid, max(seq) FROM chat_offline WHERE true GROUP BY uid
+          ON CONFLICT (uid) DO UPDATE SET last = max(last, excluded.last);
+        DROP INDEX IF EXISTS chat_offline_uid;
+      `);
+    }).immediate();
+  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS chat_offline_seq ON chat_offline (uid, seq)');
 }
 
 const CACHE_LIMIT = 100_000;
 
-export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): Unpromised<ChatStore> {
+/** The SQLite store, which also tells how many rows it has written itself (see `changeMark`). */
+export type SqliteChatStore = Unpromised<ChatStore> & { ownChanges(): number };
+
+export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): SqliteChatStore {
   initChatTables(db);
   const findPair = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM chat_conversation WHERE uid_low = ? AND uid_high = ?',
@@ -45,24 +72,37 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
   const insertPair = db.prepare<[string, string, string, number]>(
     'INSERT OR IGNORE INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES (?, ?, ?, ?)',
   );
-  const insertFrame = db.prepare<[string, string, number, string | null]>(
-    'INSERT INTO chat_offline (uid, frame, created_at, replace_key) VALUES (?, ?, ?, ?)',
+  const insertFrame = db.prepare<[string, number, string, number, string | null]>(
+    'INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key) VALUES (?, ?, ?, ?, ?)',
   );
   const dropKeyed = db.prepare<[string, string]>('DELETE FROM chat_offline WHERE uid = ? AND replace_key = ?');
-  // Arrival order (the row id), never the envelopes' times: the service stamps them to the
-  // millisecond, so a burst shares one time.
-  const peekFrames = db.prepare<[string, number, number], QueuedFrame>(
-    'SELECT id, frame FROM chat_offline WHERE uid = ? AND created_at > ? ORDER BY id LIMIT ?',
+  const lastSeq = db.prepare<[string], number>('SELECT last FROM chat_seq WHERE uid = ?').pluck();
+  const setLast = db.prepare<[string, number]>(
+    'INSERT INTO chat_seq (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
   );
-  const trimFrames = db.prepare<[string, string, number]>(
-    'DELETE FROM chat_offline WHERE uid = ? AND id <= (SELECT id FROM chat_offline WHERE uid = ? ORDER BY id DESC LIMIT 1 OFFSET ?)',
+  const findId = db.prepare<[string, string], string>(
+    'SELECT frame FROM chat_message_id WHERE sender_uid = ? AND msg_id = ?',
+  ).pluck();
+  const insertId = db.prepare<[string, string, string, number, string]>(
+    'INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame) VALUES (?, ?, ?, ?, ?)',
   );
+  const framesAfter = db.prepare<[string, number, number, number], StoredFrame>(
+    'SELECT seq, frame FROM chat_offline WHERE uid = ? AND seq > ? AND created_at > ? ORDER BY seq LIMIT ?',
+  );
+  const framesSince = db.prepare<[string, number, number, number], StoredFrame>(
+    'SELECT seq, frame FROM chat_offline WHERE uid = ? AND created_at >= ? AND created_at > ? ORDER BY seq LIMIT ?',
+  );
+  const trimFrames = db.prepare<[string, number]>('DELETE FROM chat_offline WHERE uid = ? AND seq <= ?');
   const pruneFrames = db.prepare<[number]>('DELETE FROM chat_offline WHERE created_at <= ?');
-  const removeFrames = db.prepare<[string, number]>('DELETE FROM chat_offline WHERE uid = ? AND id <= ?');
   const countFrames = db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chat_offline WHERE uid = ?');
+  const delivered = db.prepare<[string], number>('SELECT delivered FROM chat_seq WHERE uid = ?').pluck();
+  const markDelivered = db.prepare<[number, string]>(
+    'UPDATE chat_seq SET delivered = max(delivered, ?) WHERE uid = ?',
+  );
 
   // Pairs never change id, so a lookup is answered from memory after the first time.
   const cache = new Map<string, string>();
+  let written = 0;
 
   const createPair = db.transaction((low: string, high: string): string => {
     const found = findPair.get(low, high);
@@ -77,16 +117,46 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
     }
   });
 
-  const enqueueAll = db.transaction((items: ReadonlyArray<QueueItem>): number => {
-    const now = Date.now();
-    for (const item of items) {
-      if (item.key) dropKeyed.run(item.uid, item.key);
-      insertFrame.run(item.uid, item.frame, now, item.key ?? null);
-    }
-    let dropped = 0;
-    for (const uid of new Set(items.map((i) => i.uid))) dropped += trimFrames.run(uid, uid, limits.maxPerUser).changes;
-    return dropped;
-  });
+  const storeAll = db.transaction(
+    (messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): StoredBatch => {
+      const now = Date.now();
+      const last = new Map<string, number>();
+      const next = (uid: string): number => {
+        const seq = (last.get(uid) ?? lastSeq.get(uid) ?? 0) + 1;
+        last.set(uid, seq);
+        return seq;
+      };
+      const keep = (uid: string, envelope: string, key: string | null): StoredFrame => {
+        const seq = next(uid);
+        const frame = withSeq(envelope, seq);
+        written += insertFrame.run(uid, seq, frame, now, key).changes;
+        return { seq, frame };
+      };
+      const out: StoredBatch = { messages: [], notices: [], dropped: 0 };
+      for (const m of messages) {
+        const first = m.msgId ? findId.get(m.senderUid, m.msgId) : undefined;
+        if (first !== undefined) {
+          out.messages.push({ repeat: true, frame: first });
+          continue;
+        }
+        const recipient = keep(m.recipientUid, m.envelope, null);
+        const sender = keep(m.senderUid, m.envelope, null);
+        if (m.msgId) written += insertId.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, sender.frame).changes;
+        out.messages.push({ repeat: false, sender, recipient });
+      }
+      for (const n of notices) {
+        if (n.key) written += dropKeyed.run(n.uid, n.key).changes;
+        out.notices.push(keep(n.uid, n.frame, n.key ?? null));
+      }
+      for (const [uid, seq] of last) {
+        written += setLast.run(uid, seq).changes;
+        const dropped = trimFrames.run(uid, seq - limits.maxPerUser).changes;
+        written += dropped;
+        out.dropped += dropped;
+      }
+      return out;
+    },
+  );
 
   return {
     conversationId(uidA, uidB) {
@@ -102,20 +172,33 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
       }
       return id;
     },
-    enqueue(items) {
-      return items.length > 0 ? enqueueAll(items) : 0;
+    store(messages, notices) {
+      if (messages.length === 0 && notices.length === 0) return { messages: [], notices: [], dropped: 0 };
+      // Immediate, as above: the numbers are read and written in the one transaction.
+      return storeAll.immediate(messages, notices);
     },
-    peek(uid, limit) {
-      return peekFrames.all(uid, Date.now() - limits.retentionMs, limit);
+    after(uid, seq, limit) {
+      return framesAfter.all(uid, seq, Date.now() - limits.retentionMs, limit);
+    },
+    keptSince(uid, sinceMs, limit) {
+      return framesSince.all(uid, sinceMs, Date.now() - limits.retentionMs, limit);
+    },
+    deliveredMark(uid) {
+      return delivered.get(uid) ?? 0;
+    },
+    markDelivered(uid, seq) {
+      written += markDelivered.run(seq, uid).changes;
     },
     prune(now) {
-      return pruneFrames.run(now - limits.retentionMs).changes;
-    },
-    remove(uid, lastId) {
-      removeFrames.run(uid, lastId);
+      const n = pruneFrames.run(now - limits.retentionMs).changes;
+      written += n;
+      return n;
     },
     count(uid) {
       return countFrames.get(uid)?.n ?? 0;
+    },
+    ownChanges() {
+      return written;
     },
   };
 }

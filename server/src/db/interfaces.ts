@@ -366,25 +366,54 @@ export interface PushStore {
   dropOwn(endpoint: string, uid: string): Promise<void>;
 }
 
-// The chat hub's storage: conversation ids per pair of users and the queue of envelopes waiting
-// for an account that has no open socket.
+// The chat hub's storage: conversation ids per pair of users, and every envelope kept for a user
+// in one numbered sequence per user.
 
-export interface QueuedFrame {
-  id: number;
+/** An envelope kept for a user, with its place in the user's sequence. */
+export interface StoredFrame {
+  seq: number;
+  /** the envelope as sent, its `seq` among the fields */
   frame: string;
 }
 
-export interface QueueItem {
+/** A notice to keep for a user (a receipt, a friend request, a moments notice). */
+export interface NewNotice {
   uid: string;
+  /** the envelope as JSON, without `seq` */
   frame: string;
+  /** a kept notice with the same key is replaced */
   key?: string;
 }
 
-/** How long and how many envelopes the offline queue keeps for one user. */
+/** A chat message to keep for both parties, under the sender's id when it has one. */
+export interface NewMessage {
+  senderUid: string;
+  recipientUid: string;
+  msgId?: string;
+  /** the service's time of the message, ms since the epoch */
+  timeMs: number;
+  /** the envelope as JSON, without `seq` */
+  envelope: string;
+}
+
+/** What became of a message: kept for both parties, or delivered already under its id. */
+export type StoredMessage =
+  | { repeat: false; sender: StoredFrame; recipient: StoredFrame }
+  /** the sender's envelope of the first delivery, to echo again */
+  | { repeat: true; frame: string };
+
+export interface StoredBatch {
+  messages: StoredMessage[];
+  notices: StoredFrame[];
+  /** old envelopes dropped past the limit per user */
+  dropped: number;
+}
+
+/** How long and how many envelopes the store keeps for one user. */
 export interface OfflineLimits {
   /** Older envelopes are not delivered any more, and are deleted. */
   retentionMs: number;
-  /** Past this many waiting for one user, the oldest are dropped. */
+  /** Past this many kept for one user, the oldest are dropped. */
   maxPerUser: number;
 }
 
@@ -393,22 +422,37 @@ export const DEFAULT_OFFLINE_LIMITS: OfflineLimits = {
   maxPerUser: 10_000,
 };
 
+/** The envelope with its sequence number as its last field (the envelope is a JSON object). */
+export function withSeq(frame: string, seq: number): string {
+  return `${frame.slice(0, -1)},"seq":${seq}}`;
+}
+
+/**
+ * Every envelope kept for a user, in one sequence per user: the chat messages it sent and got and
+ * the notices for it, whether it was online or not. A socket catches up from the last number its
+ * device holds; the numbers are given in the transaction that keeps the envelope, so they follow
+ * the order the envelopes were committed in, across processes.
+ */
 export interface ChatStore {
   /** The conversation id of a pair, created on first use; the same for (a, b) and (b, a). */
   conversationId(uidA: string, uidB: string): Promise<string>;
   /**
-   * Appends frames to the users' queues, in order, in one transaction. A frame with a `key`
-   * replaces the frame of that user with the same key that is still waiting. A user's oldest
-   * frames past the per-user limit are dropped; resolves to how many were.
+   * Keeps the messages (with their ids) and the notices in one transaction, each under the next
+   * numbers of its users, in the order given. A message whose id its sender used before is not
+   * kept again. A user's oldest envelopes past the per-user limit are dropped.
    */
-  enqueue(items: ReadonlyArray<QueueItem>): Promise<number>;
-  /** The oldest `limit` queued frames of the user still within the retention, oldest first. */
-  peek(uid: string, limit: number): Promise<QueuedFrame[]>;
-  /** Removes the user's queued frames up to and including `lastId`. */
-  remove(uid: string, lastId: number): Promise<void>;
-  /** How many frames wait for the user. */
+  store(messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): Promise<StoredBatch>;
+  /** The user's envelopes after `seq` within the retention, in order, at most `limit`. */
+  after(uid: string, seq: number, limit: number): Promise<StoredFrame[]>;
+  /** The user's envelopes kept at `sinceMs` or later, in order, at most `limit`. */
+  keptSince(uid: string, sinceMs: number, limit: number): Promise<StoredFrame[]>;
+  /** The highest number written to a socket of the user that did not ask where to go on from. */
+  deliveredMark(uid: string): Promise<number>;
+  /** Moves that mark up to `seq` (never down). */
+  markDelivered(uid: string, seq: number): Promise<void>;
+  /** How many envelopes are kept for the user. */
   count(uid: string): Promise<number>;
-  /** Deletes every frame older than the retention; resolves to how many. */
+  /** Deletes every envelope older than the retention; resolves to how many. */
   prune(now: number): Promise<number>;
 }
 
@@ -416,31 +460,14 @@ export interface ChatStore {
 export const CONVERSATION_ID_MIN = 1_000_000_000;
 export const CONVERSATION_ID_MAX = 10_000_000_000;
 
-// The ids of the chat messages the service has delivered, per sender, with their envelopes.
+// The ids of the chat messages the service has delivered, per sender, with the echo of each.
 
 /** How long ids (and their envelopes) are kept. */
 export const MESSAGE_ID_RETENTION_MS = 7 * 24 * 60 * 60 * 1000;
 
-export interface DeliveredMessage {
-  senderUid: string;
-  msgId: string;
-  recipientUid: string;
-  /** the service's time of the message, ms since the epoch */
-  timeMs: number;
-  /** the envelope as delivered to both parties */
-  frame: string;
-}
-
 export interface MessageIdStore {
-  /**
-   * Records delivered messages, in one transaction; an id the sender used before keeps its first
-   * envelope.
-   */
-  record(messages: ReadonlyArray<DeliveredMessage>): Promise<void>;
-  /** The envelope delivered the first time under this id, or null. */
+  /** The sender's envelope of the first delivery under this id, or null. */
   delivered(senderUid: string, msgId: string): Promise<string | null>;
-  /** Envelopes addressed to the user at `sinceMs` or later, oldest first, at most `limit`. */
-  addressedSince(recipientUid: string, sinceMs: number, limit: number): Promise<string[]>;
   /** Forgets what is older than the retention; gives how many went. */
   prune(nowMs?: number): Promise<number>;
 }
@@ -456,9 +483,9 @@ export interface EngineStores {
   misc: MiscStore;
   uploads: UploadStore;
   push: PushStore;
-  /** Conversation ids and the offline queue. */
+  /** Conversation ids and every envelope kept for a user, in its sequence. */
   chat: ChatStore;
-  /** The ids of delivered chat messages, per sender, with their envelopes. */
+  /** The ids of delivered chat messages, per sender, with their echoes. */
   messageIds: MessageIdStore;
   /**
    * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
@@ -489,7 +516,7 @@ export interface StoreOptions {
   sessionIdleMs?: number;
   /** Time after which a session ends however much it is used (default 180 days). */
   sessionMaxMs?: number;
-  /** What the offline queue keeps (default 30 days, 10,000 per user). */
+  /** What the chat store keeps per user (default 30 days, 10,000 per user). */
   offline?: OfflineLimits;
 }
 

@@ -206,4 +206,22 @@ export const migrations: string[] = [
   CREATE INDEX favourites_user ON favourites (user_id, id);
   CREATE UNIQUE INDEX favourites_message ON favourites (user_id, msg_id) WHERE msg_id <> '';
   `,
+  // 4: every envelope kept for a user stays for the catch-up, in one sequence per user; what
+  // waits gets its numbers (in the envelope too) in the order it was kept.
+  `
+  ALTER TABLE chat_offline ADD COLUMN seq bigint;
+  UPDATE chat_offline o SET seq = r.n, frame = left(o.frame, -1) || ',"seq":' || r.n || '}'
+    FROM (SELECT id, row_number() OVER (PARTITION BY uid ORDER BY id) AS n FROM chat_offline) r
+    WHERE o.id = r.id;
+  ALTER TABLE chat_offline ALTER COLUMN seq SET NOT NULL;
+  CREATE UNIQUE INDEX chat_offline_seq ON chat_offline (uid, seq);
+  DROP INDEX chat_offline_uid;
+  CREATE TABLE chat_seq (
+    uid text PRIMARY KEY,
+    last bigint NOT NULL,
+    delivered bigint NOT NULL DEFAULT 0
+  );
+  INSERT INTO chat_seq (uid, last) SELECT uid, max(seq) FROM chat_offline GROUP BY uid;
+  DROP INDEX chat_message_id_recipient;
+  `,
 ];

@@ -8,6 +8,7 @@ import {
   DEFAULT_OFFLINE_LIMITS,
   FAVOURITE_COLUMNS,
   nowIso,
+  withSeq,
   type Account,
   type AccountRows,
   type ChatStore,
@@ -21,6 +22,8 @@ import {
   type MiscStore,
   type MomentRow,
   type MomentStore,
+  type NewMessage,
+  type NewNotice,
   type NewComplaint,
   type NewMoment,
   type OfflineLimits,
@@ -28,8 +31,8 @@ import {
   type ProfileChange,
   type PushStore,
   type PushSubscriptionRow,
-  type QueuedFrame,
-  type QueueItem,
+  type StoredBatch,
+  type StoredFrame,
   type SessionRow,
   type SettingKey,
   type SmsRow,
@@ -688,39 +691,33 @@ export class PgChatStore implements ChatStore {
     return id;
   }
 
-  async enqueue(items: ReadonlyArray<QueueItem>): Promise<number> {
-    if (items.length === 0) return 0;
-    return this.sql.atomic(async (sql) => {
-      const now = Date.now();
-      for (const item of items) {
-        if (item.key) await sql.run('DELETE FROM chat_offline WHERE uid = $1 AND replace_key = $2', [item.uid, item.key]);
-        await sql.run('INSERT INTO chat_offline (uid, frame, created_at, replace_key) VALUES ($1, $2, $3, $4)', [
-          item.uid,
-          item.frame,
-          now,
-          item.key ?? null,
-        ]);
-      }
-      let dropped = 0;
-      for (const uid of new Set(items.map((i) => i.uid)))
-        dropped += await sql.run(
-          `DELETE FROM chat_offline WHERE uid = $1 AND id <= (
-             SELECT id FROM chat_offline WHERE uid = $1 ORDER BY id DESC OFFSET $2 LIMIT 1)`,
-          [uid, this.limits.maxPerUser],
-        );
-      return dropped;
-    });
+  store(messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): Promise<StoredBatch> {
+    if (messages.length === 0 && notices.length === 0) return Promise.resolve({ messages: [], notices: [], dropped: 0 });
+    return this.sql.atomic((sql) => storeBatch(sql, this.limits, messages, notices));
   }
 
-  peek(uid: string, limit: number): Promise<QueuedFrame[]> {
-    return this.sql.rows<QueuedFrame>(
-      'SELECT id, frame FROM chat_offline WHERE uid = $1 AND created_at > $2 ORDER BY id LIMIT $3',
-      [uid, Date.now() - this.limits.retentionMs, limit],
+  after(uid: string, seq: number, limit: number): Promise<StoredFrame[]> {
+    return this.sql.rows<StoredFrame>(
+      'SELECT seq, frame FROM chat_offline WHERE uid = $1 AND seq > $2 AND created_at > $3 ORDER BY seq LIMIT $4',
+      [uid, seq, Date.now() - this.limits.retentionMs, limit],
     );
   }
 
-  async remove(uid: string, lastId: number): Promise<void> {
-    await this.sql.run('DELETE FROM chat_offline WHERE uid = $1 AND id <= $2', [uid, lastId]);
+  keptSince(uid: string, sinceMs: number, limit: number): Promise<StoredFrame[]> {
+    return this.sql.rows<StoredFrame>(
+      `SELECT seq, frame FROM chat_offline WHERE uid = $1 AND created_at >= $2 AND created_at > $3
+       ORDER BY seq LIMIT $4`,
+      [uid, sinceMs, Date.now() - this.limits.retentionMs, limit],
+    );
+  }
+
+  async deliveredMark(uid: string): Promise<number> {
+    return (await this.sql.one<{ delivered: number }>('SELECT delivered FROM chat_seq WHERE uid = $1', [uid]))
+      ?.delivered ?? 0;
+  }
+
+  async markDelivered(uid: string, seq: number): Promise<void> {
+    await this.sql.run('UPDATE chat_seq SET delivered = GREATEST(delivered, $1) WHERE uid = $2', [seq, uid]);
   }
 
   async count(uid: string): Promise<number> {
@@ -730,4 +727,131 @@ export class PgChatStore implements ChatStore {
   prune(now: number): Promise<number> {
     return this.sql.run('DELETE FROM chat_offline WHERE created_at <= $1', [now - this.limits.retentionMs]);
   }
+}
+
+/**
+ * One batch of `ChatStore.store`, inside its transaction. Each user's numbers are taken from its
+ * row in chat_seq, which stays locked until the commit: a second process keeping envelopes for
+ * the same user waits, so the numbers follow the order of the commits. Rows are locked in the
+ * order of their uids, so two batches never wait for each other both ways.
+ */
+async function storeBatch(
+  sql: Sql,
+  limits: OfflineLimits,
+  messages: ReadonlyArray<NewMessage>,
+  notices: ReadonlyArray<NewNotice>,
+): Promise<StoredBatch> {
+  const now = Date.now();
+  // Ids delivered before (by any process): not kept again.
+  const withId = messages.filter((m) => m.msgId);
+  const known = new Map<string, string>();
+  if (withId.length > 0) {
+    const rows = await sql.rows<{ sender_uid: string; msg_id: string; frame: string }>(
+      `SELECT i.sender_uid, i.msg_id, i.frame FROM chat_message_id i
+       JOIN unnest($1::text[], $2::text[]) AS t(sender_uid, msg_id) USING (sender_uid, msg_id)`,
+      [withId.map((m) => m.senderUid), withId.map((m) => m.msgId)],
+    );
+    for (const r of rows) known.set(`${r.sender_uid}\u0000${r.msg_id}`, r.frame);
+  }
+  const idKey = (m: NewMessage) => `${m.senderUid}\u0000${m.msgId}`;
+  // A repeat inside the batch is a repeat too.
+  const fresh: NewMessage[] = [];
+  const firstOf = new Map<string, NewMessage>();
+  for (const m of messages) {
+    if (m.msgId && (known.has(idKey(m)) || firstOf.has(idKey(m)))) continue;
+    if (m.msgId) firstOf.set(idKey(m), m);
+    fresh.push(m);
+  }
+  const needed = new Map<string, number>();
+  const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
+  for (const m of fresh) {
+    need(m.recipientUid);
+    need(m.senderUid);
+  }
+  for (const n of notices) need(n.uid);
+  const uids = [...needed.keys()].sort();
+  const ends = await sql.rows<{ uid: string; last: number }>(
+    `INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+     ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last`,
+    [uids, uids.map((u) => needed.get(u) ?? 0)],
+  );
+  const next = new Map<string, number>();
+  for (const e of ends) next.set(e.uid, e.last - (needed.get(e.uid) ?? 0));
+  const take = (uid: string, envelope: string): StoredFrame => {
+    const seq = (next.get(uid) ?? 0) + 1;
+    next.set(uid, seq);
+    return { seq, frame: withSeq(envelope, seq) };
+  };
+  const kept = new Map<NewMessage, { sender: StoredFrame; recipient: StoredFrame }>();
+  for (const m of fresh) kept.set(m, { recipient: take(m.recipientUid, m.envelope), sender: take(m.senderUid, m.envelope) });
+  const keptNotices = notices.map((n) => take(n.uid, n.frame));
+  // Another process may have kept the same id since the look above: its row stands, this one's
+  // numbers stay unused.
+  const lost = new Set<string>();
+  const ided = fresh.filter((m) => m.msgId);
+  if (ided.length > 0) {
+    const inserted = await sql.rows<{ sender_uid: string; msg_id: string }>(
+      `INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
+       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
+       ON CONFLICT (sender_uid, msg_id) DO NOTHING RETURNING sender_uid, msg_id`,
+      [
+        ided.map((m) => m.senderUid),
+        ided.map((m) => m.msgId),
+        ided.map((m) => m.recipientUid),
+        ided.map((m) => m.timeMs),
+        ided.map((m) => kept.get(m)?.sender.frame ?? ''),
+      ],
+    );
+    const made = new Set(inserted.map((r) => `${r.sender_uid}\u0000${r.msg_id}`));
+    for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
+    if (lost.size > 0) {
+      const rows = await sql.rows<{ sender_uid: string; msg_id: string; frame: string }>(
+        `SELECT i.sender_uid, i.msg_id, i.frame FROM chat_message_id i
+         JOIN unnest($1::text[], $2::text[]) AS t(sender_uid, msg_id) USING (sender_uid, msg_id)`,
+        [[...lost].map((k) => k.split('\u0000')[0]), [...lost].map((k) => k.split('\u0000')[1])],
+      );
+      for (const r of rows) known.set(`${r.sender_uid}\u0000${r.msg_id}`, r.frame);
+    }
+  }
+  const rows: { uid: string; seq: number; frame: string; key: string | null }[] = [];
+  for (const m of fresh) {
+    const k = kept.get(m);
+    if (!k || (m.msgId && lost.has(idKey(m)))) continue;
+    rows.push({ uid: m.recipientUid, ...k.recipient, key: null });
+    rows.push({ uid: m.senderUid, ...k.sender, key: null });
+  }
+  const keyed = notices.filter((n) => n.key);
+  if (keyed.length > 0)
+    await sql.run(
+      `DELETE FROM chat_offline o USING unnest($1::text[], $2::text[]) AS t(uid, replace_key)
+       WHERE o.uid = t.uid AND o.replace_key = t.replace_key`,
+      [keyed.map((n) => n.uid), keyed.map((n) => n.key)],
+    );
+  notices.forEach((n, i) => rows.push({ uid: n.uid, ...keptNotices[i], key: n.key ?? null }));
+  if (rows.length > 0)
+    await sql.run(
+      `INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key)
+       SELECT t.uid, t.seq, t.frame, $4, t.replace_key FROM unnest($1::text[], $2::bigint[], $3::text[], $5::text[])
+       AS t(uid, seq, frame, replace_key)`,
+      [rows.map((r) => r.uid), rows.map((r) => r.seq), rows.map((r) => r.frame), now, rows.map((r) => r.key)],
+    );
+  const dropped = await sql.run(
+    `DELETE FROM chat_offline o USING unnest($1::text[], $2::bigint[]) AS t(uid, upto)
+     WHERE o.uid = t.uid AND o.seq <= t.upto`,
+    [ends.map((e) => e.uid), ends.map((e) => e.last - limits.maxPerUser)],
+  );
+  const out: StoredBatch = { messages: [], notices: keptNotices, dropped };
+  for (const m of messages) {
+    const k = kept.get(m);
+    const key = m.msgId ? idKey(m) : '';
+    if (k && !lost.has(key)) {
+      out.messages.push({ repeat: false, ...k });
+      continue;
+    }
+    // Kept by another process (or before), or by an earlier message of this batch.
+    const first = firstOf.get(key);
+    const mine = first && !lost.has(key) ? kept.get(first) : undefined;
+    out.messages.push({ repeat: true, frame: mine?.sender.frame ?? known.get(key) ?? '' });
+  }
+  return out;
 }

@@ -1,0 +1,156 @@
+// Keeping envelopes before anything is said about them: a chat message is echoed, and a notice
+// delivered, only once the store has it under its number. The envelopes of one turn go to the
+// store in one transaction (a write of its own per message would cost the hub most of its
+// throughput), one transaction after another, so numbers and deliveries keep the order the
+// envelopes came in.
+import type { FastifyBaseLogger } from 'fastify';
+import type { ChatStore, NewMessage, NewNotice, StoredFrame, StoredMessage } from '../db/interfaces.js';
+
+/** The store could not keep an envelope; the sender may try again after `retryMs`. */
+export class NotKept extends Error {
+  constructor(readonly retryMs: number) {
+    super('not kept');
+  }
+}
+
+/** After a failed write nothing is tried for this long, doubling with each failure up to the most. */
+const BACKOFF_MS = 1000;
+const BACKOFF_MAX_MS = 30_000;
+/** Failures are told once a minute, with their count, not once each. */
+const REPORT_EVERY_MS = 60_000;
+
+/**
+ * Counts failures of one kind: the first is written to the log at once, those that follow in a
+ * line a minute with their number (a full disk fails every write, and a line per envelope would
+ * fill what is left of it).
+ */
+export class FailureLog {
+  private count = 0;
+  private lastErr: unknown = null;
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly what: string,
+  ) {}
+
+  failed(err: unknown, envelopes: number): void {
+    if (!this.timer) {
+      this.log.error({ err, envelopes }, this.what);
+      this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
+      this.timer.unref();
+      return;
+    }
+    this.count += envelopes;
+    this.lastErr = err;
+  }
+
+  private report(): void {
+    this.timer = null;
+    if (this.count === 0) return;
+    this.log.error({ err: this.lastErr, envelopes: this.count, minutes: 1 }, `${this.what} (again, in the last minute)`);
+    this.count = 0;
+    this.lastErr = null;
+    this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+interface Waiting<T> {
+  resolve(value: T): void;
+  reject(err: NotKept): void;
+}
+
+export class Keeper {
+  private messages: NewMessage[] = [];
+  private messageWaits: Waiting<StoredMessage>[] = [];
+  private notices: NewNotice[] = [];
+  private noticeWaits: Waiting<StoredFrame>[] = [];
+  private timer: NodeJS.Immediate | null = null;
+  private writing: Promise<void> = Promise.resolve();
+  /** No write is tried before this time (the store failed lately). */
+  private pausedUntil = 0;
+  private backoff = BACKOFF_MS;
+  private readonly failures: FailureLog;
+  private readonly drops: FailureLog;
+  private stopped = false;
+
+  constructor(
+    private readonly store: ChatStore,
+    log: FastifyBaseLogger,
+  ) {
+    this.failures = new FailureLog(log, 'chat: keeping envelopes failed; they were refused');
+    this.drops = new FailureLog(log, 'chat: old envelopes dropped past the limit per user');
+  }
+
+  message(m: NewMessage): Promise<StoredMessage> {
+    return this.add(m, this.messages, this.messageWaits);
+  }
+
+  notice(n: NewNotice): Promise<StoredFrame> {
+    return this.add(n, this.notices, this.noticeWaits);
+  }
+
+  /** Writes what waits once the write under way has ended; resolves when it is written (or refused). */
+  flush(): Promise<void> {
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+    const messages = this.messages;
+    const messageWaits = this.messageWaits;
+    const notices = this.notices;
+    const noticeWaits = this.noticeWaits;
+    if (messages.length + notices.length === 0) return this.writing;
+    this.messages = [];
+    this.messageWaits = [];
+    this.notices = [];
+    this.noticeWaits = [];
+    this.writing = this.writing.then(async () => {
+      const refuse = (err: unknown) => {
+        const left = Math.max(this.pausedUntil - Date.now(), BACKOFF_MS);
+        const notKept = new NotKept(left);
+        for (const w of messageWaits) w.reject(notKept);
+        for (const w of noticeWaits) w.reject(notKept);
+        if (err !== null) this.failures.failed(err, messages.length + notices.length);
+      };
+      // Lately failed: refused at once rather than tried again (a full disk stays full a while).
+      if (Date.now() < this.pausedUntil) {
+        refuse(null);
+        return;
+      }
+      try {
+        const stored = await this.store.store(messages, notices);
+        this.backoff = BACKOFF_MS;
+        if (stored.dropped > 0) this.drops.failed({ dropped: stored.dropped }, stored.dropped);
+        stored.messages.forEach((s, i) => messageWaits[i].resolve(s));
+        stored.notices.forEach((s, i) => noticeWaits[i].resolve(s));
+      } catch (err) {
+        this.pausedUntil = Date.now() + this.backoff;
+        this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+        refuse(err);
+      }
+    });
+    return this.writing;
+  }
+
+  close(): Promise<void> {
+    const written = this.flush();
+    this.stopped = true;
+    this.failures.stop();
+    this.drops.stop();
+    return written;
+  }
+
+  private add<T, W>(item: T, items: T[], waits: Waiting<W>[]): Promise<W> {
+    if (this.stopped) return Promise.reject(new NotKept(BACKOFF_MS));
+    return new Promise<W>((resolve, reject) => {
+      items.push(item);
+      waits.push({ resolve, reject });
+      this.timer ??= setImmediate(() => void this.flush());
+    });
+  }
+}

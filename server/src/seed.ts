@@ -101,7 +101,7 @@ export async function seed(stores: Stores, password?: string): Promise<SeedResul
         content_type: 'text',
         msg_type: 200,
       });
-      await tx.chat.store([{ senderUid: a.uid, recipientUid: b.uid, timeMs, envelope }], []);
+      await tx.chat.store([{ senderUid: a.uid, recipientUid: b.uid, timeMs, envelope }]);
     }
   });
   return { created, password: created.length > 0 || password ? pass : null };

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { NOT_ALLOWED_TEXT } from '../src/chat/envelope.js';
+import { isMessage } from '../src/db/interfaces.js';
 import { startSession } from '../src/routes/account.js';
 import {
   dbRows,
@@ -191,8 +192,12 @@ describe('chat socket: messages', () => {
     const [got] = await b.count(200, 1);
     const [echo1] = await a1.count(200, 1);
     const [echo2] = await a2.count(200, 1);
-    expect(echo1).toEqual(got);
-    expect(echo2).toEqual(got);
+    // The same envelope, each under its number of its own user's sequence.
+    const { seq, ...envelope } = got;
+    expect(seq).toEqual(expect.any(Number));
+    expect(echo1).toEqual({ ...envelope, seq: echo1.seq });
+    expect(echo2).toEqual(echo1);
+    expect(echo1.seq).toEqual(expect.any(Number));
     expect(got).toMatchObject({
       msg_type: 200,
       msg: '你好，鲍勃',
@@ -382,36 +387,46 @@ describe('chat socket: message ids', () => {
     expect('msg_id' in odd).toBe(false);
   });
 
-  it('hands each id to the store once and in order while an earlier write is still under way', async () => {
+  it('hands each id to the store once and in order, one write after another, and echoes nothing before', async () => {
     const [u, v] = await pair();
     const a = await connect(u);
     const b = await connect(v);
     // The write answers only when the test says, as one over the network answers turns later.
-    const ids = srv.app.stores.messageIds;
-    const record = ids.record.bind(ids);
+    const chatStore = srv.app.stores.chat;
+    const store = chatStore.store.bind(chatStore);
     const handed: string[] = [];
     const held: Array<() => void> = [];
-    ids.record = async (batch) => {
-      handed.push(...batch.map((m) => m.msgId));
+    chatStore.store = async (entries) => {
+      for (const e of entries) if (isMessage(e)) handed.push(e.msgId ?? '');
       await new Promise<void>((resolve) => held.push(resolve));
-      return record(batch);
+      return store(entries);
     };
     try {
       const sent = Array.from({ length: 6 }, (_, n) => id(Date.now() * 10 + n));
       // One a turn: each turn's write starts while the ones before it still wait.
       for (const [n, msgId] of sent.entries()) {
         a.send(chat(v.mobile, `第${n}条`, { msg_id: msgId }));
-        await a.count(200, n + 1);
+        await new Promise((resolve) => setTimeout(resolve, 5));
       }
-      await b.count(200, sent.length);
+      // Nothing is echoed or delivered before it is kept.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(a.of(200)).toEqual([]);
+      expect(b.of(200)).toEqual([]);
       // Let the writes end one by one, as the store answers them, until none is waiting.
-      for (let turns = 0; turns < 1000 && (held.length > 0 || handed.length < sent.length); turns++) {
+      for (let turns = 0; turns < 2000 && (held.length > 0 || handed.length < sent.length); turns++) {
         held.shift()?.();
-        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setTimeout(resolve, 2));
       }
       expect(handed).toEqual(sent);
+      const echoes = await a.count(200, sent.length);
+      const got = await b.count(200, sent.length);
+      expect(echoes.map((e) => e.msg_id)).toEqual(sent);
+      expect(got.map((e) => e.msg_id)).toEqual(sent);
+      // Numbered in that order, without a gap.
+      const seqs = got.map((e) => Number(e.seq));
+      expect(seqs).toEqual(seqs.map((_, i) => seqs[0] + i));
     } finally {
-      ids.record = record;
+      chatStore.store = store;
     }
   });
 
@@ -480,12 +495,15 @@ describe('chat socket: offline delivery', () => {
       ...Array.from({ length: total }, (_, i) => `第${i}条`),
       '朋友圈有更新',
     ]);
+    // Kept for the user's other devices, and delivered to this one once.
     const [left] = await dbRows<{ n: number }>(
       srv,
       'SELECT count(*) AS n FROM chat_offline WHERE uid = ?',
       v.uid,
     );
-    expect(Number(left.n)).toBe(0);
+    expect(Number(left.n)).toBe(b.got.length);
+    const seqs = b.got.map((e) => Number(e.seq));
+    expect(seqs).toEqual(seqs.map((_, i) => i + 1));
   });
 
   it('delivers what arrives during the catch-up after the kept envelopes, once', async () => {

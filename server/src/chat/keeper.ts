@@ -4,7 +4,7 @@
 // throughput), one transaction after another, so numbers and deliveries keep the order the
 // envelopes came in.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatStore, NewMessage, NewNotice, StoredFrame, StoredMessage } from '../db/interfaces.js';
+import type { ChatStore, NewEntry, NewMessage, NewNotice, StoredFrame, StoredMessage } from '../db/interfaces.js';
 
 /** The store could not keep an envelope; the sender may try again after `retryMs`. */
 export class NotKept extends Error {
@@ -61,16 +61,15 @@ export class FailureLog {
   }
 }
 
-interface Waiting<T> {
-  resolve(value: T): void;
+interface Waiting {
+  resolve(value: StoredMessage | StoredFrame): void;
   reject(err: NotKept): void;
 }
 
 export class Keeper {
-  private messages: NewMessage[] = [];
-  private messageWaits: Waiting<StoredMessage>[] = [];
-  private notices: NewNotice[] = [];
-  private noticeWaits: Waiting<StoredFrame>[] = [];
+  /** In the order they came: the store numbers them in this order. */
+  private entries: NewEntry[] = [];
+  private waits: Waiting[] = [];
   private timer: NodeJS.Immediate | null = null;
   private writing: Promise<void> = Promise.resolve();
   /** No write is tried before this time (the store failed lately). */
@@ -89,33 +88,26 @@ export class Keeper {
   }
 
   message(m: NewMessage): Promise<StoredMessage> {
-    return this.add(m, this.messages, this.messageWaits);
+    return this.add(m) as Promise<StoredMessage>;
   }
 
   notice(n: NewNotice): Promise<StoredFrame> {
-    return this.add(n, this.notices, this.noticeWaits);
+    return this.add(n) as Promise<StoredFrame>;
   }
 
   /** Writes what waits once the write under way has ended; resolves when it is written (or refused). */
   flush(): Promise<void> {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
-    const messages = this.messages;
-    const messageWaits = this.messageWaits;
-    const notices = this.notices;
-    const noticeWaits = this.noticeWaits;
-    if (messages.length + notices.length === 0) return this.writing;
-    this.messages = [];
-    this.messageWaits = [];
-    this.notices = [];
-    this.noticeWaits = [];
+    const { entries, waits } = this;
+    if (entries.length === 0) return this.writing;
+    this.entries = [];
+    this.waits = [];
     this.writing = this.writing.then(async () => {
       const refuse = (err: unknown) => {
-        const left = Math.max(this.pausedUntil - Date.now(), BACKOFF_MS);
-        const notKept = new NotKept(left);
-        for (const w of messageWaits) w.reject(notKept);
-        for (const w of noticeWaits) w.reject(notKept);
-        if (err !== null) this.failures.failed(err, messages.length + notices.length);
+        const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
+        for (const w of waits) w.reject(notKept);
+        if (err !== null) this.failures.failed(err, entries.length);
       };
       // Lately failed: refused at once rather than tried again (a full disk stays full a while).
       if (Date.now() < this.pausedUntil) {
@@ -123,11 +115,10 @@ export class Keeper {
         return;
       }
       try {
-        const stored = await this.store.store(messages, notices);
+        const { stored, dropped } = await this.store.store(entries);
         this.backoff = BACKOFF_MS;
-        if (stored.dropped > 0) this.drops.failed({ dropped: stored.dropped }, stored.dropped);
-        stored.messages.forEach((s, i) => messageWaits[i].resolve(s));
-        stored.notices.forEach((s, i) => noticeWaits[i].resolve(s));
+        if (dropped > 0) this.drops.failed({ dropped }, dropped);
+        stored.forEach((s, i) => waits[i].resolve(s));
       } catch (err) {
         this.pausedUntil = Date.now() + this.backoff;
         this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
@@ -145,11 +136,11 @@ export class Keeper {
     return written;
   }
 
-  private add<T, W>(item: T, items: T[], waits: Waiting<W>[]): Promise<W> {
+  private add(entry: NewEntry): Promise<StoredMessage | StoredFrame> {
     if (this.stopped) return Promise.reject(new NotKept(BACKOFF_MS));
-    return new Promise<W>((resolve, reject) => {
-      items.push(item);
-      waits.push({ resolve, reject });
+    return new Promise((resolve, reject) => {
+      this.entries.push(entry);
+      this.waits.push({ resolve, reject });
       this.timer ??= setImmediate(() => void this.flush());
     });
   }

@@ -54,7 +54,8 @@ export class SocketSink implements Sink {
   /** The highest number of the sequence the device holds or was sent. */
   private sent = 0;
   private held: { frame: Frame; seq: number }[] = [];
-  /** Envelopes were let go while held: the catch-up goes on reading until it has them. */
+  private heldBytes = 0;
+  /** Envelopes were let go (held too many, or the socket was full): read from the store instead. */
   private letGo = false;
   private asked: CatchUpFrom | null = null;
   private isReachable = false;
@@ -77,7 +78,7 @@ export class SocketSink implements Sink {
     socket.once('close', () => {
       if (this.gapTimer) clearTimeout(this.gapTimer);
       if (this.stalled) clearTimeout(this.stalled);
-      this.held = [];
+      this.dropHeld();
     });
   }
 
@@ -101,7 +102,7 @@ export class SocketSink implements Sink {
 
   reachable(): void {
     this.isReachable = true;
-    if (this.asked && this.state === 'waiting') void this.catchUp(this.asked);
+    if (this.asked && this.state === 'waiting') void this.catchUp(this.asked, !('mark' in this.asked));
   }
 
   /**
@@ -111,12 +112,16 @@ export class SocketSink implements Sink {
   requestCatchUp(from: CatchUpFrom): boolean {
     if (this.state === 'catching' || (this.asked && this.state === 'waiting')) return false;
     this.asked = from;
-    if (this.isReachable) void this.catchUp(from);
+    if (this.isReachable) void this.catchUp(from, !('mark' in from));
     return true;
   }
 
   deliver(frame: Frame, seq: number): void {
-    if (!this.isOpen() || this.stalled) return;
+    if (!this.isOpen()) return;
+    if (this.stalled) {
+      this.letGo = true;
+      return;
+    }
     if (this.state !== 'live' || this.gapTimer) {
       this.hold(frame, seq);
       return;
@@ -140,11 +145,12 @@ export class SocketSink implements Sink {
   }
 
   private hold(frame: Frame, seq: number): void {
-    if (this.held.length >= HOLD_MAX) {
-      this.held = [];
+    if (this.held.length >= HOLD_MAX || this.heldBytes > this.limits.maxBufferedBytes) {
+      this.dropHeld();
       this.letGo = true;
     }
     this.held.push({ frame, seq });
+    this.heldBytes += frame.length;
     // The hole may be filled now: everything up to the next gap leaves at once.
     if (this.gapTimer && this.state === 'live' && seq === this.sent + 1) {
       clearTimeout(this.gapTimer);
@@ -157,22 +163,28 @@ export class SocketSink implements Sink {
   /** What is held beyond a gap waits for it again. */
   private deliverHeldAfterGap(): void {
     const rest = this.held;
-    this.held = [];
+    this.dropHeld();
     for (const h of rest) this.deliver(h.frame, h.seq);
+  }
+
+  private dropHeld(): void {
+    this.held = [];
+    this.heldBytes = 0;
   }
 
   /** Writes what is held in order, up to the first gap; the rest stays held. */
   private flushHeld(): void {
     const held = this.held.sort((a, b) => a.seq - b.seq);
-    this.held = [];
+    this.dropHeld();
     for (let i = 0; i < held.length; i += 1) {
       const h = held[i];
       if (h.seq <= this.sent) continue;
       if (h.seq > this.sent + 1) {
-        this.held = held.slice(i);
+        for (const rest of held.slice(i)) this.hold(rest.frame, rest.seq);
         return;
       }
-      this.write(h.frame, h.seq);
+      // The socket is full: the rest is read from the store once it has taken in what it holds.
+      if (!this.write(h.frame, h.seq)) return;
     }
   }
 
@@ -194,12 +206,14 @@ export class SocketSink implements Sink {
   }
 
   /**
-   * The device does not read: nothing more is written to it, and it is closed after a while.
-   * Its device asks for what it lacks once it connects again.
+   * The socket holds too much unread: nothing more is written to it until it has taken in most
+   * of it, and what was not written is read from the store then. A socket that does not take it
+   * in within `stalledCloseMs` is closed; its device asks for what it lacks once it is back.
    */
   private stall(): void {
     if (this.stalled) return;
-    this.held = [];
+    this.dropHeld();
+    this.letGo = true;
     this.stalled = setTimeout(() => {
       this.log.info({ buffered: this.socket.bufferedAmount }, 'chat: closing a socket that does not read');
       this.socket.close(CLOSE_TOO_SLOW, 'not reading');
@@ -207,14 +221,21 @@ export class SocketSink implements Sink {
       setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
     }, this.limits.stalledCloseMs);
     this.stalled.unref();
+    void this.drained().then((open) => {
+      if (!open || !this.stalled) return;
+      clearTimeout(this.stalled);
+      this.stalled = null;
+      // A catch-up under way goes on reading what was let go.
+      if (this.state === 'live' && this.letGo) void this.catchUp({ seq: this.sent }, false);
+    });
   }
 
-  /** Resolves once the socket took in what it was given (or is gone, or stalled). */
+  /** Resolves once the socket took in most of what it was given: true, or false when it closed. */
   private drained(): Promise<boolean> {
     const low = this.limits.maxBufferedBytes / 4;
     return new Promise((resolve) => {
       const look = () => {
-        if (!this.isOpen() || this.stalled) resolve(false);
+        if (!this.isOpen()) resolve(false);
         else if (this.socket.bufferedAmount <= low) resolve(true);
         else {
           if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.stall();
@@ -234,6 +255,9 @@ export class SocketSink implements Sink {
     this.state = 'catching';
     try {
       let rows: StoredFrame[];
+      // A time says nothing of what the device holds: everything since goes again (an older app
+      // drops what it has by the messages' ids).
+      let again = 'sinceMs' in from;
       if ('sinceMs' in from) rows = await this.reader.keptSince(from.sinceMs, CATCH_UP_PAGE);
       else {
         const after = 'seq' in from ? from.seq : await this.reader.deliveredMark();
@@ -244,11 +268,12 @@ export class SocketSink implements Sink {
       for (;;) {
         this.letGo = false;
         for (const row of rows) {
-          if (row.seq <= this.sent) continue;
+          if (row.seq <= this.sent && !again) continue;
           // Large envelopes: the page itself waits for the socket to take in what it was given.
-          if (this.socket.bufferedAmount > low && !(await this.drained())) return;
-          if (!this.write(row.frame, row.seq)) return;
+          if ((this.stalled || this.socket.bufferedAmount > low) && !(await this.drained())) return;
+          if (!this.write(row.frame, row.seq) && !((await this.drained()) && this.write(row.frame, row.seq))) return;
         }
+        again = false;
         if (rows.length < CATCH_UP_PAGE && !this.letGo) break;
         if (!(await this.drained())) return;
         rows = await this.reader.after(this.sent, CATCH_UP_PAGE);

@@ -11,8 +11,8 @@ import {
   DEFAULT_OFFLINE_LIMITS,
   withSeq,
   type ChatStore,
-  type NewMessage,
-  type NewNotice,
+  isMessage,
+  type NewEntry,
   type StoredBatch,
   type StoredFrame,
 } from './interfaces.js';
@@ -117,46 +117,46 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
     }
   });
 
-  const storeAll = db.transaction(
-    (messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): StoredBatch => {
-      const now = Date.now();
-      const last = new Map<string, number>();
-      const next = (uid: string): number => {
-        const seq = (last.get(uid) ?? lastSeq.get(uid) ?? 0) + 1;
-        last.set(uid, seq);
-        return seq;
-      };
-      const keep = (uid: string, envelope: string, key: string | null): StoredFrame => {
-        const seq = next(uid);
-        const frame = withSeq(envelope, seq);
-        written += insertFrame.run(uid, seq, frame, now, key).changes;
-        return { seq, frame };
-      };
-      const out: StoredBatch = { messages: [], notices: [], dropped: 0 };
-      for (const m of messages) {
-        const first = m.msgId ? findId.get(m.senderUid, m.msgId) : undefined;
-        if (first !== undefined) {
-          out.messages.push({ repeat: true, frame: first });
-          continue;
-        }
-        const recipient = keep(m.recipientUid, m.envelope, null);
-        const sender = keep(m.senderUid, m.envelope, null);
-        if (m.msgId) written += insertId.run(m.senderUid, m.msgId, m.recipientUid, m.timeMs, sender.frame).changes;
-        out.messages.push({ repeat: false, sender, recipient });
+  const storeAll = db.transaction((entries: ReadonlyArray<NewEntry>): StoredBatch => {
+    const now = Date.now();
+    const last = new Map<string, number>();
+    const next = (uid: string): number => {
+      const seq = (last.get(uid) ?? lastSeq.get(uid) ?? 0) + 1;
+      last.set(uid, seq);
+      return seq;
+    };
+    // A message is kept at its own time (a catch-up from a time goes by the messages' times).
+    const keep = (uid: string, envelope: string, key: string | null, at: number): StoredFrame => {
+      const seq = next(uid);
+      const frame = withSeq(envelope, seq);
+      written += insertFrame.run(uid, seq, frame, at, key).changes;
+      return { seq, frame };
+    };
+    const out: StoredBatch = { stored: [], dropped: 0 };
+    for (const e of entries) {
+      if (!isMessage(e)) {
+        if (e.key) written += dropKeyed.run(e.uid, e.key).changes;
+        out.stored.push(keep(e.uid, e.frame, e.key ?? null, now));
+        continue;
       }
-      for (const n of notices) {
-        if (n.key) written += dropKeyed.run(n.uid, n.key).changes;
-        out.notices.push(keep(n.uid, n.frame, n.key ?? null));
+      const first = e.msgId ? findId.get(e.senderUid, e.msgId) : undefined;
+      if (first !== undefined) {
+        out.stored.push({ repeat: true, frame: first });
+        continue;
       }
-      for (const [uid, seq] of last) {
-        written += setLast.run(uid, seq).changes;
-        const dropped = trimFrames.run(uid, seq - limits.maxPerUser).changes;
-        written += dropped;
-        out.dropped += dropped;
-      }
-      return out;
-    },
-  );
+      const recipient = keep(e.recipientUid, e.envelope, null, e.timeMs);
+      const sender = keep(e.senderUid, e.envelope, null, e.timeMs);
+      if (e.msgId) written += insertId.run(e.senderUid, e.msgId, e.recipientUid, e.timeMs, sender.frame).changes;
+      out.stored.push({ repeat: false, sender, recipient });
+    }
+    for (const [uid, seq] of last) {
+      written += setLast.run(uid, seq).changes;
+      const dropped = trimFrames.run(uid, seq - limits.maxPerUser).changes;
+      written += dropped;
+      out.dropped += dropped;
+    }
+    return out;
+  });
 
   return {
     conversationId(uidA, uidB) {
@@ -172,10 +172,10 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
       }
       return id;
     },
-    store(messages, notices) {
-      if (messages.length === 0 && notices.length === 0) return { messages: [], notices: [], dropped: 0 };
+    store(entries) {
+      if (entries.length === 0) return { stored: [], dropped: 0 };
       // Immediate, as above: the numbers are read and written in the one transaction.
-      return storeAll.immediate(messages, notices);
+      return storeAll.immediate(entries);
     },
     after(uid, seq, limit) {
       return framesAfter.all(uid, seq, Date.now() - limits.retentionMs, limit);

@@ -402,9 +402,16 @@ export type StoredMessage =
   /** the sender's envelope of the first delivery, to echo again */
   | { repeat: true; frame: string };
 
+/** Either, as the chat store takes them in one batch. */
+export type NewEntry = NewMessage | NewNotice;
+
+export function isMessage(entry: NewEntry): entry is NewMessage {
+  return 'senderUid' in entry;
+}
+
 export interface StoredBatch {
-  messages: StoredMessage[];
-  notices: StoredFrame[];
+  /** one per entry, in the same order: a `StoredMessage` for a message, a `StoredFrame` for a notice */
+  stored: (StoredMessage | StoredFrame)[];
   /** old envelopes dropped past the limit per user */
   dropped: number;
 }
@@ -441,7 +448,7 @@ export interface ChatStore {
    * numbers of its users, in the order given. A message whose id its sender used before is not
    * kept again. A user's oldest envelopes past the per-user limit are dropped.
    */
-  store(messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): Promise<StoredBatch>;
+  store(entries: ReadonlyArray<NewEntry>): Promise<StoredBatch>;
   /** The user's envelopes after `seq` within the retention, in order, at most `limit`. */
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]>;
   /** The user's envelopes kept at `sinceMs` or later, in order, at most `limit`. */

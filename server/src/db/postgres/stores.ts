@@ -22,8 +22,11 @@ import {
   type MiscStore,
   type MomentRow,
   type MomentStore,
+  isMessage,
+  type NewEntry,
   type NewMessage,
   type NewNotice,
+  type StoredMessage,
   type NewComplaint,
   type NewMoment,
   type OfflineLimits,
@@ -691,9 +694,9 @@ export class PgChatStore implements ChatStore {
     return id;
   }
 
-  store(messages: ReadonlyArray<NewMessage>, notices: ReadonlyArray<NewNotice>): Promise<StoredBatch> {
-    if (messages.length === 0 && notices.length === 0) return Promise.resolve({ messages: [], notices: [], dropped: 0 });
-    return this.sql.atomic((sql) => storeBatch(sql, this.limits, messages, notices));
+  store(entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
+    if (entries.length === 0) return Promise.resolve({ stored: [], dropped: 0 });
+    return this.sql.atomic((sql) => storeBatch(sql, this.limits, entries));
   }
 
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]> {
@@ -735,46 +738,48 @@ export class PgChatStore implements ChatStore {
  * the same user waits, so the numbers follow the order of the commits. Rows are locked in the
  * order of their uids, so two batches never wait for each other both ways.
  */
-async function storeBatch(
-  sql: Sql,
-  limits: OfflineLimits,
-  messages: ReadonlyArray<NewMessage>,
-  notices: ReadonlyArray<NewNotice>,
-): Promise<StoredBatch> {
+async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
   const now = Date.now();
-  // Ids delivered before (by any process): not kept again.
-  const withId = messages.filter((m) => m.msgId);
+  const idKey = (m: NewMessage) => `${m.senderUid}\u0000${m.msgId}`;
+  const splitKeys = (keys: Iterable<string>) => {
+    const list = [...keys].map((k) => k.split('\u0000'));
+    return [list.map((k) => k[0]), list.map((k) => k[1])];
+  };
+  /** The echo of each id delivered before (by any process, or earlier in this batch). */
   const known = new Map<string, string>();
-  if (withId.length > 0) {
+  const lookUp = async (keys: Iterable<string>) => {
+    const [senders, ids] = splitKeys(keys);
+    if (senders.length === 0) return;
     const rows = await sql.rows<{ sender_uid: string; msg_id: string; frame: string }>(
       `SELECT i.sender_uid, i.msg_id, i.frame FROM chat_message_id i
        JOIN unnest($1::text[], $2::text[]) AS t(sender_uid, msg_id) USING (sender_uid, msg_id)`,
-      [withId.map((m) => m.senderUid), withId.map((m) => m.msgId)],
+      [senders, ids],
     );
     for (const r of rows) known.set(`${r.sender_uid}\u0000${r.msg_id}`, r.frame);
-  }
-  const idKey = (m: NewMessage) => `${m.senderUid}\u0000${m.msgId}`;
-  // A repeat inside the batch is a repeat too.
-  const fresh: NewMessage[] = [];
+  };
+  await lookUp(new Set(entries.filter((e) => isMessage(e) && e.msgId).map((e) => idKey(e as NewMessage))));
+  // What each entry takes: the first message under an id is kept, a later one in the batch repeats it.
   const firstOf = new Map<string, NewMessage>();
-  for (const m of messages) {
-    if (m.msgId && (known.has(idKey(m)) || firstOf.has(idKey(m)))) continue;
-    if (m.msgId) firstOf.set(idKey(m), m);
-    fresh.push(m);
-  }
+  const fresh = (m: NewMessage) => !m.msgId || (!known.has(idKey(m)) && firstOf.get(idKey(m)) === m);
+  for (const e of entries) if (isMessage(e) && e.msgId && !known.has(idKey(e)) && !firstOf.has(idKey(e))) firstOf.set(idKey(e), e);
   const needed = new Map<string, number>();
   const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
-  for (const m of fresh) {
-    need(m.recipientUid);
-    need(m.senderUid);
+  for (const e of entries) {
+    if (!isMessage(e)) need(e.uid);
+    else if (fresh(e)) {
+      need(e.recipientUid);
+      need(e.senderUid);
+    }
   }
-  for (const n of notices) need(n.uid);
   const uids = [...needed.keys()].sort();
-  const ends = await sql.rows<{ uid: string; last: number }>(
-    `INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
-     ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last`,
-    [uids, uids.map((u) => needed.get(u) ?? 0)],
-  );
+  const ends =
+    uids.length === 0
+      ? []
+      : await sql.rows<{ uid: string; last: number }>(
+          `INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+           ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last`,
+          [uids, uids.map((u) => needed.get(u) ?? 0)],
+        );
   const next = new Map<string, number>();
   for (const e of ends) next.set(e.uid, e.last - (needed.get(e.uid) ?? 0));
   const take = (uid: string, envelope: string): StoredFrame => {
@@ -782,13 +787,17 @@ async function storeBatch(
     next.set(uid, seq);
     return { seq, frame: withSeq(envelope, seq) };
   };
-  const kept = new Map<NewMessage, { sender: StoredFrame; recipient: StoredFrame }>();
-  for (const m of fresh) kept.set(m, { recipient: take(m.recipientUid, m.envelope), sender: take(m.senderUid, m.envelope) });
-  const keptNotices = notices.map((n) => take(n.uid, n.frame));
+  // Numbers in the order of the entries.
+  const kept = new Map<NewEntry, StoredFrame | { sender: StoredFrame; recipient: StoredFrame }>();
+  for (const e of entries) {
+    if (!isMessage(e)) kept.set(e, take(e.uid, e.frame));
+    else if (fresh(e)) kept.set(e, { recipient: take(e.recipientUid, e.envelope), sender: take(e.senderUid, e.envelope) });
+  }
+  const pairOf = (m: NewMessage) => kept.get(m) as { sender: StoredFrame; recipient: StoredFrame } | undefined;
   // Another process may have kept the same id since the look above: its row stands, this one's
   // numbers stay unused.
   const lost = new Set<string>();
-  const ided = fresh.filter((m) => m.msgId);
+  const ided = [...firstOf.values()];
   if (ided.length > 0) {
     const inserted = await sql.rows<{ sender_uid: string; msg_id: string }>(
       `INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
@@ -799,59 +808,60 @@ async function storeBatch(
         ided.map((m) => m.msgId),
         ided.map((m) => m.recipientUid),
         ided.map((m) => m.timeMs),
-        ided.map((m) => kept.get(m)?.sender.frame ?? ''),
+        ided.map((m) => pairOf(m)?.sender.frame ?? ''),
       ],
     );
     const made = new Set(inserted.map((r) => `${r.sender_uid}\u0000${r.msg_id}`));
     for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
-    if (lost.size > 0) {
-      const rows = await sql.rows<{ sender_uid: string; msg_id: string; frame: string }>(
-        `SELECT i.sender_uid, i.msg_id, i.frame FROM chat_message_id i
-         JOIN unnest($1::text[], $2::text[]) AS t(sender_uid, msg_id) USING (sender_uid, msg_id)`,
-        [[...lost].map((k) => k.split('\u0000')[0]), [...lost].map((k) => k.split('\u0000')[1])],
-      );
-      for (const r of rows) known.set(`${r.sender_uid}\u0000${r.msg_id}`, r.frame);
+    await lookUp(lost);
+  }
+  // A notice replaced by a later one of the batch with the same key is not kept either.
+  const lastKeyed = new Map<string, NewNotice>();
+  for (const e of entries) if (!isMessage(e) && e.key) lastKeyed.set(`${e.uid}\u0000${e.key}`, e);
+  // A message is kept at its own time (a catch-up from a time goes by the messages' times).
+  const rows: { uid: string; seq: number; frame: string; key: string | null; at: number }[] = [];
+  for (const e of entries) {
+    if (!isMessage(e)) {
+      if (e.key && lastKeyed.get(`${e.uid}\u0000${e.key}`) !== e) continue;
+      const k = kept.get(e) as StoredFrame;
+      rows.push({ uid: e.uid, ...k, key: e.key ?? null, at: now });
+      continue;
     }
+    const k = pairOf(e);
+    if (!k || (e.msgId && lost.has(idKey(e)))) continue;
+    rows.push({ uid: e.recipientUid, ...k.recipient, key: null, at: e.timeMs });
+    rows.push({ uid: e.senderUid, ...k.sender, key: null, at: e.timeMs });
   }
-  const rows: { uid: string; seq: number; frame: string; key: string | null }[] = [];
-  for (const m of fresh) {
-    const k = kept.get(m);
-    if (!k || (m.msgId && lost.has(idKey(m)))) continue;
-    rows.push({ uid: m.recipientUid, ...k.recipient, key: null });
-    rows.push({ uid: m.senderUid, ...k.sender, key: null });
-  }
-  const keyed = notices.filter((n) => n.key);
-  if (keyed.length > 0)
+  if (lastKeyed.size > 0) {
+    const [keyUids, keys] = splitKeys(lastKeyed.keys());
     await sql.run(
       `DELETE FROM chat_offline o USING unnest($1::text[], $2::text[]) AS t(uid, replace_key)
        WHERE o.uid = t.uid AND o.replace_key = t.replace_key`,
-      [keyed.map((n) => n.uid), keyed.map((n) => n.key)],
+      [keyUids, keys],
     );
-  notices.forEach((n, i) => rows.push({ uid: n.uid, ...keptNotices[i], key: n.key ?? null }));
+  }
   if (rows.length > 0)
     await sql.run(
       `INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key)
-       SELECT t.uid, t.seq, t.frame, $4, t.replace_key FROM unnest($1::text[], $2::bigint[], $3::text[], $5::text[])
-       AS t(uid, seq, frame, replace_key)`,
-      [rows.map((r) => r.uid), rows.map((r) => r.seq), rows.map((r) => r.frame), now, rows.map((r) => r.key)],
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
+      [rows.map((r) => r.uid), rows.map((r) => r.seq), rows.map((r) => r.frame), rows.map((r) => r.at), rows.map((r) => r.key)],
     );
-  const dropped = await sql.run(
-    `DELETE FROM chat_offline o USING unnest($1::text[], $2::bigint[]) AS t(uid, upto)
-     WHERE o.uid = t.uid AND o.seq <= t.upto`,
-    [ends.map((e) => e.uid), ends.map((e) => e.last - limits.maxPerUser)],
-  );
-  const out: StoredBatch = { messages: [], notices: keptNotices, dropped };
-  for (const m of messages) {
-    const k = kept.get(m);
-    const key = m.msgId ? idKey(m) : '';
-    if (k && !lost.has(key)) {
-      out.messages.push({ repeat: false, ...k });
-      continue;
-    }
+  const dropped =
+    ends.length === 0
+      ? 0
+      : await sql.run(
+          `DELETE FROM chat_offline o USING unnest($1::text[], $2::bigint[]) AS t(uid, upto)
+           WHERE o.uid = t.uid AND o.seq <= t.upto`,
+          [ends.map((e) => e.uid), ends.map((e) => e.last - limits.maxPerUser)],
+        );
+  const stored = entries.map((e): StoredMessage | StoredFrame => {
+    if (!isMessage(e)) return kept.get(e) as StoredFrame;
+    const k = pairOf(e);
+    if (k && !(e.msgId && lost.has(idKey(e)))) return { repeat: false, ...k };
     // Kept by another process (or before), or by an earlier message of this batch.
-    const first = firstOf.get(key);
-    const mine = first && !lost.has(key) ? kept.get(first) : undefined;
-    out.messages.push({ repeat: true, frame: mine?.sender.frame ?? known.get(key) ?? '' });
-  }
-  return out;
+    const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
+    const mine = first && !lost.has(idKey(e)) ? pairOf(first) : undefined;
+    return { repeat: true, frame: mine?.sender.frame ?? known.get(idKey(e)) ?? '' };
+  });
+  return { stored, dropped };
 }

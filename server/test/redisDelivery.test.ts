@@ -1,15 +1,10 @@
 // Delivery through Redis between two processes' hubs, seen from their sockets: each is a real
 // RedisDelivery on a real broker, in this one test process.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Sink } from '../src/chat/delivery.js';
 import { RedisDelivery } from '../src/chat/redisDelivery.js';
-import { openDatabase } from '../src/db/index.js';
-import { sqliteStores } from '../src/db/stores.js';
 import { startRedis, type RedisServer } from './services.js';
 
 const quiet = {
@@ -22,19 +17,23 @@ function sink(): Sink & { got: string[] } {
   const got: string[] = [];
   return {
     got,
-    send(frame, done) {
+    deliver(frame) {
       got.push(frame.toString());
-      done?.();
+    },
+    send(frame) {
+      got.push(frame.toString());
     },
     close: () => undefined,
     isOpen: () => true,
   };
 }
 
+/** Numbers of the users' sequences, as the store would give them (the sockets keep them in order). */
+let numbered = 0;
+const seq = () => ++numbered;
+
 let redis: RedisServer;
 let probe: Redis;
-let dir: string;
-let db: ReturnType<typeof openDatabase>;
 let one: RedisDelivery;
 let two: RedisDelivery;
 /** What each process was told it kept for a user without an open socket. */
@@ -55,7 +54,7 @@ async function aloneOnOne(uid: string): Promise<void> {
   await vi.waitFor(
     async () => {
       const [published, lookedUp] = [await calls('publish'), await calls('smembers')];
-      one.toUser(uid, 'probe');
+      one.toUser(uid, 'probe', seq());
       one.toOnline('nobody', 'marker');
       await vi.waitFor(async () => expect(await calls('publish')).toBeGreaterThan(published));
       expect(await calls('smembers')).toBe(lookedUp);
@@ -64,7 +63,7 @@ async function aloneOnOne(uid: string): Promise<void> {
   );
 }
 
-/** The envelopes a process's channel carried: for whom, and the kind letter and frame. */
+/** The envelopes a process's channel carried: for whom, and the number and frame. */
 function envelopesOf(batch: string): { uid: string; message: string }[] {
   return batch
     .split('\x1e')
@@ -78,20 +77,15 @@ function envelopesOf(batch: string): { uid: string; message: string }[] {
 beforeAll(async () => {
   redis = await startRedis();
   probe = new Redis(redis.url);
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvane-redis-delivery-'));
-  db = openDatabase(path.join(dir, 'corvane.sqlite'));
-  const { chat } = sqliteStores(db);
-  one = new RedisDelivery(chat, quiet, redis.url, (uid, frame) => told.push([uid, frame]));
-  two = new RedisDelivery(chat, quiet, redis.url, (uid, frame) => told.push([uid, frame]));
+  one = new RedisDelivery(quiet, redis.url, (uid, frame) => told.push([uid, frame]));
+  two = new RedisDelivery(quiet, redis.url, (uid, frame) => told.push([uid, frame]));
   await Promise.all([one.ready(), two.ready()]);
 }, 30_000);
 
 afterAll(async () => {
   await Promise.all([one?.close(), two?.close()]);
   await probe?.quit();
-  db?.close();
   await redis?.stop();
-  if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('delivery through Redis', () => {
@@ -107,14 +101,14 @@ describe('delivery through Redis', () => {
     const sent: string[] = [];
     for (let i = 0; i < 20; i += 1) {
       sent.push(`f${i}`);
-      one.toUser('u1', `f${i}`);
+      one.toUser('u1', `f${i}`, seq());
       // The first ones leave before the broker has even heard of the second socket.
       if (i >= 5) await new Promise((r) => setTimeout(r, 1));
     }
     await vi.waitFor(() => expect(second.got.filter((f) => f.startsWith('f'))).toEqual(sent));
     expect(first.got.filter((f) => f.startsWith('f'))).toEqual(sent);
     // With both connected, what the second sends reaches the first.
-    two.toUser('u1', 'from two');
+    two.toUser('u1', 'from two', seq());
     await vi.waitFor(() => expect(first.got).toContain('from two'));
     one.detach('u1', first);
     two.detach('u1', second);
@@ -129,20 +123,20 @@ describe('delivery through Redis', () => {
     const other = new Redis(redis.url);
     const heard: string[] = [];
     other.on('message', (channel: string, message: string) => {
-      if (channel === 'corvane:p:other') heard.push(...envelopesOf(message).map((e) => e.message.slice(1)));
+      if (channel === 'corvane:p:other') heard.push(...envelopesOf(message).map((e) => e.message.slice(e.message.indexOf(':') + 1)));
     });
     await other.subscribe('corvane:u:u4', 'corvane:p:other');
     await probe.set('corvane:alive:other', '1');
     await probe.sadd('corvane:at:u4', 'other');
-    one.toUser('u4', 'm0');
+    one.toUser('u4', 'm0', seq());
     const now = Date.now();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(now + 1500);
     try {
-      one.toUser('u4', 'm1');
+      one.toUser('u4', 'm1', seq());
       // Everything of the last seconds is handed on, in order: at least what came after it subscribed.
       const since = () => heard.slice(heard.indexOf('m0'));
       await vi.waitFor(() => expect(since()).toEqual(['m0', 'm1']));
-      one.toUser('u4', 'm2');
+      one.toUser('u4', 'm2', seq());
       await vi.waitFor(() => expect(since()).toEqual(['m0', 'm1', 'm2']));
     } finally {
       clock.mockRestore();
@@ -160,12 +154,12 @@ describe('delivery through Redis', () => {
       expect(await probe.pubsub('NUMSUB', 'corvane:u:u5')).toEqual(['corvane:u:u5', 1]),
     );
     const published = await calls('publish');
-    one.toUser('u5', 'a1');
-    one.toUser('u6', 'b1');
+    one.toUser('u5', 'a1', seq());
+    one.toUser('u6', 'b1', seq());
     one.toOnline('u5', 'live');
-    one.toUser('u5', 'a2');
-    // Text past ASCII, and a key that replaces a kept copy, come through byte for byte.
-    one.toUser('u6', '{"msg":"你好 👋"}', 'receipt:已读');
+    one.toUser('u5', 'a2', seq());
+    // Text past ASCII comes through byte for byte.
+    one.toUser('u6', '{"msg":"你好 👋"}', seq());
     await vi.waitFor(() => expect(six.got).toEqual(['b1', '{"msg":"你好 👋"}']));
     expect(five.got).toEqual(['a1', 'live', 'a2']);
     // The envelopes before the live notice, the notice, the envelopes after it.
@@ -178,12 +172,12 @@ describe('delivery through Redis', () => {
     ['is dropped from the user once its key says it is gone', false, 0],
     ['stays for the user while its key says it is alive (reconnecting)', true, 1],
   ])(
-    'keeps an envelope for a process without a subscription, and that process %s',
+    'tells of an envelope for a process without a subscription, and that process %s',
     async (_name, alive, left) => {
       const uid = `u-gone-${alive}`;
       if (alive) await probe.set('corvane:alive:ghost', '1', 'PX', 5000);
       await probe.sadd(`corvane:at:${uid}`, 'ghost');
-      one.toUser(uid, 'to a ghost', undefined, true);
+      one.toUser(uid, 'to a ghost', seq(), true);
       await vi.waitFor(() => expect(told).toContainEqual([uid, 'to a ghost']));
       expect(await probe.scard(`corvane:at:${uid}`)).toBe(left);
       await probe.del('corvane:alive:ghost');
@@ -198,7 +192,7 @@ describe('delivery through Redis', () => {
     // As the broker leaves it once the process's subscription was gone long enough: out of the set.
     await probe.srem('corvane:at:u9', id);
     await probe.del(`corvane:alive:${id}`);
-    one.toUser('u9', 'while away');
+    one.toUser('u9', 'while away', seq());
     const line = ((await probe.client('LIST')) as string)
       .split('\n')
       .find((l) => l.includes(`name=corvane-sub-${id}`));
@@ -207,8 +201,9 @@ describe('delivery through Redis', () => {
       timeout: 5000,
     });
     expect(await probe.exists(`corvane:alive:${id}`)).toBe(1);
-    one.toUser('u9', 'back');
-    await vi.waitFor(() => expect(there.got).toEqual(['while away', 'back']));
+    one.toUser('u9', 'back', seq());
+    // What was sent meanwhile never reached it: the store has it, and the socket's catch-up finds it.
+    await vi.waitFor(() => expect(there.got).toEqual(['back']));
     two.detach('u9', there);
   });
 
@@ -217,12 +212,12 @@ describe('delivery through Redis', () => {
     const there = sink();
     two.attach('u2', there);
     await vi.waitFor(async () => expect(await subscribed()).toBe(1));
-    one.toUser('u2', 'live', undefined, true);
+    one.toUser('u2', 'live', seq(), true);
     await vi.waitFor(() => expect(there.got).toContain('live'));
     two.detach('u2', there);
     await vi.waitFor(async () => expect(await subscribed()).toBe(0));
-    one.toUser('u2', 'not to tell', undefined, false);
-    one.toUser('u2', 'later', undefined, true);
+    one.toUser('u2', 'not to tell', seq(), false);
+    one.toUser('u2', 'later', seq(), true);
     await vi.waitFor(() => expect(told.filter(([uid]) => uid === 'u2')).toEqual([['u2', 'later']]));
     expect(there.got).not.toContain('later');
   });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
-import { LocalDelivery } from '../src/chat/delivery.js';
+import { Keeper } from '../src/chat/keeper.js';
 import { complaintReasons } from '../src/db/reference.js';
 import { migrations } from '../src/db/postgres/schema.js';
 import { openDatabase } from '../src/db/index.js';
@@ -153,26 +153,42 @@ describe.each(here)('stores on $name', (engine) => {
     expect((await stores.contacts.tags(owner.id)).map((t) => t.name)).toEqual(['同事']);
   });
 
-  it('keeps a message id once per sender with its first envelope, lists them per recipient, and forgets them after 7 days', async () => {
+  it('keeps a message once per sender id with its first echo, for both parties, and forgets the id after 7 days', async () => {
     const id = 'f'.repeat(32);
     const at = Date.now();
-    const first = { senderUid: 's1', msgId: id, recipientUid: 'r1', timeMs: at, frame: '{"n":1}' };
-    await stores.messageIds.record([first, { ...first, frame: '{"n":2}' }]);
-    await stores.messageIds.record([{ ...first, frame: '{"n":2}' }]);
-    // Another sender's same id is another message.
-    await stores.messageIds.record([{ ...first, senderUid: 's2', timeMs: at + 1, frame: '{"n":3}' }]);
-    expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1}');
-    expect(await stores.messageIds.addressedSince('r1', at, 10)).toEqual(['{"n":1}', '{"n":3}']);
-    expect(await stores.messageIds.addressedSince('r1', at + 1, 10)).toEqual(['{"n":3}']);
+    const m = { senderUid: 's1', recipientUid: 'r1', msgId: id, timeMs: at, envelope: '{"n":1}' };
+    const { stored } = await stores.chat.store([m, { ...m, envelope: '{"n":2}' }]);
+    expect(stored).toEqual([
+      { repeat: false, sender: { seq: 1, frame: '{"n":1,"seq":1}' }, recipient: { seq: 1, frame: '{"n":1,"seq":1}' } },
+      { repeat: true, frame: '{"n":1,"seq":1}' },
+    ]);
+    expect((await stores.chat.store([{ ...m, envelope: '{"n":3}' }])).stored).toEqual([
+      { repeat: true, frame: '{"n":1,"seq":1}' },
+    ]);
+    // Another sender's same id is another message; without an id a message is always kept.
+    await stores.chat.store([
+      { ...m, senderUid: 's2', timeMs: at + 1, envelope: '{"n":4}' },
+      { senderUid: 's1', recipientUid: 'r1', timeMs: at + 2, envelope: '{"n":5}' },
+      { senderUid: 's1', recipientUid: 'r1', timeMs: at + 2, envelope: '{"n":5}' },
+    ]);
+    expect(await stores.messageIds.delivered('s1', id)).toBe('{"n":1,"seq":1}');
+    expect((await stores.chat.after('r1', 0, 10)).map((f) => f.frame)).toEqual([
+      '{"n":1,"seq":1}',
+      '{"n":4,"seq":2}',
+      '{"n":5,"seq":3}',
+      '{"n":5,"seq":4}',
+    ]);
+    // The sender's numbers order its echoes; its own copy is not kept.
+    expect(await stores.chat.after('s1', 0, 10)).toEqual([]);
     expect(await stores.messageIds.prune(at + 7 * 24 * 3600 * 1000 + 1)).toBe(1);
     expect(await stores.messageIds.delivered('s1', id)).toBeNull();
-    expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":3}');
+    expect(await stores.messageIds.delivered('s2', id)).toBe('{"n":4,"seq":1}');
   });
 });
 
 const DAY = 24 * 60 * 60 * 1000;
 
-describe.each(here)('the offline queue on $name', (engine) => {
+describe.each(here)('the kept envelopes on $name', (engine) => {
   let stores: Stores;
   let close: () => Promise<void>;
   beforeAll(async () => {
@@ -180,43 +196,65 @@ describe.each(here)('the offline queue on $name', (engine) => {
   });
   afterAll(() => close());
 
-  const frames = (uid: string, from: number, n: number) =>
-    Array.from({ length: n }, (_, i) => ({ uid, frame: `f${from + i}` }));
-  const waiting = async (uid: string) => (await stores.chat.peek(uid, 100)).map((f) => f.frame);
+  const notices = (uid: string, from: number, n: number) =>
+    Array.from({ length: n }, (_, i) => ({ uid, frame: `{"f":${from + i}}` }));
+  const kept = async (uid: string, after = 0) => (await stores.chat.after(uid, after, 100)).map((f) => f.frame);
 
-  it('drops the oldest past the limit per user, and tells how many it dropped', async () => {
-    expect(await stores.chat.enqueue(frames('u1', 0, 2))).toBe(0);
-    expect(await stores.chat.enqueue([...frames('u1', 2, 3), ...frames('u2', 0, 1)])).toBe(2);
-    expect(await waiting('u1')).toEqual(['f2', 'f3', 'f4']);
-    expect(await waiting('u2')).toEqual(['f0']);
+  it('numbers each user’s envelopes in the order given, and drops the oldest past the limit per user', async () => {
+    expect((await stores.chat.store(notices('u1', 0, 2))).dropped).toBe(0);
+    const { stored, dropped } = await stores.chat.store([
+      ...notices('u1', 2, 1),
+      { senderUid: 'u2', recipientUid: 'u1', timeMs: Date.now(), envelope: '{"m":1}' },
+      ...notices('u1', 3, 1),
+    ]);
+    expect(dropped).toBe(2);
+    expect(stored.map((s) => ('seq' in s ? s.seq : s.repeat ? 0 : s.recipient.seq))).toEqual([3, 4, 5]);
+    expect(await kept('u1')).toEqual(['{"f":2,"seq":3}', '{"m":1,"seq":4}', '{"f":3,"seq":5}']);
+    expect(await kept('u1', 4)).toEqual(['{"f":3,"seq":5}']);
+    expect(await kept('u2')).toEqual([]);
+  });
+
+  it('replaces a kept notice with the same key, also one of the same batch, under a new number', async () => {
+    await stores.chat.store([
+      { uid: 'u5', frame: '{"r":1}', key: 'receipt' },
+      { uid: 'u5', frame: '{"x":1}' },
+    ]);
+    await stores.chat.store([
+      { uid: 'u5', frame: '{"r":2}', key: 'receipt' },
+      { uid: 'u5', frame: '{"r":3}', key: 'receipt' },
+    ]);
+    expect(await kept('u5')).toEqual(['{"x":1,"seq":2}', '{"r":3,"seq":4}']);
   });
 
   it('says in the log how many envelopes the limit dropped', async () => {
     const warned: unknown[] = [];
     // A logger that records: the line itself is what is checked.
     const log = { warn: (obj: unknown) => warned.push(obj), error: () => undefined } as unknown as FastifyBaseLogger;
-    const delivery = new LocalDelivery(stores.chat, log);
-    for (let i = 0; i < 5; i += 1) delivery.toUser('u4', `m${i}`);
-    await delivery.flush();
+    const keeper = new Keeper(stores.chat, log);
+    await Promise.all(Array.from({ length: 5 }, (_, i) => keeper.notice({ uid: 'u4', frame: `{"m":${i}}` })));
     expect(warned).toEqual([{ dropped: 2 }]);
-    expect(await waiting('u4')).toEqual(['m2', 'm3', 'm4']);
-    await delivery.close();
+    expect(await kept('u4')).toEqual(['{"m":2,"seq":3}', '{"m":3,"seq":4}', '{"m":4,"seq":5}']);
+    await keeper.close();
   });
 
-  it('delivers and keeps envelopes for the retention only', async () => {
+  it('delivers and keeps envelopes for the retention only, and a mark where a socket stopped', async () => {
     const now = Date.now();
     const clock = vi.spyOn(Date, 'now');
     try {
       clock.mockReturnValue(now - DAY - 1000);
-      await stores.chat.enqueue([{ uid: 'u3', frame: 'old' }]);
+      await stores.chat.store([{ uid: 'u3', frame: '{"old":1}' }]);
       clock.mockReturnValue(now);
-      await stores.chat.enqueue([{ uid: 'u3', frame: 'new' }]);
-      expect(await waiting('u3')).toEqual(['new']);
+      await stores.chat.store([{ uid: 'u3', frame: '{"new":1}' }]);
+      expect(await kept('u3')).toEqual(['{"new":1,"seq":2}']);
       expect(await stores.chat.prune(now)).toBe(1);
       expect(await stores.chat.count('u3')).toBe(1);
     } finally {
       clock.mockRestore();
     }
+    expect(await stores.chat.deliveredMark('u3')).toBe(0);
+    await stores.chat.markDelivered('u3', 2);
+    await stores.chat.markDelivered('u3', 1);
+    expect(await stores.chat.deliveredMark('u3')).toBe(2);
   });
 });
 

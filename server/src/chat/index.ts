@@ -231,6 +231,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     incoming: Extract<Incoming, { kind: 'chat' }>,
     now: Date,
     answer: (frame: string) => void,
+    answered: () => void,
   ): void {
     const { msgId } = incoming;
     keeper
@@ -243,6 +244,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       })
       .then(
         (kept) => {
+          answered();
           // Another socket of the sender sent the same id meanwhile: the first is echoed again.
           if (kept.repeat) answer(kept.frame);
           else {
@@ -250,38 +252,65 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
             delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
           }
         },
-        (err: unknown) => answer(json(notKeptEnvelope(msgId, err instanceof NotKept ? err.retryMs : 1000, new Date()))),
+        (err: unknown) => {
+          answered();
+          answer(json(notKeptEnvelope(msgId, err instanceof NotKept ? err.retryMs : 1000, new Date())));
+        },
       );
   }
 
-  async function onFrame(socket: OpenSocket, data: RawData, isBinary: boolean, arrival: number): Promise<void> {
-    if (isBinary) return;
+  /** Handles a frame; `answered` is called once it is answered (the echo of a message is later). */
+  async function onFrame(
+    socket: OpenSocket,
+    data: RawData,
+    isBinary: boolean,
+    arrival: number,
+    answered: () => void,
+  ): Promise<void> {
+    try {
+      if (await handleFrame(socket, data, isBinary, arrival, answered)) return;
+    } catch (err) {
+      answered();
+      throw err;
+    }
+    answered();
+  }
+
+  /** True when the frame's answer is still to come (then `answered` is called with it). */
+  async function handleFrame(
+    socket: OpenSocket,
+    data: RawData,
+    isBinary: boolean,
+    arrival: number,
+    answered: () => void,
+  ): Promise<boolean> {
+    if (isBinary) return false;
     const { uid, sink } = socket;
     const incoming = parseFrame(data.toString());
-    if (!incoming || incoming.kind === 'heartbeat') return;
+    if (!incoming || incoming.kind === 'heartbeat') return false;
     if (incoming.kind === 'sync') {
       const at = Date.now();
-      if (at - socket.lastSync < SYNC_EVERY_MS) return;
+      if (at - socket.lastSync < SYNC_EVERY_MS) return false;
       const from: CatchUpFrom =
         incoming.seq !== null
           ? { seq: incoming.seq }
           : { sinceMs: Math.min(incoming.sinceMs ?? at - DEFAULT_SYNC_MS, at) };
       if (sink.requestCatchUp(from)) socket.lastSync = at;
-      return;
+      return false;
     }
-    if (incoming.kind === 'other' && !handlers.has(incoming.type)) return;
+    if (incoming.kind === 'other' && !handlers.has(incoming.type)) return false;
     await people.sync(arrival);
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
     if (!sender) {
       sink.close(CLOSE_SESSION, 'session ended');
-      return;
+      return false;
     }
     const answer = (frame: string) => sink.send(frame);
     const now = new Date();
     if (incoming.kind === 'other') {
       await handlers.get(incoming.type)?.({ sender, answer: (e) => answer(json(e)), people, now }, incoming.envelope);
-      return;
+      return false;
     }
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
     // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
@@ -289,23 +318,27 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       const first = await messageIds.delivered(sender.uid, msgId);
       if (first !== null) {
         answer(first);
-        return;
+        return false;
       }
       // Looked at again after waiting for the store: a block may have come in meanwhile.
       await people.sync();
     }
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
       await signals.handle(sender, incoming, now);
-      return;
+      return false;
     }
     const recipient = await people.mobile(incoming.to);
     if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) {
       answer(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
-      return;
+      return false;
     }
     const group = await store.conversationId(sender.uid, recipient.uid);
-    if (incoming.kind === 'conversation') answer(json(conversationEnvelope(sender, recipient, group, now)));
-    else chatMessage(sender, recipient, group, incoming, now, answer);
+    if (incoming.kind === 'conversation') {
+      answer(json(conversationEnvelope(sender, recipient, group, now)));
+      return false;
+    }
+    chatMessage(sender, recipient, group, incoming, now, answer, answered);
+    return true;
   }
 
   function onSocket(socket: WebSocket, request: FastifyRequest): void {
@@ -379,7 +412,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         return;
       }
       const arrival = people.arrival();
-      inTurn(() => onFrame(state, data, isBinary, arrival));
+      const answered = sink.taken(isBinary ? 0 : frameBytes(data));
+      inTurn(() => onFrame(state, data, isBinary, arrival, answered));
     };
   }
 
@@ -456,6 +490,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       return store.conversationId(uidA, uidB);
     },
   };
+}
+
+function frameBytes(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
+  return data instanceof ArrayBuffer ? data.byteLength : data.length;
 }
 
 /** A catch-up without a starting point covers the last week. */

@@ -32,11 +32,14 @@ export class FailureLog {
   constructor(
     private readonly log: FastifyBaseLogger,
     private readonly what: string,
+    private readonly level: 'error' | 'warn' = 'error',
+    /** the name the count goes under in the line */
+    private readonly counted = 'envelopes',
   ) {}
 
   failed(err: unknown, envelopes: number): void {
     if (!this.timer) {
-      this.log.error({ err, envelopes }, this.what);
+      this.log[this.level](err === null ? { [this.counted]: envelopes } : { err, [this.counted]: envelopes }, this.what);
       this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
       this.timer.unref();
       return;
@@ -48,7 +51,8 @@ export class FailureLog {
   private report(): void {
     this.timer = null;
     if (this.count === 0) return;
-    this.log.error({ err: this.lastErr, envelopes: this.count, minutes: 1 }, `${this.what} (again, in the last minute)`);
+    const fields = this.lastErr === null ? {} : { err: this.lastErr };
+    this.log[this.level]({ ...fields, [this.counted]: this.count, minutes: 1 }, `${this.what} (again, in the last minute)`);
     this.count = 0;
     this.lastErr = null;
     this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
@@ -84,7 +88,7 @@ export class Keeper {
     log: FastifyBaseLogger,
   ) {
     this.failures = new FailureLog(log, 'chat: keeping envelopes failed; they were refused');
-    this.drops = new FailureLog(log, 'chat: old envelopes dropped past the limit per user');
+    this.drops = new FailureLog(log, 'chat: old envelopes dropped past the limit per user', 'warn', 'dropped');
   }
 
   message(m: NewMessage): Promise<StoredMessage> {
@@ -117,7 +121,7 @@ export class Keeper {
       try {
         const { stored, dropped } = await this.store.store(entries);
         this.backoff = BACKOFF_MS;
-        if (dropped > 0) this.drops.failed({ dropped }, dropped);
+        if (dropped > 0) this.drops.failed(null, dropped);
         stored.forEach((s, i) => waits[i].resolve(s));
       } catch (err) {
         this.pausedUntil = Date.now() + this.backoff;

@@ -22,7 +22,7 @@ export interface KeptReader {
 }
 
 export interface SinkLimits {
-  /** Bytes a socket may hold unwritten; past it no live frame is written to it. */
+  /** Bytes a socket may hold unwritten (and held back); past it nothing more is written to it. */
   maxBufferedBytes: number;
   /** How long a socket may stay past that limit before it is closed (`CLOSE_TOO_SLOW`). */
   stalledCloseMs: number;
@@ -30,11 +30,6 @@ export interface SinkLimits {
 
 /** Envelopes read from the store per page of a catch-up. */
 export const CATCH_UP_PAGE = 200;
-/**
- * Kept envelopes held back while a catch-up runs; past this they are let go, and the catch-up
- * reads them from the store instead.
- */
-const HOLD_MAX = 1000;
 /** How long a gap in the sequence may wait for its envelope to come from another process. */
 const GAP_WAIT_MS = 200;
 const DRAIN_POLL_MS = 20;
@@ -43,24 +38,34 @@ const CLOSE_GRACE_MS = 2000;
 
 type State = 'waiting' | 'catching' | 'live';
 
+interface Held {
+  frame: Frame;
+  seq: number;
+}
+
 /**
  * Kept envelopes reach the socket in the order of the user's sequence and once each: the ones
- * arriving live are held while a catch-up runs (or before the device said where it stands), and
- * a gap is filled from the store. Frames sent during one callback leave together: the connection
- * stays corked until the callback is over, which turns many small writes into one.
+ * arriving live are held while a catch-up runs (or before the device said where it stands) and
+ * go out among what the catch-up reads, in order; a gap waits a moment for its envelope, then is
+ * filled from the store. Nothing is ever left out of the order: a socket that cannot take what
+ * comes (too much held, or too much unread) is closed instead, and its device catches up and
+ * sends again what was not acknowledged. Frames sent during one callback leave together: the
+ * connection stays corked until the callback is over, which turns many small writes into one.
  */
 export class SocketSink implements Sink {
   private state: State = 'waiting';
   /** The highest number of the sequence the device holds or was sent. */
   private sent = 0;
-  private held: { frame: Frame; seq: number }[] = [];
+  /** Kept envelopes waiting for their turn, in no particular order. */
+  private held: Held[] = [];
   private heldBytes = 0;
-  /** Envelopes were let go (held too many, or the socket was full): read from the store instead. */
-  private letGo = false;
   private asked: CatchUpFrom | null = null;
   private isReachable = false;
   private gapTimer: NodeJS.Timeout | null = null;
-  private stalled: NodeJS.Timeout | null = null;
+  private stalled = false;
+  private paused = false;
+  /** Bytes of this socket's frames still being handled. */
+  private inFlight = 0;
   private corked = false;
   private readonly uncork = () => {
     this.corked = false;
@@ -77,8 +82,8 @@ export class SocketSink implements Sink {
   ) {
     socket.once('close', () => {
       if (this.gapTimer) clearTimeout(this.gapTimer);
-      if (this.stalled) clearTimeout(this.stalled);
-      this.dropHeld();
+      this.held = [];
+      this.heldBytes = 0;
     });
   }
 
@@ -87,7 +92,7 @@ export class SocketSink implements Sink {
     return this.sent;
   }
 
-  /** True once the device said where it stands (or the service chose for it) and a catch-up began. */
+  /** True once the device said where it stands (or the service chose for it). */
   get started(): boolean {
     return this.asked !== null;
   }
@@ -117,11 +122,7 @@ export class SocketSink implements Sink {
   }
 
   deliver(frame: Frame, seq: number): void {
-    if (!this.isOpen()) return;
-    if (this.stalled) {
-      this.letGo = true;
-      return;
-    }
+    if (!this.isOpen() || this.stalled) return;
     if (this.state !== 'live' || this.gapTimer) {
       this.hold(frame, seq);
       return;
@@ -145,53 +146,49 @@ export class SocketSink implements Sink {
   }
 
   private hold(frame: Frame, seq: number): void {
-    if (this.held.length >= HOLD_MAX || this.heldBytes > this.limits.maxBufferedBytes) {
-      this.dropHeld();
-      this.letGo = true;
-    }
     this.held.push({ frame, seq });
     this.heldBytes += frame.length;
+    if (this.heldBytes > this.limits.maxBufferedBytes) {
+      this.tooSlow('too much waiting for its turn');
+      return;
+    }
+    this.pauseIfFull();
     // The hole may be filled now: everything up to the next gap leaves at once.
     if (this.gapTimer && this.state === 'live' && seq === this.sent + 1) {
       clearTimeout(this.gapTimer);
       this.gapTimer = null;
-      this.flushHeld();
-      if (this.held.length > 0) this.deliverHeldAfterGap();
+      this.writeHeld(Infinity, true);
     }
   }
 
-  /** What is held beyond a gap waits for it again. */
-  private deliverHeldAfterGap(): void {
-    const rest = this.held;
-    this.dropHeld();
-    for (const h of rest) this.deliver(h.frame, h.seq);
-  }
-
-  private dropHeld(): void {
-    this.held = [];
-    this.heldBytes = 0;
-  }
-
-  /** Writes what is held in order, up to the first gap; the rest stays held. */
-  private flushHeld(): void {
+  /**
+   * Writes the held envelopes numbered below `before`, in order (those the device holds already
+   * left out). With `upToGap`, stops at a gap and waits for it again.
+   */
+  private writeHeld(before: number, upToGap = false): void {
+    if (this.held.length === 0) return;
     const held = this.held.sort((a, b) => a.seq - b.seq);
-    this.dropHeld();
-    for (let i = 0; i < held.length; i += 1) {
+    let i = 0;
+    for (; i < held.length && held[i].seq < before; i += 1) {
       const h = held[i];
       if (h.seq <= this.sent) continue;
-      if (h.seq > this.sent + 1) {
-        for (const rest of held.slice(i)) this.hold(rest.frame, rest.seq);
-        return;
+      if (upToGap && h.seq > this.sent + 1) {
+        this.gapTimer = setTimeout(() => {
+          this.gapTimer = null;
+          if (this.state === 'live' && this.isOpen()) void this.catchUp({ seq: this.sent }, false);
+        }, GAP_WAIT_MS);
+        break;
       }
-      // The socket is full: the rest is read from the store once it has taken in what it holds.
       if (!this.write(h.frame, h.seq)) return;
     }
+    this.held = held.slice(i);
+    this.heldBytes = this.held.reduce((n, h) => n + h.frame.length, 0);
   }
 
-  /** False when the socket holds too much unread: nothing is written then (see `stall`). */
+  /** False when the socket holds too much unread: nothing is written to it any more then. */
   private write(frame: Frame, seq: number): boolean {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
-      this.stall();
+      this.tooSlow('not reading');
       return false;
     }
     if (!this.corked) {
@@ -202,32 +199,71 @@ export class SocketSink implements Sink {
     // Bytes from another process are text too.
     this.socket.send(frame, { binary: false });
     if (seq > this.sent) this.sent = seq;
+    this.pauseIfFull();
     return true;
   }
 
   /**
-   * The socket holds too much unread: nothing more is written to it until it has taken in most
-   * of it, and what was not written is read from the store then. A socket that does not take it
-   * in within `stalledCloseMs` is closed; its device asks for what it lacks once it is back.
+   * A socket that sends faster than it takes in the answers (its own echoes above all) is not
+   * read from until it has: what it sends waits in its own connection meanwhile.
    */
-  private stall(): void {
+  private pauseIfFull(): void {
+    if (this.paused || !this.full()) return;
+    this.paused = true;
+    this.socket.pause();
+    const look = () => {
+      if (!this.isOpen()) return;
+      if (this.full()) {
+        setTimeout(look, DRAIN_POLL_MS);
+        return;
+      }
+      this.paused = false;
+      this.socket.resume();
+    };
+    setTimeout(look, DRAIN_POLL_MS);
+  }
+
+  private full(): boolean {
+    return this.socket.bufferedAmount + this.heldBytes + this.inFlight > this.limits.maxBufferedBytes / 4;
+  }
+
+  /**
+   * A frame of this socket's is being handled (its answer, an echo above all, is still to come):
+   * gives what to call once it is answered.
+   */
+  taken(bytes: number): () => void {
+    this.inFlight += bytes;
+    this.pauseIfFull();
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this.inFlight -= bytes;
+    };
+  }
+
+  /**
+   * Nothing more is written to the socket: it is closed once it has taken in what it holds, or
+   * after `stalledCloseMs` at the latest, and its device catches up when it connects again.
+   */
+  private tooSlow(why: string): void {
     if (this.stalled) return;
-    this.dropHeld();
-    this.letGo = true;
-    this.stalled = setTimeout(() => {
-      this.log.info({ buffered: this.socket.bufferedAmount }, 'chat: closing a socket that does not read');
-      this.socket.close(CLOSE_TOO_SLOW, 'not reading');
+    this.stalled = true;
+    this.held = [];
+    this.heldBytes = 0;
+    const started = Date.now();
+    const end = () => {
+      this.log.info({ why, buffered: this.socket.bufferedAmount }, 'chat: closing a socket that cannot keep up');
+      this.socket.close(CLOSE_TOO_SLOW, 'cannot keep up');
       // The closing frame waits behind what it did not read: it may never go.
       setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
-    }, this.limits.stalledCloseMs);
-    this.stalled.unref();
-    void this.drained().then((open) => {
-      if (!open || !this.stalled) return;
-      clearTimeout(this.stalled);
-      this.stalled = null;
-      // A catch-up under way goes on reading what was let go.
-      if (this.state === 'live' && this.letGo) void this.catchUp({ seq: this.sent }, false);
-    });
+    };
+    const look = () => {
+      if (!this.isOpen()) return;
+      if (this.socket.bufferedAmount === 0 || Date.now() - started >= this.limits.stalledCloseMs) end();
+      else setTimeout(look, DRAIN_POLL_MS).unref();
+    };
+    look();
   }
 
   /** Resolves once the socket took in most of what it was given: true, or false when it closed. */
@@ -235,12 +271,9 @@ export class SocketSink implements Sink {
     const low = this.limits.maxBufferedBytes / 4;
     return new Promise((resolve) => {
       const look = () => {
-        if (!this.isOpen()) resolve(false);
+        if (!this.isOpen() || this.stalled) resolve(false);
         else if (this.socket.bufferedAmount <= low) resolve(true);
-        else {
-          if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) this.stall();
-          setTimeout(look, DRAIN_POLL_MS);
-        }
+        else setTimeout(look, DRAIN_POLL_MS);
       };
       look();
     });
@@ -248,10 +281,10 @@ export class SocketSink implements Sink {
 
   /**
    * Sends what the store kept after the starting point, page by page, each page once the socket
-   * has taken the one before, then what arrived live meanwhile, then (when the device asked) the
-   * mark of where it now stands.
+   * has taken the one before, with what arrived live meanwhile in its place among them, then
+   * (when the device asked) the mark of where it now stands.
    */
-  private async catchUp(from: CatchUpFrom, answer = true): Promise<void> {
+  private async catchUp(from: CatchUpFrom, answer: boolean): Promise<void> {
     this.state = 'catching';
     try {
       let rows: StoredFrame[];
@@ -266,25 +299,22 @@ export class SocketSink implements Sink {
       }
       const low = this.limits.maxBufferedBytes / 4;
       for (;;) {
-        this.letGo = false;
         for (const row of rows) {
           if (row.seq <= this.sent && !again) continue;
           // Large envelopes: the page itself waits for the socket to take in what it was given.
-          if ((this.stalled || this.socket.bufferedAmount > low) && !(await this.drained())) return;
-          if (!this.write(row.frame, row.seq) && !((await this.drained()) && this.write(row.frame, row.seq))) return;
+          if (this.socket.bufferedAmount > low && !(await this.drained())) return;
+          this.writeHeld(row.seq);
+          if (!this.write(row.frame, row.seq)) return;
         }
         again = false;
-        if (rows.length < CATCH_UP_PAGE && !this.letGo) break;
+        if (rows.length < CATCH_UP_PAGE) break;
         if (!(await this.drained())) return;
         rows = await this.reader.after(this.sent, CATCH_UP_PAGE);
       }
-      this.flushHeld();
-      // Beyond a gap: fetched at the next look, as a live envelope past a gap would be.
-      if (this.held.length > 0) {
-        this.state = 'live';
-        this.deliverHeldAfterGap();
-      }
-      if (answer) this.write(JSON.stringify({ msg_type: MSG_SYNC, seq: this.sent, time: new Date().toISOString() }), 0);
+      // The store had everything kept so far: what is held is newer, or was never kept (an echo).
+      this.writeHeld(Infinity);
+      if (answer && this.isOpen() && !this.stalled)
+        this.write(JSON.stringify({ msg_type: MSG_SYNC, seq: this.sent, time: new Date().toISOString() }), 0);
     } catch (err) {
       this.log.error({ err }, 'chat: reading the catch-up failed');
       // The device asks again on its next connection.

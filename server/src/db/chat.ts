@@ -15,6 +15,8 @@ import {
   type NewEntry,
   type StoredBatch,
   type StoredFrame,
+  type StoredMessage,
+  trimStep,
 } from './interfaces.js';
 
 export function initChatTables(db: Database): void {
@@ -76,10 +78,9 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
     'INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key) VALUES (?, ?, ?, ?, ?)',
   );
   const dropKeyed = db.prepare<[string, string]>('DELETE FROM chat_offline WHERE uid = ? AND replace_key = ?');
-  const lastSeq = db.prepare<[string], number>('SELECT last FROM chat_seq WHERE uid = ?').pluck();
-  const setLast = db.prepare<[string, number]>(
-    'INSERT INTO chat_seq (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = excluded.last',
-  );
+  const takeSeqs = db.prepare<[string, number], number>(
+    'INSERT INTO chat_seq (uid, last) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET last = last + excluded.last RETURNING last',
+  ).pluck();
   const findId = db.prepare<[string, string], string>(
     'SELECT frame FROM chat_message_id WHERE sender_uid = ? AND msg_id = ?',
   ).pluck();
@@ -100,6 +101,7 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
     'UPDATE chat_seq SET delivered = max(delivered, ?) WHERE uid = ?',
   );
 
+  const trimEvery = trimStep(limits.maxPerUser);
   // Pairs never change id, so a lookup is answered from memory after the first time.
   const cache = new Map<string, string>();
   let written = 0;
@@ -119,43 +121,61 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
 
   const storeAll = db.transaction((entries: ReadonlyArray<NewEntry>): StoredBatch => {
     const now = Date.now();
-    const last = new Map<string, number>();
-    const next = (uid: string): number => {
-      const seq = (last.get(uid) ?? lastSeq.get(uid) ?? 0) + 1;
-      last.set(uid, seq);
-      return seq;
+    // First what each entry takes: a repeated id takes no number.
+    const firsts = entries.map((e) => (isMessage(e) && e.msgId ? findId.get(e.senderUid, e.msgId) : undefined));
+    const needed = new Map<string, number>();
+    const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
+    const ids = new Set<string>();
+    entries.forEach((e, i) => {
+      if (!isMessage(e)) need(e.uid);
+      else if (firsts[i] === undefined) {
+        const id = e.msgId ? `${e.senderUid}\u0000${e.msgId}` : '';
+        // A later message of the batch under the same id repeats the first.
+        if (id && ids.has(id)) return;
+        if (id) ids.add(id);
+        need(e.recipientUid);
+        need(e.senderUid);
+      }
+    });
+    // One statement per user: its numbers for the whole batch.
+    const next = new Map<string, number>();
+    const ends: [string, number, number][] = [];
+    for (const [uid, n] of needed) {
+      const last = takeSeqs.get(uid, n) ?? n;
+      written += 1;
+      next.set(uid, last - n);
+      ends.push([uid, last, n]);
+    }
+    const take = (uid: string, envelope: string): StoredFrame => {
+      const seq = (next.get(uid) ?? 0) + 1;
+      next.set(uid, seq);
+      return { seq, frame: withSeq(envelope, seq) };
     };
-    // A message is kept at its own time (a catch-up from a time goes by the messages' times).
-    const keep = (uid: string, envelope: string, key: string | null, at: number): StoredFrame => {
-      const seq = next(uid);
-      const frame = withSeq(envelope, seq);
-      written += insertFrame.run(uid, seq, frame, at, key).changes;
-      return { seq, frame };
-    };
-    const out: StoredBatch = { stored: [], dropped: 0 };
-    for (const e of entries) {
+    const stored = entries.map((e, i): StoredFrame | StoredMessage => {
       if (!isMessage(e)) {
         if (e.key) written += dropKeyed.run(e.uid, e.key).changes;
-        out.stored.push(keep(e.uid, e.frame, e.key ?? null, now));
-        continue;
+        const kept = take(e.uid, e.frame);
+        written += insertFrame.run(e.uid, kept.seq, kept.frame, now, e.key ?? null).changes;
+        return kept;
       }
-      const first = e.msgId ? findId.get(e.senderUid, e.msgId) : undefined;
-      if (first !== undefined) {
-        out.stored.push({ repeat: true, frame: first });
-        continue;
-      }
-      const recipient = keep(e.recipientUid, e.envelope, null, e.timeMs);
-      const sender = keep(e.senderUid, e.envelope, null, e.timeMs);
+      const first = firsts[i];
+      // An earlier entry of this batch may have used the id.
+      const again = first ?? (e.msgId ? findId.get(e.senderUid, e.msgId) : undefined);
+      if (again !== undefined) return { repeat: true, frame: again };
+      const recipient = take(e.recipientUid, e.envelope);
+      const sender = take(e.senderUid, e.envelope);
+      // Kept at its own time (a catch-up from a time goes by the messages' times).
+      written += insertFrame.run(e.recipientUid, recipient.seq, recipient.frame, e.timeMs, null).changes;
       if (e.msgId) written += insertId.run(e.senderUid, e.msgId, e.recipientUid, e.timeMs, sender.frame).changes;
-      out.stored.push({ repeat: false, sender, recipient });
-    }
-    for (const [uid, seq] of last) {
-      written += setLast.run(uid, seq).changes;
-      const dropped = trimFrames.run(uid, seq - limits.maxPerUser).changes;
-      written += dropped;
-      out.dropped += dropped;
-    }
-    return out;
+      return { repeat: false, sender, recipient };
+    });
+    let dropped = 0;
+    // Trimmed once in a while, not at every batch (see `trimStep`).
+    for (const [uid, last, n] of ends)
+      if (Math.floor(last / trimEvery) !== Math.floor((last - n) / trimEvery))
+        dropped += trimFrames.run(uid, last - limits.maxPerUser).changes;
+    written += dropped;
+    return { stored, dropped };
   });
 
   return {

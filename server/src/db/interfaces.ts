@@ -429,6 +429,14 @@ export const DEFAULT_OFFLINE_LIMITS: OfflineLimits = {
   maxPerUser: 10_000,
 };
 
+/**
+ * A user's envelopes past the limit are deleted each time its numbers pass a multiple of this
+ * (a delete at every write would cost more than the write): up to this many more stay meanwhile.
+ */
+export function trimStep(maxPerUser: number): number {
+  return Math.max(1, Math.min(64, Math.floor(maxPerUser / 64)));
+}
+
 /** The envelope with its sequence number as its last field (the envelope is a JSON object). */
 export function withSeq(frame: string, seq: number): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;

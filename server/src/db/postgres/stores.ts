@@ -8,6 +8,7 @@ import {
   DEFAULT_OFFLINE_LIMITS,
   FAVOURITE_COLUMNS,
   nowIso,
+  trimStep,
   withSeq,
   type Account,
   type AccountRows,
@@ -829,8 +830,8 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
     }
     const k = pairOf(e);
     if (!k || (e.msgId && lost.has(idKey(e)))) continue;
+    // The recipient's copy; the sender's number orders its own devices' view (its echo).
     rows.push({ uid: e.recipientUid, ...k.recipient, key: null, at: e.timeMs });
-    rows.push({ uid: e.senderUid, ...k.sender, key: null, at: e.timeMs });
   }
   if (lastKeyed.size > 0) {
     const [keyUids, keys] = splitKeys(lastKeyed.keys());
@@ -846,13 +847,18 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
        SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
       [rows.map((r) => r.uid), rows.map((r) => r.seq), rows.map((r) => r.frame), rows.map((r) => r.at), rows.map((r) => r.key)],
     );
+  // Trimmed once in a while, not at every batch (see `trimStep`).
+  const step = trimStep(limits.maxPerUser);
+  const trim = ends.filter(
+    (e) => Math.floor(e.last / step) !== Math.floor((e.last - (needed.get(e.uid) ?? 0)) / step),
+  );
   const dropped =
-    ends.length === 0
+    trim.length === 0
       ? 0
       : await sql.run(
           `DELETE FROM chat_offline o USING unnest($1::text[], $2::bigint[]) AS t(uid, upto)
            WHERE o.uid = t.uid AND o.seq <= t.upto`,
-          [ends.map((e) => e.uid), ends.map((e) => e.last - limits.maxPerUser)],
+          [trim.map((e) => e.uid), trim.map((e) => e.last - limits.maxPerUser)],
         );
   const stored = entries.map((e): StoredMessage | StoredFrame => {
     if (!isMessage(e)) return kept.get(e) as StoredFrame;

@@ -101,7 +101,8 @@ export async function seed(stores: Stores, password?: string): Promise<SeedResul
         content_type: 'text',
         msg_type: 200,
       });
-      await tx.chat.store([{ senderUid: a.uid, recipientUid: b.uid, timeMs, envelope }]);
+      // The sender's copy too: a demo account signing in on a new device sees both sides.
+      await tx.chat.store([{ senderUid: a.uid, recipientUid: b.uid, timeMs, envelope }, { uid: a.uid, frame: envelope }]);
     }
   });
   return { created, password: created.length > 0 || password ? pass : null };

@@ -102,28 +102,19 @@ describe('two service processes', () => {
     expect(a.received.some(saying('拉黑之后'))).toBe(false);
   });
 
-  it('keep a message for an offline user and deliver it once, on whichever process it connects to', async () => {
+  it('keep a message for an offline user and deliver it once to each of its sockets, on whichever process', async () => {
     const [alice, bob] = await friends();
     const a = await connect(one, alice);
     for (const n of [1, 2, 3]) a.send(chat(bob.mobile, `离线消息${n}`));
-    // Bob may connect before they are all written to the queue: they reach him either way.
     await a.waitFor(saying('离线消息3'));
-    // Bob opens a socket on each process at once; only one of them drains the queue.
+    // Bob opens a socket on each process at once (two devices): each catches up on its own.
     const [b1, b2] = await Promise.all([connect(two, bob), connect(one, bob)]);
     const texts = (s: TestSocket) => s.received.filter((e) => e.msg_type === 200).map((e) => e.msg as string);
-    await Promise.race([b1.waitFor(saying('离线消息3')), b2.waitFor(saying('离线消息3'))]);
-    // A later message reaches both sockets; once it has, any duplicate of the queue would have too.
+    // A later message reaches both sockets, after what was kept: once it has, a duplicate would have too.
     a.send(chat(bob.mobile, '之后的消息'));
     await b1.waitFor(saying('之后的消息'));
     await b2.waitFor(saying('之后的消息'));
-    const kept = [...texts(b1), ...texts(b2)].filter((t) => t.startsWith('离线消息'));
-    expect(kept.sort()).toEqual(['离线消息1', '离线消息2', '离线消息3']);
-    // A message kept after one socket emptied the queue may be emptied by the other: each socket
-    // still has its share in the order sent.
-    for (const s of [b1, b2]) {
-      const share = texts(s).filter((t) => t.startsWith('离线消息'));
-      expect(share).toEqual([...share].sort());
-    }
+    for (const s of [b1, b2]) expect(texts(s)).toEqual(['离线消息1', '离线消息2', '离线消息3', '之后的消息']);
   });
 
   it('push a message to a closed app only, not to one connected on the other process', async () => {

@@ -16,6 +16,8 @@ export interface Sink {
   deliver(frame: Frame, seq: number): void;
   /** A live frame outside the sequence (a typing notice, a broadcast). */
   send(frame: Frame): void;
+  /** A last frame before the close: written at once, ahead of anything held. */
+  sendLast?(frame: Frame): void;
   close(code: number, reason: string): void;
   isOpen(): boolean;
   /** False once the session the socket was opened with has ended. */
@@ -136,7 +138,7 @@ export class LocalDelivery implements Delivery {
     if (sinks.size === 0) this.users.delete(uid);
     for (const sink of closing) {
       if (!sink.isOpen()) continue;
-      if (frame !== null) sink.send(frame);
+      if (frame !== null) (sink.sendLast ?? sink.send).call(sink, frame);
       sink.close(code, reason);
     }
   }

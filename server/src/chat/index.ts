@@ -107,7 +107,7 @@ export const SYNC_EVERY_MS = 5000;
  * A socket that has not said where its device stands by then gets what was kept since the last
  * socket of the user that did not say either (a client that never asks).
  */
-export const SYNC_GRACE_MS = 1000;
+export const SYNC_GRACE_MS = 500;
 /** How long a socket that does not read may stay past its bound before it is closed. */
 export const STALLED_CLOSE_MS = 10_000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;

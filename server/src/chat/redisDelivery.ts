@@ -10,7 +10,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
-import { LocalDelivery, type Delivery, type Frame, type Sink, type Told } from './delivery.js';
+import { LocalDelivery, type Delivery, type Sink, type Told } from './delivery.js';
 import {
   ALL_CHANNEL,
   USER_CHANNEL_PREFIX,

@@ -40,7 +40,10 @@ type State = 'waiting' | 'catching' | 'live';
 
 interface Held {
   frame: Frame;
+  /** its number; 0 for a frame outside the sequence (an answer, a live notice) */
   seq: number;
+  /** its place: the number, or for a frame outside the sequence, just after what came before it */
+  at: number;
 }
 
 /**
@@ -60,6 +63,8 @@ export class SocketSink implements Sink {
   private held: Held[] = [];
   private heldBytes = 0;
   private asked: CatchUpFrom | null = null;
+  /** A request that came while a catch-up ran. */
+  private next: CatchUpFrom | null = null;
   private isReachable = false;
   private gapTimer: NodeJS.Timeout | null = null;
   private stalled = false;
@@ -115,7 +120,13 @@ export class SocketSink implements Sink {
    * while one runs is not answered (the running one goes on to the end).
    */
   requestCatchUp(from: CatchUpFrom): boolean {
-    if (this.state === 'catching' || (this.asked && this.state === 'waiting')) return false;
+    if (this.asked && this.state === 'waiting') return false;
+    // One at a time: a request while one runs goes on after it.
+    if (this.state === 'catching') {
+      if (this.next) return false;
+      this.next = from;
+      return true;
+    }
     this.asked = from;
     if (this.isReachable) void this.catchUp(from, !('mark' in from));
     return true;
@@ -142,11 +153,18 @@ export class SocketSink implements Sink {
 
   send(frame: Frame): void {
     if (!this.isOpen() || this.stalled) return;
-    this.write(frame, 0);
+    // Behind what came before it, as the device would have it.
+    if (this.state !== 'live' || this.gapTimer) this.hold(frame, 0);
+    else this.write(frame, 0);
+  }
+
+  sendLast(frame: Frame): void {
+    if (this.isOpen() && !this.stalled) this.write(frame, 0);
   }
 
   private hold(frame: Frame, seq: number): void {
-    this.held.push({ frame, seq });
+    const last = this.held.length > 0 ? this.held[this.held.length - 1].at : this.sent;
+    this.held.push({ frame, seq, at: seq > 0 ? seq : Math.max(last, this.sent) + 0.5 });
     this.heldBytes += frame.length;
     if (this.heldBytes > this.limits.maxBufferedBytes) {
       this.tooSlow('too much waiting for its turn');
@@ -167,11 +185,11 @@ export class SocketSink implements Sink {
    */
   private writeHeld(before: number, upToGap = false): void {
     if (this.held.length === 0) return;
-    const held = this.held.sort((a, b) => a.seq - b.seq);
+    const held = this.held.sort((a, b) => a.at - b.at);
     let i = 0;
-    for (; i < held.length && held[i].seq < before; i += 1) {
+    for (; i < held.length && held[i].at < before; i += 1) {
       const h = held[i];
-      if (h.seq <= this.sent) continue;
+      if (h.seq > 0 && h.seq <= this.sent) continue;
       if (upToGap && h.seq > this.sent + 1) {
         this.gapTimer = setTimeout(() => {
           this.gapTimer = null;
@@ -322,5 +340,8 @@ export class SocketSink implements Sink {
     } finally {
       if (this.state === 'catching') this.state = 'live';
     }
+    const next = this.next;
+    this.next = null;
+    if (next && this.isOpen() && !this.stalled) void this.catchUp(next, !('mark' in next));
   }
 }

@@ -238,12 +238,23 @@ export interface TestSocket {
   send(envelope: unknown): void;
   closed: Promise<number>;
   close(): void;
+  /** Stops reading from the connection (what the service sends waits), and goes on again. */
+  pause(): void;
+  resume(): void;
 }
 
 /** Opens the chat socket with the token as subprotocol, as the client does. */
-export async function openSocket(srv: ServiceAddress, token: string): Promise<TestSocket> {
+/**
+ * A socket of the account. With `asks`, it says (as the app does) that it asks for its catch-up
+ * itself with a 263, and the service waits for that.
+ */
+export async function openSocket(
+  srv: ServiceAddress,
+  token: string,
+  opts: { asks?: boolean } = {},
+): Promise<TestSocket> {
   const { default: WebSocket } = await import('ws');
-  const ws = new WebSocket(srv.wsUrl, [token]);
+  const ws = new WebSocket(srv.wsUrl, opts.asks ? [token, 'corvane-seq'] : [token]);
   const received: Record<string, unknown>[] = [];
   const waiters: {
     match: (e: Record<string, unknown>) => boolean;
@@ -292,6 +303,12 @@ export async function openSocket(srv: ServiceAddress, token: string): Promise<Te
     close() {
       ws.close();
     },
+    pause() {
+      ws.pause();
+    },
+    resume() {
+      ws.resume();
+    },
   };
 }
 
@@ -309,7 +326,12 @@ export async function dbRows<T = Record<string, unknown>>(
   await client.connect();
   try {
     let n = 0;
-    return (await client.query(sql.replace(/\?/g, () => `$${++n}`), params)).rows as T[];
+    return (
+      await client.query(
+        sql.replace(/\?/g, () => `$${++n}`),
+        params,
+      )
+    ).rows as T[];
   } finally {
     await client.end();
   }

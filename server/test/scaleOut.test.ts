@@ -117,6 +117,28 @@ describe('two service processes', () => {
     for (const s of [b1, b2]) expect(texts(s)).toEqual(['离线消息1', '离线消息2', '离线消息3', '之后的消息']);
   });
 
+  it('bring a socket that opens on either process, while messages are being kept for its user, every one of them once', async () => {
+    const [alice, bob] = await friends();
+    const a = await connect(one, alice);
+    const total = 60;
+    const sent: string[] = [];
+    const opened: Promise<TestSocket>[] = [];
+    for (let i = 0; i < total; i += 1) {
+      sent.push(`陆续${i}`);
+      a.send(chat(bob.mobile, `陆续${i}`));
+      // Mid-stream, on the sender's process and on the other: kept while each subscribes.
+      if (i === 10) for (const srv of [one, two]) opened.push(openSocket(srv, bob.token, { asks: true }));
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const bobs = await Promise.all(opened);
+    sockets.push(...bobs);
+    for (const b of bobs) b.send({ msg_type: 263, seq: 0 });
+    for (const b of bobs) {
+      await b.waitFor(saying(`陆续${total - 1}`), 10_000);
+      expect(b.received.filter((e) => e.msg_type === 200).map((e) => e.msg)).toEqual(sent);
+    }
+  });
+
   it('push a message to a closed app only, not to one connected on the other process', async () => {
     const endpoint = await pushService();
     try {

@@ -47,6 +47,11 @@ export interface CallSettings {
 /** The hub's part: delivery, and writing a message into both sides' chats as the service. */
 export interface CallHubSide {
   delivery: Delivery;
+  /**
+   * Kept for the user's catch-up (replacing what is kept under the same key), then delivered;
+   * with `tell`, pushed to a closed app.
+   */
+  keep(uid: string, frame: string, key: string, tell?: boolean): void;
   conversationId(uidA: string, uidB: string): Promise<string>;
   /** Writes a chat message from `sender` to `recipient`, each side with its own text. */
   serviceMessage(
@@ -232,7 +237,7 @@ export class CallService {
     const time = new Date(now).toISOString();
     // Kept for a closed app under the call's key: the end of the call replaces it, so an app
     // opened later hears that the call is over rather than rings.
-    hub.delivery.toUser(
+    hub.keep(
       recipient.uid,
       JSON.stringify({
         msg_type: MSG_CALL_INVITE,
@@ -278,7 +283,7 @@ export class CallService {
     });
     // The callee's other devices hear it too, and stop ringing.
     this.deps.hub.delivery.toOnline(call.callerUid, frame);
-    this.deps.hub.delivery.toUser(call.calleeUid, frame, callKey(call.id));
+    this.deps.hub.keep(call.calleeUid, frame, callKey(call.id));
   }
 
   private async signal(
@@ -325,7 +330,7 @@ export class CallService {
     const { delivery } = this.deps.hub;
     delivery.toOnline(call.callerUid, frame);
     // Replaces a ringing invite still kept for a closed app.
-    delivery.toUser(call.calleeUid, frame, callKey(call.id));
+    this.deps.hub.keep(call.calleeUid, frame, callKey(call.id));
     const talked = end === 'hangup' && ended.acceptedMs ? now - ended.acceptedMs : 0;
     await this.record(ended, end, talked);
   }

@@ -48,7 +48,8 @@ export class DirectoryCache {
     // one handled now): the look is forgotten on the next tick, after all of them, and before
     // the next callback, so a frame that came in after a write always looks again.
     if (this.checked || !this.mark) return;
-    if (this.far) return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
+    if (this.far)
+      return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
     const clock = this.mark();
     if (typeof clock !== 'string') {
       this.far = true;

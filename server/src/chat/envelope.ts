@@ -88,7 +88,8 @@ function parseQuote(value: unknown): Quote | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const q = value as Record<string, unknown>;
   if (typeof q.msg_id !== 'string' || !MSG_ID.test(q.msg_id)) return null;
-  const contentType = typeof q.content_type === 'string' && CONTENT_TYPES.has(q.content_type) ? q.content_type : 'text';
+  const contentType =
+    typeof q.content_type === 'string' && CONTENT_TYPES.has(q.content_type) ? q.content_type : 'text';
   return {
     msg_id: q.msg_id,
     mobile: text(q.mobile, 32),
@@ -158,7 +159,9 @@ export function parseFrame(raw: string): Incoming | null {
     return chat;
   }
   if (type === MSG_RECALL) {
-    return typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id) ? { kind: 'recall', msgId: env.msg_id } : null;
+    return typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id)
+      ? { kind: 'recall', msgId: env.msg_id }
+      : null;
   }
   if (type === MSG_SYNC) {
     const since = typeof env.since === 'string' && env.since ? Date.parse(env.since) : NaN;
@@ -274,7 +277,11 @@ export function receiptEnvelope(
 }
 
 /** The message was not kept, so not delivered: the app sends it again, with its id, after `retryMs`. */
-export function notKeptEnvelope(msgId: string | undefined, retryMs: number, now: Date): Record<string, unknown> {
+export function notKeptEnvelope(
+  msgId: string | undefined,
+  retryMs: number,
+  now: Date,
+): Record<string, unknown> {
   return {
     msg_type: MSG_NOT_KEPT,
     msg: NOT_KEPT_TEXT,

@@ -10,7 +10,8 @@ import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import type { ChatStore, MessageIdStore } from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
-import { Allowance } from './allowance.js';
+import { Allowance, Allowances } from './allowance.js';
+import { CallService, serviceMessageId } from '../calls/index.js';
 import { DirectoryCache } from './directoryCache.js';
 import { Keeper, NotKept } from './keeper.js';
 import { ChatSignals, type People } from './signals.js';
@@ -21,16 +22,27 @@ import {
   MSG_DELIVERED,
   MSG_MEDIA,
   MSG_READ,
+  MSG_RECALL,
   MSG_SIGNED_IN_ELSEWHERE,
   MSG_SYNC,
   MSG_TYPING,
   chatEnvelope,
   conversationEnvelope,
   notAllowedEnvelope,
+  NOT_KEPT_TEXT,
   notKeptEnvelope,
   parseFrame,
   type Incoming,
 } from './envelope.js';
+import {
+  RECALL_TOO_OFTEN,
+  RECALL_WINDOW_MS,
+  recallEnvelope,
+  recallKeys,
+  recallRefusal,
+  recallRefusedEnvelope,
+  recallable,
+} from './recall.js';
 
 /** The settings the hub reads (a subset of the service's Config). */
 export interface ChatConfig {
@@ -43,7 +55,25 @@ export interface ChatConfig {
   wsMaxBufferedBytes: number;
   /** The broker several service processes deliver through; empty: this process alone. */
   redisUrl: string;
+  callRingMs: number;
+  callLostMs: number;
+  turnUrls: string[];
+  turnSecret: string;
+  turnLifetimeMs: number;
+  /** How long after delivering a message the service takes its sender's recall (ms). */
+  recallWindowMs?: number;
 }
+
+/** Recalls of one account: a few at once, then one every 6 s. */
+const RECALL_RATE = 1 / 6;
+const RECALL_BURST = 10;
+/**
+ * Forwarded messages of one account: sending one message on to nine friends, or ten messages
+ * one by one to several, is a burst; a steady stream of forwards is spam.
+ */
+const FORWARD_RATE = 1;
+const FORWARD_BURST = 100;
+export const FORWARD_TOO_OFTEN = '转发太频繁，请稍后再试';
 
 export interface ChatHubDeps {
   /** Conversation ids and every envelope kept for a user. */
@@ -104,22 +134,38 @@ const BURST_SECONDS = 10;
  */
 export const SYNC_EVERY_MS = 5000;
 /**
- * A socket that has not said where its device stands by then gets what was kept since the last
- * socket of the user that did not say either (a client that never asks).
+ * A client that asks for its catch-up itself offers this as a further subprotocol (after the
+ * token); the service then waits for its 263. Any other client gets, at once, what was kept since
+ * the point where the user's last socket stopped.
  */
-export const SYNC_GRACE_MS = 500;
+export const ASKS_PROTOCOL = 'corvane-seq';
+/** A client that said it would ask and has not by then is caught up as one that never asks. */
+export const SYNC_GRACE_MS = 10_000;
 /** How long a socket that does not read may stay past its bound before it is closed. */
 export const STALLED_CLOSE_MS = 10_000;
 const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** The types the hub handles itself. */
-const OWN_TYPES = new Set([MSG_CHAT, MSG_MEDIA, MSG_CONVERSATION, MSG_TYPING, MSG_DELIVERED, MSG_READ, MSG_SYNC]);
+const OWN_TYPES = new Set([
+  MSG_CHAT,
+  MSG_MEDIA,
+  MSG_CONVERSATION,
+  MSG_TYPING,
+  MSG_DELIVERED,
+  MSG_READ,
+  MSG_SYNC,
+  MSG_RECALL,
+]);
 
-/** The bare session token a client offers as its subprotocol. */
-function offeredToken(request: FastifyRequest): string {
+/** The subprotocols a client offers: the bare session token first. */
+function offeredProtocols(request: FastifyRequest): string[] {
   const header = request.headers['sec-websocket-protocol'];
   const value = Array.isArray(header) ? header[0] : header;
-  return (value ?? '').split(',')[0].trim();
+  return (value ?? '').split(',').map((p: string) => p.trim());
+}
+
+function offeredToken(request: FastifyRequest): string {
+  return offeredProtocols(request)[0];
 }
 
 /**
@@ -148,12 +194,48 @@ function serially(log: FastifyBaseLogger): (job: () => void | Promise<void>) => 
   };
 }
 
+/**
+ * What one socket's frames bring about leaves in the order of the frames: an answer waits for the
+ * echo of a message sent before it, which waits for the store.
+ */
+class InOrder {
+  private tail: Promise<void> | null = null;
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  /** At once, unless something before it still waits. */
+  now(fn: () => void): void {
+    if (this.tail) this.chain(this.tail.then(fn));
+    else fn();
+  }
+
+  /** Once `work` has settled and everything before it has gone. */
+  after<T>(work: Promise<T>, ok: (value: T) => void, failed: (err: unknown) => void): void {
+    const settled = work.then(
+      (value) => () => ok(value),
+      (err: unknown) => () => failed(err),
+    );
+    const prev = this.tail;
+    this.chain((prev ? prev.then(() => settled) : settled).then((go) => go()));
+  }
+
+  private chain(p: Promise<void>): void {
+    const mine: Promise<void> = p
+      .catch((err: unknown) => this.log.error({ err }, 'chat: answering a frame failed'))
+      .then(() => {
+        if (this.tail === mine) this.tail = null;
+      });
+    this.tail = mine;
+  }
+}
+
 /** One socket's state the hub keeps. */
 interface OpenSocket {
   uid: string;
   sink: SocketSink;
   /** When the socket's last catch-up was asked for (0: never). */
   lastSync: number;
+  order: InOrder;
 }
 
 export function createChatHub(deps: ChatHubDeps): ChatHub {
@@ -190,6 +272,115 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     keep: keepAndDeliver,
   });
   const handlers = new Map<number, FrameHandler>();
+  const recalls = new Allowances(RECALL_RATE, RECALL_BURST);
+  const forwards = new Allowances(FORWARD_RATE, FORWARD_BURST);
+  const recallWindowMs = config.recallWindowMs ?? RECALL_WINDOW_MS;
+
+  /**
+   * A chat message the service writes itself (a call record) from `sender` to `recipient`, each
+   * side with its own text and id: the recipient's kept, counted and pushed like one it was sent,
+   * the sender's kept for its own devices.
+   */
+  async function serviceMessage(
+    sender: PublicUser,
+    recipient: PublicUser,
+    contentType: string,
+    texts: { sender: string; recipient: string },
+  ): Promise<void> {
+    const group = await store.conversationId(sender.uid, recipient.uid);
+    const now = new Date();
+    const envelope = (msg: string) =>
+      json(
+        chatEnvelope(
+          sender,
+          recipient,
+          group,
+          {
+            kind: 'chat',
+            to: recipient.mobile,
+            msg,
+            contentType,
+            groupName: '',
+            groupIcon: '',
+            msgId: serviceMessageId(),
+          },
+          now,
+        ),
+      );
+    const copy = (msg: string, recipientUid: string) =>
+      keeper.message({
+        senderUid: sender.uid,
+        recipientUid,
+        timeMs: now.getTime(),
+        envelope: envelope(msg),
+        echo: false,
+      });
+    const [theirs, mine] = await Promise.all([
+      copy(texts.recipient, recipient.uid),
+      copy(texts.sender, sender.uid),
+    ]);
+    if (!theirs.repeat) delivery.toUser(recipient.uid, theirs.recipient.frame, theirs.recipient.seq, tell);
+    if (!mine.repeat) delivery.toUser(sender.uid, mine.recipient.frame, mine.recipient.seq);
+  }
+  const calls = new CallService({
+    directory,
+    log,
+    hub: {
+      delivery,
+      keep: keepAndDeliver,
+      conversationId: (a, b) => store.conversationId(a, b),
+      serviceMessage,
+    },
+    settings: {
+      ringMs: config.callRingMs,
+      lostMs: config.callLostMs,
+      redisUrl: config.redisUrl,
+      turn: { urls: config.turnUrls, secret: config.turnSecret, lifetimeMs: config.turnLifetimeMs },
+    },
+  });
+
+  /** The sender takes back one of its messages: both parties' devices are told, or the socket hears why not. */
+  async function recall(sender: PublicUser, socket: OpenSocket, msgId: string): Promise<void> {
+    const answer = (frame: string) => socket.order.now(() => socket.sink.send(frame));
+    const now = new Date();
+    const keys = recallKeys(msgId);
+    // Recalled already (a second tap, another device): the same notice again, to this socket.
+    const done = await messageIds.delivered(sender.uid, keys.toSelf);
+    if (done !== null) {
+      answer(done);
+      return;
+    }
+    if (!recalls.take(sender.uid)) {
+      answer(json(recallRefusedEnvelope(msgId, RECALL_TOO_OFTEN, now)));
+      return;
+    }
+    // Found only among the sender's own: another's message is never recalled.
+    const frame = await messageIds.delivered(sender.uid, msgId);
+    const message = frame === null ? null : recallable(frame);
+    const refusal = recallRefusal(message, now.getTime(), recallWindowMs);
+    if (refusal !== null || message === null) {
+      answer(json(recallRefusedEnvelope(msgId, refusal ?? '', now)));
+      return;
+    }
+    const notice = json(recallEnvelope(sender, message.recipientMobile, message.group, msgId, now));
+    const recipient = await people.mobile(message.recipientMobile);
+    if (recipient) keepAndDeliver(recipient.uid, notice);
+    // Kept under its key for the sender's devices: a second recall finds it.
+    socket.order.after(
+      keeper.message({
+        senderUid: sender.uid,
+        recipientUid: sender.uid,
+        msgId: keys.toSelf,
+        timeMs: now.getTime(),
+        envelope: notice,
+      }),
+      (kept) => {
+        if (kept.repeat) socket.sink.send(kept.frame);
+        else delivery.toUser(sender.uid, kept.recipient.frame, kept.recipient.seq);
+      },
+      () => socket.sink.send(json(recallRefusedEnvelope(msgId, NOT_KEPT_TEXT, new Date()))),
+    );
+  }
   let closed = false;
   // Envelopes past the retention and message ids older than a week go, in every process
   // (deleting twice does no harm).
@@ -211,6 +402,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
   // outlives the sockets (until it is full again), so reconnecting does not renew it.
   const socketsOf = new Map<string, WebSocket[]>();
+  const sinksOf = new Map<string, Set<SocketSink>>();
   const allowances = new Map<string, Allowance>();
   const allowanceOf = (uid: string): Allowance => {
     let allowance = allowances.get(uid);
@@ -230,33 +422,34 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     group: string,
     incoming: Extract<Incoming, { kind: 'chat' }>,
     now: Date,
-    answer: (frame: string) => void,
+    order: InOrder,
+    sink: SocketSink,
     answered: () => void,
   ): void {
     const { msgId } = incoming;
-    keeper
-      .message({
+    const answer = (frame: string) => sink.send(frame);
+    order.after(
+      keeper.message({
         senderUid: sender.uid,
         recipientUid: recipient.uid,
         timeMs: now.getTime(),
         envelope: json(chatEnvelope(sender, recipient, group, incoming, now)),
         ...(msgId ? { msgId } : {}),
-      })
-      .then(
-        (kept) => {
-          answered();
-          // Another socket of the sender sent the same id meanwhile: the first is echoed again.
-          if (kept.repeat) answer(kept.frame);
-          else {
-            delivery.toUser(recipient.uid, kept.recipient.frame, kept.recipient.seq, tell);
-            delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
-          }
-        },
-        (err: unknown) => {
-          answered();
-          answer(json(notKeptEnvelope(msgId, err instanceof NotKept ? err.retryMs : 1000, new Date())));
-        },
-      );
+      }),
+      (kept) => {
+        answered();
+        // Another socket of the sender sent the same id meanwhile: the first is echoed again.
+        if (kept.repeat) answer(kept.frame);
+        else {
+          delivery.toUser(recipient.uid, kept.recipient.frame, kept.recipient.seq, tell);
+          delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
+        }
+      },
+      (err: unknown) => {
+        answered();
+        answer(json(notKeptEnvelope(msgId, err instanceof NotKept ? err.retryMs : 1000, new Date())));
+      },
+    );
   }
 
   /** Handles a frame; `answered` is called once it is answered (the echo of a message is later). */
@@ -298,7 +491,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       if (sink.requestCatchUp(from)) socket.lastSync = at;
       return false;
     }
-    if (incoming.kind === 'other' && !handlers.has(incoming.type)) return false;
+    if (incoming.kind === 'other') {
+      // A call's frame: the call service checks and answers it itself.
+      if (CallService.handles(incoming.type)) {
+        await calls.frame(uid, incoming.envelope, (reply) => socket.order.now(() => sink.send(json(reply))));
+        return false;
+      }
+      if (!handlers.has(incoming.type)) return false;
+    }
     await people.sync(arrival);
     // The sender is the socket's account, whatever the envelope says.
     const sender = await people.uid(uid);
@@ -306,10 +506,17 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sink.close(CLOSE_SESSION, 'session ended');
       return false;
     }
-    const answer = (frame: string) => sink.send(frame);
+    const answer = (frame: string) => socket.order.now(() => sink.send(frame));
     const now = new Date();
     if (incoming.kind === 'other') {
-      await handlers.get(incoming.type)?.({ sender, answer: (e) => answer(json(e)), people, now }, incoming.envelope);
+      await handlers.get(incoming.type)?.(
+        { sender, answer: (e) => answer(json(e)), people, now },
+        incoming.envelope,
+      );
+      return false;
+    }
+    if (incoming.kind === 'recall') {
+      await recall(sender, socket, incoming.msgId);
       return false;
     }
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
@@ -337,7 +544,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       answer(json(conversationEnvelope(sender, recipient, group, now)));
       return false;
     }
-    chatMessage(sender, recipient, group, incoming, now, answer, answered);
+    if (incoming.forward && !forwards.take(sender.uid)) {
+      answer(json(notAllowedEnvelope(sender, incoming.to, now, msgId, FORWARD_TOO_OFTEN)));
+      return false;
+    }
+    chatMessage(sender, recipient, group, incoming, now, socket.order, sink, answered);
     return true;
   }
 
@@ -378,13 +589,19 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       {
         after: (seq, limit) => store.after(uid, seq, limit),
         keptSince: (sinceMs, limit) => store.keptSince(uid, sinceMs, limit),
-        deliveredMark: () => store.deliveredMark(uid),
+        // As far as the user's other sockets here have gone, too: what they were written is
+        // not owed again, as the offline queue once held only what no socket took.
+        deliveredMark: async () =>
+          Math.max(await store.deliveredMark(uid), ...[...(sinksOf.get(uid) ?? [])].map((s) => s.sentSeq)),
       },
       { maxBufferedBytes: config.wsMaxBufferedBytes, stalledCloseMs: STALLED_CLOSE_MS },
       log,
       () => directory.sessionLive(token),
     );
-    const state: OpenSocket = { uid, sink, lastSync: 0 };
+    const state: OpenSocket = { uid, sink, lastSync: 0, order: new InOrder(log) };
+    const sinks = sinksOf.get(uid) ?? new Set<SocketSink>();
+    sinksOf.set(uid, sinks);
+    sinks.add(sink);
     const allowance = allowanceOf(uid);
     const mine = socketsOf.get(uid) ?? [];
     socketsOf.set(uid, mine);
@@ -392,18 +609,27 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     while (mine.length > config.wsSocketsPerAccount)
       mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
     // A client that never says where its device stands gets what came since its last visit.
-    const grace = setTimeout(() => {
-      if (!sink.started) sink.requestCatchUp({ mark: true });
-    }, SYNC_GRACE_MS);
+    const asks = offeredProtocols(request).includes(ASKS_PROTOCOL);
+    const grace = setTimeout(
+      () => {
+        if (!sink.started) sink.requestCatchUp({ mark: true });
+      },
+      asks ? SYNC_GRACE_MS : 0,
+    );
     socket.on('close', () => {
       clearTimeout(grace);
       delivery.detach(uid, sink);
+      calls.socketClosed(uid);
       const at = mine.indexOf(socket);
       if (at >= 0) mine.splice(at, 1);
       if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
+      sinks.delete(sink);
+      if (sinks.size === 0 && sinksOf.get(uid) === sinks) sinksOf.delete(uid);
       // Where the next client that does not say picks up.
       if (sink.sentSeq > 0)
-        store.markDelivered(uid, sink.sentSeq).catch((err: unknown) => log.warn({ err }, 'chat: keeping the delivery mark failed'));
+        store
+          .markDelivered(uid, sink.sentSeq)
+          .catch((err: unknown) => log.warn({ err }, 'chat: keeping the delivery mark failed'));
     });
     delivery.attach(uid, sink);
     return (data, isBinary) => {
@@ -461,6 +687,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     async close() {
       closed = true;
       if (pruning) clearInterval(pruning);
+      await calls.close();
       await keeper.close();
       await delivery.close();
     },

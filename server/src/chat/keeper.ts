@@ -4,7 +4,14 @@
 // throughput), one transaction after another, so numbers and deliveries keep the order the
 // envelopes came in.
 import type { FastifyBaseLogger } from 'fastify';
-import type { ChatStore, NewEntry, NewMessage, NewNotice, StoredFrame, StoredMessage } from '../db/interfaces.js';
+import type {
+  ChatStore,
+  NewEntry,
+  NewMessage,
+  NewNotice,
+  StoredFrame,
+  StoredMessage,
+} from '../db/interfaces.js';
 
 /** The store could not keep an envelope; the sender may try again after `retryMs`. */
 export class NotKept extends Error {
@@ -39,7 +46,10 @@ export class FailureLog {
 
   failed(err: unknown, envelopes: number): void {
     if (!this.timer) {
-      this.log[this.level](err === null ? { [this.counted]: envelopes } : { err, [this.counted]: envelopes }, this.what);
+      this.log[this.level](
+        err === null ? { [this.counted]: envelopes } : { err, [this.counted]: envelopes },
+        this.what,
+      );
       this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
       this.timer.unref();
       return;
@@ -52,7 +62,10 @@ export class FailureLog {
     this.timer = null;
     if (this.count === 0) return;
     const fields = this.lastErr === null ? {} : { err: this.lastErr };
-    this.log[this.level]({ ...fields, [this.counted]: this.count, minutes: 1 }, `${this.what} (again, in the last minute)`);
+    this.log[this.level](
+      { ...fields, [this.counted]: this.count, minutes: 1 },
+      `${this.what} (again, in the last minute)`,
+    );
     this.count = 0;
     this.lastErr = null;
     this.timer = setTimeout(() => this.report(), REPORT_EVERY_MS);
@@ -88,7 +101,12 @@ export class Keeper {
     log: FastifyBaseLogger,
   ) {
     this.failures = new FailureLog(log, 'chat: keeping envelopes failed; they were refused');
-    this.drops = new FailureLog(log, 'chat: old envelopes dropped past the limit per user', 'warn', 'dropped');
+    this.drops = new FailureLog(
+      log,
+      'chat: old envelopes dropped past the limit per user',
+      'warn',
+      'dropped',
+    );
   }
 
   message(m: NewMessage): Promise<StoredMessage> {

@@ -146,8 +146,8 @@ class Publisher {
   ) {}
 
   /** A kept envelope to the processes in the user's set. */
-  toUser(uid: string, frame: string, seq: number, done?: Published): void {
-    this.add(scriptEnvelope(uid, encodeKept(frame, seq)), done);
+  toUser(uid: string, frame: string, seq: number, tell: boolean, done?: Published): void {
+    this.add(scriptEnvelope(uid, encodeKept(frame, seq, tell)), done);
   }
 
   /** To the subscribers of a channel. */
@@ -299,7 +299,7 @@ export class RedisDelivery implements Delivery {
     }
     const epoch = presence?.epoch;
     const counted = presence?.subscribed === true;
-    this.publisher.toUser(uid, frame, seq, (receivers, err) => {
+    this.publisher.toUser(uid, frame, seq, tell, (receivers, err) => {
       if (receivers === null) {
         // Kept already: the user's sockets elsewhere catch up when they come back.
         this.log.warn({ err, uid }, 'chat: publishing an envelope failed');
@@ -329,7 +329,11 @@ export class RedisDelivery implements Delivery {
     // Here at once, as a single process does; the other processes as soon as the broker tells them.
     this.local.closeUser(uid, frame, code, reason, endedOnly);
     if (this.stopped) return;
-    this.publish(uid, { kind: 'close', from: this.id, order: { frame, code, reason } }, 'chat: publishing a sign-out failed');
+    this.publish(
+      uid,
+      { kind: 'close', from: this.id, order: { frame, code, reason } },
+      'chat: publishing a sign-out failed',
+    );
   }
 
   async close(): Promise<void> {
@@ -346,7 +350,12 @@ export class RedisDelivery implements Delivery {
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
   }
 
-  private publish(uid: string, message: UserMessage, failed: string, done?: (receivers: number) => void): void {
+  private publish(
+    uid: string,
+    message: UserMessage,
+    failed: string,
+    done?: (receivers: number) => void,
+  ): void {
     this.publisher.publish(userChannel(uid), encodeUserMessage(message), (receivers, err) => {
       if (receivers === null) this.log.warn({ err, uid }, failed);
       else done?.(receivers);
@@ -416,7 +425,7 @@ export class RedisDelivery implements Delivery {
     presence.alone = false;
     const since = Date.now() - UNPUBLISHED_MS;
     for (const { at, f, seq } of presence.unpublished.splice(0))
-      if (at >= since) this.publisher.toUser(uid, f, seq);
+      if (at >= since) this.publisher.toUser(uid, f, seq, false);
   }
 
   /** Renews the key that says this process is alive. */
@@ -443,7 +452,8 @@ export class RedisDelivery implements Delivery {
    * as the bytes it came in, not decoded here and encoded again for the socket.
    */
   private onBatch(batch: Buffer): void {
-    decodeBatch(batch, ({ uid, seq, frame }) => this.local.toUser(uid, frame, seq));
+    // No open socket of the user here after all (it is closing): this process tells, if asked.
+    decodeBatch(batch, ({ uid, seq, tell, frame }) => this.local.toUser(uid, frame, seq, tell));
   }
 
   private onMessage(channel: string, text: string): void {

@@ -50,7 +50,8 @@ export class ChatSignals {
     const typing = signal.kind === 'typing';
     if (!(typing ? this.typingAccount : this.receiptAccount).take(sender.uid)) return;
     const recipient = await people.mobile(signal.to);
-    if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) return;
+    if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid)))
+      return;
     const pair = `${sender.uid}>${recipient.uid}`;
     if (!(typing ? this.typingPair : this.receiptPair).take(pair)) return;
     const group = await this.deps.conversationId(sender.uid, recipient.uid);
@@ -60,7 +61,10 @@ export class ChatSignals {
       return;
     }
     // Asked now, not when the receipt is delivered: a switch turned off later stops the next one.
-    const [mine, theirs] = await Promise.all([this.deps.privacy(sender.uid), this.deps.privacy(recipient.uid)]);
+    const [mine, theirs] = await Promise.all([
+      this.deps.privacy(sender.uid),
+      this.deps.privacy(recipient.uid),
+    ]);
     if (!mine.receipts || !theirs.receipts) return;
     const envelope = receiptEnvelope(sender, signal.type, group, signal.time, now);
     // A newer receipt of the pair and kind says all an older waiting one said.

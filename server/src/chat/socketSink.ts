@@ -271,7 +271,10 @@ export class SocketSink implements Sink {
     this.heldBytes = 0;
     const started = Date.now();
     const end = () => {
-      this.log.info({ why, buffered: this.socket.bufferedAmount }, 'chat: closing a socket that cannot keep up');
+      this.log.info(
+        { why, buffered: this.socket.bufferedAmount },
+        'chat: closing a socket that cannot keep up',
+      );
       this.socket.close(CLOSE_TOO_SLOW, 'cannot keep up');
       // The closing frame waits behind what it did not read: it may never go.
       setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
@@ -288,10 +291,17 @@ export class SocketSink implements Sink {
   private drained(): Promise<boolean> {
     const low = this.limits.maxBufferedBytes / 4;
     return new Promise((resolve) => {
+      let timer: NodeJS.Timeout | null = null;
       const look = () => {
+        if (timer) clearTimeout(timer);
+        this.connection.off('drain', look);
         if (!this.isOpen() || this.stalled) resolve(false);
         else if (this.socket.bufferedAmount <= low) resolve(true);
-        else setTimeout(look, DRAIN_POLL_MS);
+        else {
+          // The connection says when it has written what it held; the timer covers the rest.
+          this.connection.once('drain', look);
+          timer = setTimeout(look, DRAIN_POLL_MS * 5);
+        }
       };
       look();
     });

@@ -82,6 +82,7 @@ export const US = '\x1f';
 const RS_BYTE = 0x1e;
 const US_BYTE = 0x1f;
 const COLON_BYTE = 0x3a;
+const T_BYTE = 0x54;
 
 export function scriptEnvelope(uid: string, message: string): string {
   return `E${uid}${US}${message}${RS}`;
@@ -91,30 +92,35 @@ export function scriptPublish(channel: string, message: string): string {
   return `P${channel}${US}${message}${RS}`;
 }
 
-/** A kept envelope for a user's sockets at another process: its number, then the envelope. */
-export function encodeKept(frame: string, seq: number): string {
-  return `${seq}:${frame}`;
+/**
+ * A kept envelope for a user's sockets at another process: `T` when a process that finds no open
+ * socket of the user is to tell (a push to a closed app), its number, `:`, the envelope.
+ */
+export function encodeKept(frame: string, seq: number, tell = false): string {
+  return `${tell ? 'T' : ''}${seq}:${frame}`;
 }
 
 /** One entry of a batch on a process's channel; the envelope is a view into the batch. */
 export interface KeptEntry {
   uid: string;
   seq: number;
+  tell: boolean;
   frame: Buffer;
 }
 
 /** Reads a batch as it came from the broker, entry by entry; a torn entry ends it. */
 export function decodeBatch(batch: Buffer, each: (entry: KeptEntry) => void): void {
-  for (let at = 0; at < batch.length; ) {
+  for (let at = 0; at < batch.length;) {
     let end = batch.indexOf(RS_BYTE, at);
     if (end < 0) end = batch.length;
     const cut = batch.indexOf(US_BYTE, at);
     if (cut < 0 || cut > end) return;
     const colon = batch.indexOf(COLON_BYTE, cut + 1);
     if (colon < 0 || colon > end) return;
-    const seq = Number(batch.toString('latin1', cut + 1, colon));
+    const tell = batch[cut + 1] === T_BYTE;
+    const seq = Number(batch.toString('latin1', cut + (tell ? 2 : 1), colon));
     if (Number.isSafeInteger(seq) && seq > 0)
-      each({ uid: batch.toString('utf8', at, cut), seq, frame: batch.subarray(colon + 1, end) });
+      each({ uid: batch.toString('utf8', at, cut), seq, tell, frame: batch.subarray(colon + 1, end) });
     at = end + 1;
   }
 }

@@ -16,6 +16,7 @@ import {
   type StoredBatch,
   type StoredFrame,
   type StoredMessage,
+  echoed,
   trimStep,
 } from './interfaces.js';
 
@@ -134,7 +135,7 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
         if (id && ids.has(id)) return;
         if (id) ids.add(id);
         need(e.recipientUid);
-        need(e.senderUid);
+        if (echoed(e)) need(e.senderUid);
       }
     });
     // One statement per user: its numbers for the whole batch.
@@ -163,7 +164,7 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
       const again = first ?? (e.msgId ? findId.get(e.senderUid, e.msgId) : undefined);
       if (again !== undefined) return { repeat: true, frame: again };
       const recipient = take(e.recipientUid, e.envelope);
-      const sender = take(e.senderUid, e.envelope);
+      const sender = echoed(e) ? take(e.senderUid, e.envelope) : recipient;
       // Kept at its own time (a catch-up from a time goes by the messages' times).
       written += insertFrame.run(e.recipientUid, recipient.seq, recipient.frame, e.timeMs, null).changes;
       if (e.msgId) written += insertId.run(e.senderUid, e.msgId, e.recipientUid, e.timeMs, sender.frame).changes;

@@ -394,6 +394,11 @@ export interface NewMessage {
   timeMs: number;
   /** the envelope as JSON, without `seq` */
   envelope: string;
+  /**
+   * False: no echo numbered in the sender's sequence (the service writes the sender a copy of
+   * its own, or the recipient is the sender): `sender` is then the recipient's copy.
+   */
+  echo?: false;
 }
 
 /** What became of a message: kept for both parties, or delivered already under its id. */
@@ -407,6 +412,11 @@ export type NewEntry = NewMessage | NewNotice;
 
 export function isMessage(entry: NewEntry): entry is NewMessage {
   return 'senderUid' in entry;
+}
+
+/** Whether the message takes a number of the sender's sequence for its echo. */
+export function echoed(m: NewMessage): boolean {
+  return m.echo !== false && m.senderUid !== m.recipientUid;
 }
 
 export interface StoredBatch {

@@ -8,6 +8,7 @@ import {
   DEFAULT_OFFLINE_LIMITS,
   FAVOURITE_COLUMNS,
   nowIso,
+  echoed,
   trimStep,
   withSeq,
   type Account,
@@ -769,7 +770,7 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
     if (!isMessage(e)) need(e.uid);
     else if (fresh(e)) {
       need(e.recipientUid);
-      need(e.senderUid);
+      if (echoed(e)) need(e.senderUid);
     }
   }
   const uids = [...needed.keys()].sort();
@@ -792,7 +793,10 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
   const kept = new Map<NewEntry, StoredFrame | { sender: StoredFrame; recipient: StoredFrame }>();
   for (const e of entries) {
     if (!isMessage(e)) kept.set(e, take(e.uid, e.frame));
-    else if (fresh(e)) kept.set(e, { recipient: take(e.recipientUid, e.envelope), sender: take(e.senderUid, e.envelope) });
+    else if (fresh(e)) {
+      const recipient = take(e.recipientUid, e.envelope);
+      kept.set(e, { recipient, sender: echoed(e) ? take(e.senderUid, e.envelope) : recipient });
+    }
   }
   const pairOf = (m: NewMessage) => kept.get(m) as { sender: StoredFrame; recipient: StoredFrame } | undefined;
   // Another process may have kept the same id since the look above: its row stands, this one's

@@ -16,6 +16,7 @@ import { dispatchIdle } from '@/core/dispatch';
 import { resendMessage, sendChatMessage } from '@/core/chat/outbox';
 import { onChatChange, type MessageStateChange } from '@/core/chat/changes';
 import type { ChatEnvelope } from '@/common/envelope';
+import { ASKS_PROTOCOL } from '@/common/messageTypes';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, type Row } from '@/sqlite';
 import {
   api,
@@ -144,7 +145,7 @@ describe('sign-in', () => {
     expect(storage.get('accesstoken')).toBe('GOJWT ' + me.token);
     expect(storage.get('userStatus')).toBe('1');
     expect(JSON.parse(storage.get('userInfo')).uid).toBe(me.uid);
-    expect(client.socketProtocols).toEqual([[me.token]]);
+    expect(client.socketProtocols).toEqual([[me.token, ASKS_PROTOCOL]]);
   });
 
   it('sends the credentials in order with a fresh id and the fixed hardware address', async () => {
@@ -410,6 +411,60 @@ describe('the outbox', () => {
       expect(ws.received.filter((e) => e.msg === '没有回音')[0]).toMatchObject({ msg_id: sent.msg_id });
     } finally {
       stopStates();
+    }
+  });
+
+  it('keeps a message the service could not keep (264) sending, and sends it again by itself once the service can', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    const states: MessageStateChange[] = [];
+    const stopStates = onChatChange('state', (c) => void states.push(c));
+    const chatStore = srv.app.stores.chat;
+    const store = chatStore.store.bind(chatStore);
+    let refused = 0;
+    chatStore.store = async () => {
+      refused += 1;
+      if (refused > 1) chatStore.store = store;
+      throw new Error('SQLITE_FULL: database or disk is full');
+    };
+    try {
+      const sent = await sendChatMessage({ to: b.mobile, group: '', msg: '存不下也不丢', contentType: 'text' });
+      // Refused once or twice (each time after the wait the service names), then kept and delivered.
+      await until(() => got(ws, ['存不下也不丢']).length === 1, 'the delivery', 10_000);
+      await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echo');
+      expect(refused).toBeGreaterThan(0);
+      // Never shown failed on the way.
+      expect(states.filter((c) => c.msg_id === sent.msg_id).map((c) => c.send_state)).toEqual(['sent']);
+      expect(await mine(me)).toEqual([['存不下也不丢', 'sent']]);
+    } finally {
+      chatStore.store = store;
+      stopStates();
+    }
+  });
+
+  it('asks the catch-up after the last number it holds: what it holds never comes again', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    for (const t of ['一', '二']) ws.send(say(b, me, t));
+    await until(async () => (await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).length === 2, 'the two messages');
+    await afterEverything(me);
+    // Gone while more come: the catch-up brings only those.
+    relay.setOffline(true);
+    await until(() => !socket.is_open_socket, 'the socket to drop');
+    for (const t of ['三', '四']) ws.send(say(b, me, t));
+    await new Promise((r) => setTimeout(r, 300));
+    // Watched, not changed: what the app asks for when the socket opens again.
+    const spy = vi.spyOn(socket, 'sendIfOpen');
+    const asked = () => spy.mock.calls.map(([env]) => env as { msg_type?: number; seq?: number });
+    relay.setOffline(false);
+    try {
+      await until(async () => (await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).length === 4, 'the two kept ones', 10_000);
+      await afterEverything(me);
+      const sync = asked().find((e) => e.msg_type === 263);
+      expect(sync?.seq).toBeGreaterThan(0);
+      expect((await rows(CHAT_TABLE_NAME, 'user_id', me.uid)).map((r) => r.msg)).toEqual(['一', '二', '三', '四']);
+    } finally {
+      spy.mockRestore();
     }
   });
 

@@ -55,6 +55,8 @@ export interface ChatEnvelope {
   is_disturb?: number;
   /** the message's own id, as the service copied it from the sender */
   msg_id?: string;
+  /** the envelope's number in the user's sequence, given by the service to what it keeps */
+  seq?: number;
   /** the user's own messages: 'sending', 'sent' or 'failed'; '' for received ones */
   send_state?: string;
   [key: string]: unknown;

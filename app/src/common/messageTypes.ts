@@ -30,18 +30,29 @@ export const MSG_TYPE = {
   DELIVERED: 261,
   /** read: the other side had the chat open up to `time` */
   READ: 262,
-  /** catch-up: the request for what came while away, and the service's closing mark (`time`, `more`) */
+  /**
+   * catch-up: the request for what the device lacks after the last number of its sequence it
+   * holds (`seq`), and the service's closing mark (`seq`, `time`)
+   */
   SYNC: 263,
   /** a message recalled by its sender (`msg_id`); the app asks with the same type */
   RECALL: 280,
   /** the service refused the user's recall (`msg` says why) */
   RECALL_REFUSED: 281,
+  /** the service could not keep a message (`msg_id`): it stays in the outbox and goes again after `retry_ms` */
+  NOT_KEPT: 264,
   // 270 to 278: the envelopes of a call, named in core/calls/protocol.ts
   /** conversation request: asks the service for a conversation id (answered with `group` set) */
   CONVERSATION_REQUEST: 503,
 } as const;
 
 export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
+
+/**
+ * Offered with the session token when the socket opens: the app asks for its catch-up itself
+ * (a 263 with its `seq`), so the service waits for that instead of sending what it kept at once.
+ */
+export const ASKS_PROTOCOL = 'corvane-seq';
 
 /** `content_type` of a chat message. */
 export const CONTENT_TYPE = {

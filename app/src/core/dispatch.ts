@@ -57,6 +57,10 @@ export interface OwnMessageHooks {
   refused(msgId: string, reason: string): void;
   /** a catch-up mark, after everything before it is stored */
   synced(time: string, more: boolean): Promise<void>;
+  /** everything up to number `seq` of the service's sequence is handled (stored or not needed) */
+  handled(seq: number): Promise<void>;
+  /** the service could not keep the message: it goes again after `retryMs` */
+  notKept(msgId: string, retryMs: number): void;
 }
 
 let hooks: OwnMessageHooks | null = null;
@@ -138,6 +142,10 @@ export function receiveFrame(text: string): void {
       if (msgIdOf(env)) hooks?.refused(msgIdOf(env), typeof env.msg === 'string' ? env.msg : '');
       // Not announced to the screens, but the sender must learn the message went nowhere.
       if (typeof env.msg === 'string' && env.msg) showToast({ title: env.msg, icon: 'none', duration: 2000 });
+      return;
+    case MSG_TYPE.NOT_KEPT:
+      // Not a failure the user sees: the outbox sends it again by itself.
+      if (msgIdOf(env)) hooks?.notKept(msgIdOf(env), Number(env.retry_ms) || 1000);
       return;
     case MSG_TYPE.SIGNED_IN_ELSEWHERE:
       showModal({
@@ -339,6 +347,10 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
     if (!isRecall(env)) continue;
     await applyRecall(env).catch((err: unknown) => console.warn('applying a recall failed', asJson(err)));
   }
+  // The next catch-up goes on after the highest number handled here, once it is stored.
+  const seq = Math.max(0, ...batch.map((a) => (typeof a.env.seq === 'number' ? a.env.seq : 0)));
+  if (stored && seq > 0 && hooks)
+    await hooks.handled(seq).catch((err: unknown) => console.warn('keeping the catch-up mark failed', asJson(err)));
   for (const arrival of batch) {
     const { env } = arrival;
     if (env.msg_type === MSG_TYPE.SYNC) {

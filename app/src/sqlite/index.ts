@@ -17,6 +17,7 @@ import {
   CHAT_TABLE_NAME,
   FRIENDS_TABLE_NAME,
   HISTORYCHAT_TABLE_NAME,
+  SEQ_TABLE_SQL,
   SYNC_TABLE_SQL,
   DELETED_TABLE_SQL,
   DELETED_KEEP_MS,
@@ -88,7 +89,7 @@ async function afterOpen(work?: () => Promise<unknown>, tablesMade?: () => void)
       createSQLiteTable(FRIENDS_TABLE_NAME),
       createSQLiteTable(CHAT_BACKGROUND),
     ]);
-    await (await need()).exec([SYNC_TABLE_SQL]);
+    await (await need()).exec([SYNC_TABLE_SQL, SEQ_TABLE_SQL]);
   } finally {
     tablesMade?.();
   }
@@ -428,6 +429,20 @@ export async function syncMark(ownerId: string): Promise<string> {
 
 export async function setSyncMark(ownerId: string, since: string): Promise<void> {
   await (await need()).run(`INSERT INTO "chat_sync" ("user_id", "since") VALUES (?, ?) ON CONFLICT ("user_id") DO UPDATE SET "since" = excluded."since"`, [ownerId, since]);
+}
+
+/** The highest number of the service's sequence the owner's device has handled, 0 for none. */
+export async function seqMark(ownerId: string): Promise<number> {
+  const [row] = await (await need()).all(`SELECT "seq" FROM "chat_seq" WHERE "user_id" = ?`, [ownerId]);
+  return Number(row?.seq ?? 0) || 0;
+}
+
+/** Raises the owner's mark to `seq` (never lowers it). */
+export async function raiseSeqMark(ownerId: string, seq: number): Promise<void> {
+  await (await need()).run(
+    `INSERT INTO "chat_seq" ("user_id", "seq") VALUES (?, ?) ON CONFLICT ("user_id") DO UPDATE SET "seq" = max("seq", excluded."seq")`,
+    [ownerId, seq],
+  );
 }
 
 // ---- network state (no caller) ----

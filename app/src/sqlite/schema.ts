@@ -73,6 +73,8 @@ export { RECEIPT, SEND_STATE, type ReceiptLevel, type SendState } from '@/common
 
 /** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
 export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;
+/** Per owner: the highest number of the service's sequence the device has handled. */
+export const SEQ_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_seq" ("user_id" TEXT PRIMARY KEY, "seq" INTEGER NOT NULL)`;
 
 /**
  * Per owner: the ids of messages deleted on this device, kept as long as the service's catch-up

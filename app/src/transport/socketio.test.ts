@@ -6,6 +6,7 @@ import { storage } from '@/platform/storage';
 import { bindSession, storedOwner } from '@/common/session';
 import { getAuthMe } from '@/api/account';
 import { api, installNodeClient, makeFriends, openSocket, requestSmsCode, signUp, startServer, until, type NodeClient, type TestServer, type TestSocket } from '../../test/server';
+import { ASKS_PROTOCOL } from '@/common/messageTypes';
 import { RECONNECT_MS, socket } from './socketio';
 
 let srv: TestServer;
@@ -64,7 +65,7 @@ describe('starting without a network', () => {
     setNetwork('wifi');
     await until(() => socket.is_open_socket, 'the socket');
     await peer.waitFor((e) => e.msg === '离线时写的');
-    expect(client.socketProtocols).toEqual([[me.token]]);
+    expect(client.socketProtocols).toEqual([[me.token, ASKS_PROTOCOL]]);
     expect(changes.size).toBe(0);
   });
 
@@ -81,7 +82,7 @@ describe('starting without a network', () => {
     storage.set('accesstoken', 'GOJWT ' + next.token);
     await socket.connect();
     await until(() => socket.is_open_socket, 'the later session\'s socket');
-    expect(client.socketProtocols).toEqual([[next.token]]);
+    expect(client.socketProtocols).toEqual([[next.token, ASKS_PROTOCOL]]);
   });
 });
 

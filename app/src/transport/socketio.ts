@@ -8,6 +8,7 @@ import { showModal } from '@/platform/ui';
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
 import { sessionRejected, sessionToken } from '@/common/session';
+import { ASKS_PROTOCOL } from '@/common/messageTypes';
 import { Outbox } from './outbox';
 import type { Heartbeat, OutgoingEnvelope } from '@/common/envelope';
 
@@ -157,7 +158,7 @@ export class Socket {
       return;
     }
     const previous = this.socketTask;
-    const task = connectSocket({ url: socketUrl(), protocols: [protocol], timeout: CONNECT_TIMEOUT_MS });
+    const task = connectSocket({ url: socketUrl(), protocols: [protocol, ASKS_PROTOCOL], timeout: CONNECT_TIMEOUT_MS });
     this.socketTask = task;
     if (previous && previous !== task) previous.close();
     console.log('正准备建立websocket中...');

@@ -8,7 +8,8 @@
  * socket opens — after a lost connection, a reload, a closed tab or a restart alike. The service's
  * echo (same id) makes it 'sent'. It becomes 'failed' when the service refuses it (244 naming
  * the id) or when no echo came within 30 s of it going out on an open socket; "重新发送" sends
- * it again with the same id, which the service never delivers twice.
+ * it again with the same id, which the service never delivers twice. A message the service could
+ * not keep (264) stays sending and goes again by itself after the time the service names.
  *
  * At most `WINDOW` messages wait for their echo at a time, so a long outbox never exceeds the
  * service's burst allowance, and a resent run keeps its order. Rows belong to their owner: only
@@ -28,8 +29,10 @@ import {
   failWaiting,
   messageById,
   messageItems,
+  raiseSeqMark,
   setSendState,
   setSyncMark,
+  seqMark,
   storeBatch,
   syncMark,
   waitingMessages,
@@ -84,6 +87,9 @@ export function envelopeOfRow(row: Row): OutgoingEnvelope {
 let pending = new Map<string, OutgoingEnvelope>();
 let pendingOwner = '';
 const inFlight = new Map<string, ReturnType<typeof setTimeout>>();
+/** Messages the service could not keep: not sent again before this time (ms). */
+const notBefore = new Map<string, number>();
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
 
 const ownerId = (): string => String(sessionOwner().uid ?? '');
 
@@ -201,6 +207,8 @@ function pump(): void {
   for (const [id, env] of pending) {
     if (inFlight.size >= WINDOW) break;
     if (inFlight.has(id)) continue;
+    // Waiting for the service to be able to keep it again: what comes after it waits too.
+    if ((notBefore.get(id) ?? 0) > Date.now()) break;
     if (!socket.sendIfOpen(env)) break;
     inFlight.set(
       id,
@@ -214,6 +222,22 @@ function forget(msgId: string): void {
   if (timer) clearTimeout(timer);
   inFlight.delete(msgId);
   pending.delete(msgId);
+  notBefore.delete(msgId);
+}
+
+/** The service could not keep it: it stays sending, in its place, and goes again after `retryMs`. */
+function notKept(msgId: string, retryMs: number): void {
+  const timer = inFlight.get(msgId);
+  if (!timer) return;
+  clearTimeout(timer);
+  inFlight.delete(msgId);
+  const wait = Math.min(Math.max(retryMs, 200), 60_000);
+  notBefore.set(msgId, Date.now() + wait);
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    pump();
+  }, wait);
 }
 
 async function markFailed(msgId: string, reason = ''): Promise<void> {
@@ -252,8 +276,9 @@ async function opened(): Promise<void> {
   await waitForDatabase();
   if (!isOpenDB() || ownerId() !== owner) return;
   try {
-    const since = await syncMark(owner);
-    socket.sendIfOpen({ msg_type: MSG_TYPE.SYNC, ...(since ? { since } : {}) });
+    // After the last number held; a device that holds none yet asks by its older time mark.
+    const [seq, since] = await Promise.all([seqMark(owner), syncMark(owner)]);
+    socket.sendIfOpen({ msg_type: MSG_TYPE.SYNC, ...(seq > 0 ? { seq } : since ? { since } : {}) });
     await reloadPending(owner);
   } catch (err) {
     console.warn('reading the outbox failed', err);
@@ -273,6 +298,10 @@ async function waitForDatabase(): Promise<void> {
 function closed(): void {
   for (const timer of inFlight.values()) clearTimeout(timer);
   inFlight.clear();
+  // A new socket sends what waits at once.
+  notBefore.clear();
+  if (retryTimer) clearTimeout(retryTimer);
+  retryTimer = null;
 }
 
 /**
@@ -298,6 +327,11 @@ setOwnMessageHooks({
   },
   refused(msgId, reason) {
     void markFailed(msgId, reason);
+  },
+  notKept,
+  async handled(seq) {
+    const owner = ownerId();
+    if (owner) await raiseSeqMark(owner, seq);
   },
   async synced(time, more) {
     const owner = ownerId();

@@ -22,9 +22,11 @@ import {
   newestMessageFrom,
   pendingMessages as pendingRows,
   recallStoredMessage,
+  raiseSeqMark as raiseSeqMarkRow,
   rowPosition,
   rowidOfMessage,
   searchTableCount,
+  seqMark as seqMarkRow,
   selectChatationType,
   setSendState as setSendStateRows,
   setSyncMark as setSyncMarkRow,
@@ -305,4 +307,14 @@ export async function positionOfMessage(group: string, msgId: string): Promise<n
   if (!group || !msgId) return null;
   const rowid = await rowidOfMessage(group, msgId);
   return rowid === null ? null : positionOf(group, rowid);
+}
+
+/** The highest number of the service's sequence the owner's device has handled, 0 for none. */
+export function seqMark(owner: string): Promise<number> {
+  return seqMarkRow(owner);
+}
+
+/** The device has handled everything up to `seq` (the mark never goes back). */
+export function raiseSeqMark(owner: string, seq: number): Promise<void> {
+  return raiseSeqMarkRow(owner, seq);
 }

@@ -38,8 +38,11 @@ export interface Delivery {
   toOnline(uid: string, frame: string): void;
   /** To every open socket; not kept. */
   toAll(frame: string): void;
-  /** Sends a last frame (when given) to each of the user's sockets and closes them. */
-  closeUser(uid: string, frame: string | null, code: number, reason: string): void;
+  /**
+   * Sends a last frame (when given) to each of the user's sockets and closes them. With
+   * `endedOnly`, only sockets whose session is no longer live (see `Sink.sessionLive`).
+   */
+  closeUser(uid: string, frame: string | null, code: number, reason: string, endedOnly?: boolean): void;
   /** Closes every socket and stops; nothing is delivered afterwards. */
   close(): void | Promise<void>;
 }

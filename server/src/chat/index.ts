@@ -10,7 +10,8 @@ import type { Directory, PublicUser, PushHub } from '../contracts.js';
 import type { ChatStore, MessageIdStore } from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
-import { Allowance, Allowances } from './allowance.js';
+import { Allowances } from './allowance.js';
+import { accountSockets } from './accountSockets.js';
 import { CallService, serviceMessageId } from '../calls/index.js';
 import { DirectoryCache } from './directoryCache.js';
 import { Keeper, NotKept } from './keeper.js';
@@ -105,6 +106,8 @@ export type FrameHandler = (context: FrameContext, envelope: Record<string, unkn
 
 export interface ChatHub extends PushHub {
   register(app: FastifyInstance): Promise<void>;
+  /** The account's session ended by itself (idle, too old): its sockets of ended sessions close, in every process. */
+  sessionEnded(uid: string): void;
   close(): Promise<void>;
   /**
    * Takes the frames of a service-only `msg_type` the hub does not handle itself (the chat
@@ -399,21 +402,17 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     );
   };
   let pruning: NodeJS.Timeout | null = null;
-  // Per account: its open sockets, oldest first, and the one allowance they share. The allowance
-  // outlives the sockets (until it is full again), so reconnecting does not renew it.
-  const socketsOf = new Map<string, WebSocket[]>();
+  // Per account: its open sockets and the one allowance they share, over every process.
+  const sockets = accountSockets(
+    {
+      socketsPerAccount: config.wsSocketsPerAccount,
+      framesPerSecond: config.wsMessagesPerSecond,
+      burstSeconds: BURST_SECONDS,
+    },
+    config.redisUrl,
+    log,
+  );
   const sinksOf = new Map<string, Set<SocketSink>>();
-  const allowances = new Map<string, Allowance>();
-  const allowanceOf = (uid: string): Allowance => {
-    let allowance = allowances.get(uid);
-    if (!allowance) {
-      if (allowances.size >= 10_000)
-        for (const [key, a] of allowances) if (!socketsOf.has(key) && a.full()) allowances.delete(key);
-      allowance = new Allowance(config.wsMessagesPerSecond, config.wsMessagesPerSecond * BURST_SECONDS);
-      allowances.set(uid, allowance);
-    }
-    return allowance;
-  };
 
   /** A chat message: echoed to the sender and delivered to the recipient once it is kept. */
   function chatMessage(
@@ -602,12 +601,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     const sinks = sinksOf.get(uid) ?? new Set<SocketSink>();
     sinksOf.set(uid, sinks);
     sinks.add(sink);
-    const allowance = allowanceOf(uid);
-    const mine = socketsOf.get(uid) ?? [];
-    socketsOf.set(uid, mine);
-    mine.push(socket);
-    while (mine.length > config.wsSocketsPerAccount)
-      mine.shift()?.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets');
+    const counted = sockets.open(uid, () => socket.close(CLOSE_TOO_MANY_SOCKETS, 'too many sockets'));
     // A client that never says where its device stands gets what came since its last visit.
     const asks = offeredProtocols(request).includes(ASKS_PROTOCOL);
     const grace = setTimeout(
@@ -620,9 +614,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       clearTimeout(grace);
       delivery.detach(uid, sink);
       calls.socketClosed(uid);
-      const at = mine.indexOf(socket);
-      if (at >= 0) mine.splice(at, 1);
-      if (mine.length === 0 && socketsOf.get(uid) === mine) socketsOf.delete(uid);
+      counted();
       sinks.delete(sink);
       if (sinks.size === 0 && sinksOf.get(uid) === sinks) sinksOf.delete(uid);
       // Where the next client that does not say picks up.
@@ -633,7 +625,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     });
     delivery.attach(uid, sink);
     return (data, isBinary) => {
-      if (!allowance.take()) {
+      if (!sockets.take(uid)) {
         socket.close(CLOSE_RATE, 'too many messages');
         return;
       }
@@ -690,6 +682,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       await calls.close();
       await keeper.close();
       await delivery.close();
+      await sockets.close();
     },
     handle(type, handler) {
       if (OWN_TYPES.has(type)) throw new Error(`msg_type ${type} is the hub's own`);
@@ -703,6 +696,9 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     broadcast(envelope) {
       delivery.toAll(json(envelope));
+    },
+    sessionEnded(uid) {
+      delivery.closeUser(uid, null, CLOSE_SESSION, 'session ended', true);
     },
     endSessions(uid, notice) {
       const frame = notice === null ? null : json({ msg_type: MSG_SIGNED_IN_ELSEWHERE, msg: notice });

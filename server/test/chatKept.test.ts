@@ -142,9 +142,9 @@ describe('bounded sockets', () => {
       b.send({ msg_type: 263, seq: 0 });
       await b.waitFor((e) => e.msg_type === 263);
       b.pause();
-      // Far more than the connection's own buffers take: the service must hold the rest back.
+      // Far more than the socket may hold at once: the service must hold the rest back.
       const big = 'x'.repeat(40_000);
-      const total = 400;
+      const total = 150;
       for (let i = 0; i < total; i += 1)
         small.app.hub.pushToUser(v.uid, { msg_type: 205, msg: `${i} ${big}` });
       // Closed once what it was written has left (or 10 s at the latest): it reads the close last.

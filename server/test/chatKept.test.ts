@@ -134,26 +134,24 @@ describe('one order from the service', () => {
 });
 
 describe('bounded sockets', () => {
-  it('writes nothing more to a socket that does not read, closes it with 4008, and its device catches up', async () => {
-    const small = await startServer({ wsMaxBufferedBytes: 64 * 1024 });
+  it('writes nothing more to a socket past its bound, closes it with 4008, and its device catches up', async () => {
+    // A bound far below one turn's frames: the socket is past it at the second of them, as one
+    // that does not read is once its connection's buffers are full.
+    const small = await startServer({ wsMaxBufferedBytes: 16 * 1024 });
     try {
       const [, v] = await pair(small);
       const b = await open(small, v, true);
       b.send({ msg_type: 263, seq: 0 });
       await b.waitFor((e) => e.msg_type === 263);
-      b.pause();
-      // Far more than the socket may hold at once: the service must hold the rest back.
       const big = 'x'.repeat(40_000);
-      const total = 150;
+      const total = 60;
       for (let i = 0; i < total; i += 1)
         small.app.hub.pushToUser(v.uid, { msg_type: 205, msg: `${i} ${big}` });
-      // Closed once what it was written has left (or 10 s at the latest): it reads the close last.
-      await sleep(2000);
-      b.resume();
-      expect(await b.closed).toBe(4008);
+      expect(await Promise.race([b.closed, sleep(12_000).then(() => 'not closed')])).toBe(4008);
       const notices = b.received.filter((e) => e.msg_type === 205);
       expect(notices.length).toBeLessThan(total);
-      // Reconnected: the rest, from the last number it holds, each once, in order.
+      // Reconnected: the rest, from the last number it holds, each once, in order, each page
+      // once the socket has taken in the one before.
       const last = Math.max(...b.received.map((e) => Number(e.seq ?? 0)));
       const again = await open(small, v, true);
       again.send({ msg_type: 263, seq: last });

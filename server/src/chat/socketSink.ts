@@ -203,6 +203,26 @@ export class SocketSink implements Sink {
     this.heldBytes = this.held.reduce((n, h) => n + h.frame.length, 0);
   }
 
+  /**
+   * As `writeHeld`, each frame once the socket has taken in most of what it was given (what
+   * arrives meanwhile takes its place among them). False when the socket went away.
+   */
+  private async writeHeldPaced(before: number): Promise<boolean> {
+    const low = this.limits.maxBufferedBytes / 4;
+    for (;;) {
+      this.held.sort((a, b) => a.at - b.at);
+      const next = this.held[0];
+      if (!next || next.at >= before) return true;
+      if (this.socket.bufferedAmount > low && !(await this.drained())) return false;
+      // Held meanwhile, in its place: looked at again.
+      if (this.held[0] !== next) continue;
+      this.held.shift();
+      this.heldBytes -= next.frame.length;
+      if (next.seq > 0 && next.seq <= this.sent) continue;
+      if (!this.write(next.frame, next.seq)) return false;
+    }
+  }
+
   /** False when the socket holds too much unread: nothing is written to it any more then. */
   private write(frame: Frame, seq: number): boolean {
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
@@ -329,9 +349,9 @@ export class SocketSink implements Sink {
       for (;;) {
         for (const row of rows) {
           if (row.seq <= this.sent && !again) continue;
+          if (!(await this.writeHeldPaced(row.seq))) return;
           // Large envelopes: the page itself waits for the socket to take in what it was given.
           if (this.socket.bufferedAmount > low && !(await this.drained())) return;
-          this.writeHeld(row.seq);
           if (!this.write(row.frame, row.seq)) return;
         }
         again = false;
@@ -340,8 +360,8 @@ export class SocketSink implements Sink {
         rows = await this.reader.after(this.sent, CATCH_UP_PAGE);
       }
       // The store had everything kept so far: what is held is newer, or was never kept (an echo).
-      this.writeHeld(Infinity);
-      if (answer && this.isOpen() && !this.stalled)
+      if (!(await this.writeHeldPaced(Infinity))) return;
+      if (answer && (await this.drained()))
         this.write(JSON.stringify({ msg_type: MSG_SYNC, seq: this.sent, time: new Date().toISOString() }), 0);
     } catch (err) {
       this.log.error({ err }, 'chat: reading the catch-up failed');

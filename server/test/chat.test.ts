@@ -354,7 +354,10 @@ describe('chat socket: message ids', () => {
     const a3 = await connect(u);
     a3.send(chat(v.mobile, '改过的文字', { msg_id: msgId }));
     const [again] = await a3.count(200, 1);
-    expect(again).toEqual(first);
+    // The first envelope, without its number: sent again out of the order, it says nothing of it.
+    const { seq, ...unnumbered } = first;
+    expect(seq).toEqual(expect.any(Number));
+    expect(again).toEqual(unnumbered);
     // The other party may use the same id for its own message.
     b.send(chat(u.mobile, '同号', { msg_id: msgId }));
     await a3.count(200, 2);

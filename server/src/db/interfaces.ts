@@ -447,6 +447,14 @@ export function trimStep(maxPerUser: number): number {
   return Math.max(1, Math.min(64, Math.floor(maxPerUser / 64)));
 }
 
+/**
+ * The envelope without the number `withSeq` gave it: sent again out of its order (the echo of a
+ * repeated id), it must not tell a device that it holds everything up to that number.
+ */
+export function withoutSeq(frame: string): string {
+  return frame.replace(/,"seq":\d+\}$/, '}');
+}
+
 /** The envelope with its sequence number as its last field (the envelope is a JSON object). */
 export function withSeq(frame: string, seq: number): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;

@@ -12,6 +12,8 @@ import { CLOSE_SESSION, LocalDelivery, type Delivery } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowances } from './allowance.js';
 import { accountSockets } from './accountSockets.js';
+import { SENDER_DAY_FULL, SenderBudget } from './senderBudget.js';
+import { ThrottledLog } from '../logThrottle.js';
 import { CallService, serviceMessageId } from '../calls/index.js';
 import { DirectoryCache } from './directoryCache.js';
 import { Keeper, NotKept } from './keeper.js';
@@ -52,6 +54,9 @@ export interface ChatConfig {
   wsMessagesPerSecond: number;
   /** Open sockets of one account; a further one closes the oldest. */
   wsSocketsPerAccount: number;
+  /** Bytes of chat frames, and messages, one sender may send in 24 hours (each may wait on disk). */
+  offlineBytesPerSenderPerDay: number;
+  messagesPerSenderPerDay: number;
   /** Bytes one socket may hold unread (see `SocketSink`). */
   wsMaxBufferedBytes: number;
   /** The broker several service processes deliver through; empty: this process alone. */
@@ -402,6 +407,12 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     );
   };
   let pruning: NodeJS.Timeout | null = null;
+  // Each refused frame (too large, malformed) is the sender's doing: its log lines are bounded.
+  const refusedFrames = new ThrottledLog(log);
+  const budget = new SenderBudget({
+    bytesPerDay: config.offlineBytesPerSenderPerDay,
+    messagesPerDay: config.messagesPerSenderPerDay,
+  });
   // Per account: its open sockets and the one allowance they share, over every process.
   const sockets = accountSockets(
     {
@@ -427,12 +438,18 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   ): void {
     const { msgId } = incoming;
     const answer = (frame: string) => sink.send(frame);
+    const envelope = json(chatEnvelope(sender, recipient, group, incoming, now));
+    if (!budget.take(sender.uid, envelope.length)) {
+      answered();
+      order.now(() => answer(json(notAllowedEnvelope(sender, incoming.to, now, msgId, SENDER_DAY_FULL))));
+      return;
+    }
     order.after(
       keeper.message({
         senderUid: sender.uid,
         recipientUid: recipient.uid,
         timeMs: now.getTime(),
-        envelope: json(chatEnvelope(sender, recipient, group, incoming, now)),
+        envelope,
         ...(msgId ? { msgId } : {}),
       }),
       (kept) => {
@@ -653,7 +670,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
             },
           },
           errorHandler: (err, socket) => {
-            log.warn({ err: err.message }, 'chat: socket error');
+            refusedFrames.warn({ err: err.message }, 'chat: socket error');
             socket.terminate();
           },
         });

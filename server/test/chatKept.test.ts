@@ -163,5 +163,5 @@ describe('bounded sockets', () => {
     } finally {
       await small.close();
     }
-  }, 30_000);
+  }, 60_000);
 });

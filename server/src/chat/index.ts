@@ -547,7 +547,14 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       await people.sync();
     }
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
-      await signals.handle(sender, incoming, now);
+      // A receipt is kept before it goes, in the order of what this socket sent before it.
+      await signals.handle(sender, incoming, now, (to, frame, key) =>
+        socket.order.after(
+          keeper.notice({ uid: to, frame, key }),
+          (kept) => delivery.toUser(to, kept.frame, kept.seq, tell),
+          () => delivery.toOnline(to, frame),
+        ),
+      );
       return false;
     }
     const recipient = await people.mobile(incoming.to);

@@ -45,7 +45,8 @@ export class ChatSignals {
   constructor(private readonly deps: SignalDeps) {}
 
   /** Forwards the signal when both the rules and the switches allow it; resolves when done. */
-  async handle(sender: PublicUser, signal: Signal, now: Date): Promise<void> {
+  /** `keep` keeps a receipt (by default the deps'; the hub gives one that keeps the socket's order). */
+  async handle(sender: PublicUser, signal: Signal, now: Date, keep = this.deps.keep): Promise<void> {
     const { people } = this.deps;
     const typing = signal.kind === 'typing';
     if (!(typing ? this.typingAccount : this.receiptAccount).take(sender.uid)) return;
@@ -68,6 +69,6 @@ export class ChatSignals {
     if (!mine.receipts || !theirs.receipts) return;
     const envelope = receiptEnvelope(sender, signal.type, group, signal.time, now);
     // A newer receipt of the pair and kind says all an older waiting one said.
-    this.deps.keep(recipient.uid, JSON.stringify(envelope), `receipt:${signal.type}:${sender.uid}`);
+    keep(recipient.uid, JSON.stringify(envelope), `receipt:${signal.type}:${sender.uid}`);
   }
 }

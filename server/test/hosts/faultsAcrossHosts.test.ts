@@ -142,9 +142,6 @@ describe.skipIf(unavailable !== null)('faults across hosts', () => {
         `memory of the services ${mb(before[0])} to peak ${mb(peak[0])} MB and ${mb(before[1])} to ${mb(peak[1])} MB`,
       ].join(' '),
     );
-    // Losses and the order are printed, not held to yet: an acknowledged message can still be lost
-    // to a kill, and two messages stamped in one millisecond, one live and one from a catch-up,
-    // can show swapped.
     if (t.firstOutOfOrder) say(`first out of order: ${t.firstOutOfOrder}`);
     const shown = new Set(clients.flatMap((c) => c.shown.map((m) => m.msgId)));
     const lost = clients.flatMap((c) =>
@@ -154,11 +151,15 @@ describe.skipIf(unavailable !== null)('faults across hosts', () => {
     expect({
       made: t.made,
       acknowledged: t.acknowledged,
+      lost: t.lostAfterAck,
       shownTwice: t.duplicatesShown,
+      outOfOrder: t.outOfOrder,
     }).toEqual({
       made: 2 * MESSAGES,
       acknowledged: 2 * MESSAGES,
+      lost: 0,
       shownTwice: 0,
+      outOfOrder: 0,
     });
     // Bounded: a service that kept what it could not send would grow by far more than this.
     for (let i = 0; i < services.length; i += 1) expect(peak[i] - before[i]).toBeLessThan(250 * 1024 * 1024);

@@ -15,6 +15,7 @@ import { OUTBOX_LIMIT } from '@/transport/outbox';
 import { dispatchIdle } from '@/core/dispatch';
 import { resendMessage, sendChatMessage } from '@/core/chat/outbox';
 import { onChatChange, type MessageStateChange } from '@/core/chat/changes';
+import { refusalOf } from '@/core/chat/queries';
 import type { ChatEnvelope } from '@/common/envelope';
 import { ASKS_PROTOCOL } from '@/common/messageTypes';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, type Row } from '@/sqlite';
@@ -379,7 +380,40 @@ describe('the outbox', () => {
     expect(await mine(me)).toHaveLength(3);
   });
 
-  it('turns a message failed when no echo comes within 30 s on an open socket; 重新发送 delivers it once', async () => {
+  it('sends each waiting message once when the socket opens again, however many wait', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    relay.setOffline(true);
+    await until(() => !socket.is_open_socket, 'the socket to drop');
+    const texts = Array.from({ length: 30 }, (_, i) => `等着${i}`);
+    for (const t of texts) await sendChatMessage({ to: b.mobile, group: '', msg: t, contentType: 'text' });
+    const before = client.socketSent.length;
+    relay.setOffline(false);
+    await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echoes', 15_000);
+    await until(() => got(ws, texts).length === texts.length, 'the friend to get them');
+    await afterEverything(me);
+    const chats = client.socketSent.slice(before).map((f) => JSON.parse(f) as { msg?: string }).filter((e) => texts.includes(String(e.msg)));
+    expect(chats.map((e) => e.msg)).toEqual(texts);
+  });
+
+  it('after a dead link, sends each unacknowledged message once more when a new socket opens', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    relay.setSwallowing(true);
+    const texts = Array.from({ length: 30 }, (_, i) => `断线${i}`);
+    for (const t of texts) await sendChatMessage({ to: b.mobile, group: '', msg: t, contentType: 'text' });
+    relay.setSwallowing(false);
+    const before = client.socketSent.length;
+    relay.dropAll();
+    await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echoes', 15_000);
+    await until(() => got(ws, texts).length === texts.length, 'the friend to get them');
+    await afterEverything(me);
+    const again = client.socketSent.slice(before).map((f) => JSON.parse(f) as { msg?: string }).filter((e) => texts.includes(String(e.msg)));
+    expect(again.map((e) => e.msg)).toEqual(texts);
+    expect(got(ws, texts)).toEqual(texts);
+  });
+
+  it('turns a message failed when no echo comes within 30 s on an open socket; the next socket sends it again by itself, once', async () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);
     const states: MessageStateChange[] = [];
@@ -401,13 +435,13 @@ describe('the outbox', () => {
       relay.dropAll();
       await until(() => !socket.is_open_socket, 'the drop');
       await until(() => socket.is_open_socket, 'the socket', 10_000);
-      // A failed message waits for the user: nothing goes out by itself.
-      await afterEverything(me);
-      expect(got(ws, ['没有回音'])).toEqual([]);
-      expect(await resendMessage(String(sent.msg_id))).toBe(true);
+      // Failed only for want of an echo: the new socket sends it again by itself, once.
       await until(() => states.some((c) => c.send_state === 'sent'), 'the echo');
       await until(() => got(ws, ['没有回音']).length === 1, 'the delivery');
+      await afterEverything(me);
+      expect(got(ws, ['没有回音'])).toEqual(['没有回音']);
       expect(await mine(me)).toEqual([['没有回音', 'sent']]);
+      expect(await resendMessage(String(sent.msg_id))).toBe(false);
       expect(ws.received.filter((e) => e.msg === '没有回音')[0]).toMatchObject({ msg_id: sent.msg_id });
     } finally {
       stopStates();
@@ -466,6 +500,25 @@ describe('the outbox', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('keeps a refused message failed, with the reason, across new sockets until it is sent again', async () => {
+    const me = await signInApp();
+    const { user: b } = await friendPeer(me);
+    await api(srv, b.token, 'DELETE', `/auth/contacts/${me.mobile}`);
+    const sent = await sendChatMessage({ to: b.mobile, group: '', msg: '不是好友', contentType: 'text' });
+    await until(async () => (await mine(me))[0]?.[1] === 'failed', 'the refusal');
+    const reason = await refusalOf(me.uid, String(sent.msg_id));
+    expect(reason).toBeTruthy();
+    const frames = () => client.socketSent.filter((f) => f.includes('不是好友')).length;
+    const once = frames();
+    relay.dropAll();
+    await until(() => !socket.is_open_socket, 'the drop');
+    await until(() => socket.is_open_socket, 'the socket', 10_000);
+    await afterEverything(me);
+    expect(frames()).toBe(once);
+    expect(await mine(me)).toEqual([['不是好友', 'failed']]);
+    expect(await refusalOf(me.uid, String(sent.msg_id))).toBe(reason);
   });
 
   it('at the session end keeps what is still sending with its owner, as failed, and never sends it under the next account', async () => {

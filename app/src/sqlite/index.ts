@@ -21,6 +21,7 @@ import {
   SYNC_TABLE_SQL,
   DELETED_TABLE_SQL,
   DELETED_KEEP_MS,
+  REFUSED_TABLE_SQL,
   addedColumnsSql,
   columnsOf,
   createIndexSql,
@@ -89,7 +90,7 @@ async function afterOpen(work?: () => Promise<unknown>, tablesMade?: () => void)
       createSQLiteTable(FRIENDS_TABLE_NAME),
       createSQLiteTable(CHAT_BACKGROUND),
     ]);
-    await (await need()).exec([SYNC_TABLE_SQL, SEQ_TABLE_SQL]);
+    await (await need()).exec([SYNC_TABLE_SQL, SEQ_TABLE_SQL, REFUSED_TABLE_SQL]);
   } finally {
     tablesMade?.();
   }
@@ -385,10 +386,36 @@ export async function storeArrivals(items: StoreItem[], totalOwner?: SqlValue): 
 
 // ---- the user's own messages until the service has them ----
 
-/** The owner's messages waiting for the service's echo, in the order they were written. */
+/**
+ * The owner's messages waiting for the service's echo, in the order they were written: those
+ * sending, and those that failed without a refusal (no echo came in time).
+ */
 export async function pendingMessages(ownerId: string): Promise<Row[]> {
   const cols = columnsOf(CHAT_TABLE_NAME);
-  return rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo" WHERE "user_id" = ? AND "send_state" = 'sending' ORDER BY "rowid"`, [ownerId], cols);
+  return rows(
+    CHAT_TABLE_NAME,
+    (list) =>
+      `SELECT ${list} FROM "chatInfo" WHERE "user_id" = ? AND ("send_state" = 'sending' OR ("send_state" = 'failed' AND "msg_id" IS NOT NULL ` +
+      `AND NOT EXISTS (SELECT 1 FROM "chat_refused" AS "r" WHERE "r"."user_id" = "chatInfo"."user_id" AND "r"."msg_id" = "chatInfo"."msg_id"))) ORDER BY "rowid"`,
+    [ownerId],
+    cols,
+  );
+}
+
+/** Keeps the service's refusal of the owner's message (its words, '' for none). */
+export async function keepRefusal(ownerId: string, msgId: string, reason: string): Promise<void> {
+  await (await need()).run(`INSERT INTO "chat_refused" ("user_id", "msg_id", "reason") VALUES (?, ?, ?) ON CONFLICT ("user_id", "msg_id") DO UPDATE SET "reason" = excluded."reason"`, [ownerId, msgId, reason]);
+}
+
+/** The user sends the message again: its refusal is over. */
+export async function dropRefusal(ownerId: string, msgId: string): Promise<void> {
+  await (await need()).run(`DELETE FROM "chat_refused" WHERE "user_id" = ? AND "msg_id" = ?`, [ownerId, msgId]);
+}
+
+/** The service's words on the owner's refused message; null when it was not refused. */
+export async function refusalOf(ownerId: string, msgId: string): Promise<string | null> {
+  const [row] = await (await need()).all(`SELECT "reason" FROM "chat_refused" WHERE "user_id" = ? AND "msg_id" = ?`, [ownerId, msgId]);
+  return typeof row?.reason === 'string' ? row.reason : null;
 }
 
 /** The owner's message with this id, or null. */

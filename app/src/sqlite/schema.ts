@@ -71,6 +71,13 @@ export function addedColumnsSql(table: ChatTable, present: ReadonlySet<string>):
 
 export { RECEIPT, SEND_STATE, type ReceiptLevel, type SendState } from '@/common/messageTypes';
 
+/**
+ * The user's messages the service refused (a 244 naming them), with its words: they stay failed
+ * until the user sends them again, while one that failed only for want of an echo goes out again
+ * by itself.
+ */
+export const REFUSED_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_refused" ("user_id" TEXT NOT NULL, "msg_id" TEXT NOT NULL, "reason" TEXT NOT NULL, PRIMARY KEY ("user_id", "msg_id"))`;
+
 /** Per owner: the `time` of the last catch-up mark the service sent (see the dispatch). */
 export const SYNC_TABLE_SQL = `CREATE TABLE IF NOT EXISTS "chat_sync" ("user_id" TEXT PRIMARY KEY, "since" TEXT NOT NULL)`;
 /** Per owner: the highest number of the service's sequence the device has handled. */

@@ -7,9 +7,11 @@
  * Those rows are the outbox: whatever is still 'sending' goes out, oldest first, each time the
  * socket opens — after a lost connection, a reload, a closed tab or a restart alike. The service's
  * echo (same id) makes it 'sent'. It becomes 'failed' when the service refuses it (244 naming
- * the id) or when no echo came within 30 s of it going out on an open socket; "重新发送" sends
- * it again with the same id, which the service never delivers twice. A message the service could
- * not keep (264) stays sending and goes again by itself after the time the service names.
+ * the id, whose words are kept beside it) or when no echo came within 30 s of it going out on an
+ * open socket. One that failed for want of an echo goes out again by itself when a socket opens;
+ * a refused one waits for "重新发送". Either goes with the same id, which the service never
+ * delivers twice. A message the service could not keep (264) stays sending and goes again by
+ * itself after the time the service names.
  *
  * At most `WINDOW` messages wait for their echo at a time, so a long outbox never exceeds the
  * service's burst allowance, and a resent run keeps its order. Rows belong to their owner: only
@@ -26,7 +28,9 @@ import { chatTablesReady, envelopeRow, isOpenDB, type Row } from '@/sqlite';
 import { SOCKET_CALLBACK, setOwnMessageHooks } from '../dispatch';
 import {
   conversationOf,
+  dropRefusal,
   failWaiting,
+  keepRefusal,
   messageById,
   messageItems,
   raiseSeqMark,
@@ -189,6 +193,7 @@ export async function resendMessage(msgId: string): Promise<boolean> {
   if (!owner) return false;
   const row = await messageById(owner, msgId);
   if (!row || row.send_state !== SEND_STATE.FAILED) return false;
+  await dropRefusal(owner, msgId);
   await setSendState(owner, msgId, SEND_STATE.SENDING, [SEND_STATE.FAILED]);
   if (pendingOwner !== owner) {
     pending = new Map();
@@ -240,12 +245,14 @@ function notKept(msgId: string, retryMs: number): void {
   }, wait);
 }
 
-async function markFailed(msgId: string, reason = ''): Promise<void> {
+/** `reason`: the service refused it (with its words); without, no echo came in time. */
+async function markFailed(msgId: string, reason?: string): Promise<void> {
   const owner = ownerId();
   forget(msgId);
   pump();
   if (!owner) return;
   try {
+    if (reason !== undefined) await keepRefusal(owner, msgId, reason);
     if (await setSendState(owner, msgId, SEND_STATE.FAILED, [SEND_STATE.SENDING]))
       tellState({ msg_id: msgId, send_state: SEND_STATE.FAILED, ...(reason ? { reason } : {}) });
   } catch (err) {
@@ -264,7 +271,14 @@ async function reloadPending(owner: string): Promise<void> {
   const rows = await waitingMessages(owner);
   if (ownerId() !== owner) return;
   const next = new Map<string, OutgoingEnvelope>();
-  for (const row of rows) if (typeof row.msg_id === 'string' && row.msg_id) next.set(row.msg_id, envelopeOfRow(row));
+  for (const row of rows) {
+    if (typeof row.msg_id !== 'string' || !row.msg_id) continue;
+    // Failed only for want of an echo: it goes out again by itself, with its id.
+    if (row.send_state === SEND_STATE.FAILED && (await setSendState(owner, row.msg_id, SEND_STATE.SENDING, [SEND_STATE.FAILED])))
+      tellState({ msg_id: row.msg_id, send_state: SEND_STATE.SENDING });
+    next.set(row.msg_id, envelopeOfRow(row));
+  }
+  if (ownerId() !== owner) return;
   if (pendingOwner === owner) for (const [id, env] of pending) if (!next.has(id)) next.set(id, env);
   pending = next;
   pendingOwner = owner;

@@ -16,7 +16,10 @@ import {
   chatmodifyInformation,
   deleteChatationType,
   deleteStoredMessages,
+  dropRefusal as dropRefusalRow,
   failPendingMessages,
+  keepRefusal as keepRefusalRow,
+  refusalOf as refusalRow,
   markReceipt as markReceiptRows,
   messageById as messageRowById,
   newestMessageFrom,
@@ -259,9 +262,23 @@ export function storeBatch(items: StoreItem[], totalOwner?: SqlValue): Promise<B
 
 // ---- the outbox ----
 
-/** The owner's messages waiting for the service's echo, in the order they were written. */
+/** The owner's messages waiting for the service's echo (sending, or failed without a refusal), in the order they were written. */
 export function waitingMessages(owner: string): Promise<Row[]> {
   return pendingRows(owner);
+}
+
+/** The service refused the owner's message, with these words: it stays failed until sent again. */
+export function keepRefusal(owner: string, msgId: string, reason: string): Promise<void> {
+  return keepRefusalRow(owner, msgId, reason);
+}
+
+export function dropRefusal(owner: string, msgId: string): Promise<void> {
+  return dropRefusalRow(owner, msgId);
+}
+
+/** Why the service refused the owner's message ('' when it gave no words), null when it did not. */
+export function refusalOf(owner: string, msgId: string): Promise<string | null> {
+  return refusalRow(owner, msgId);
 }
 
 /** The owner's message with this id, or null. */

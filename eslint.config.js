@@ -28,6 +28,13 @@ const layerZones = LAYERS.slice(0, -1).flatMap((layer, i) =>
   })),
 );
 
+// The chat screens reach the chat data through core/chat only: never the database itself.
+const chatScreenZones = ['pages/chat', 'pages/groupChat', 'pages/information', 'components/chat'].map((name) => ({
+  target: at(name),
+  from: at('sqlite'),
+  message: 'chat screens read and write chat data through core/chat (its named queries and changes), never @/sqlite.',
+}));
+
 export default tseslint.config(
   {
     ignores: [
@@ -65,7 +72,7 @@ export default tseslint.config(
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/**/*.test.ts'],
     rules: {
-      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: layerZones }],
+      'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...chatScreenZones] }],
     },
   },
   {

@@ -117,6 +117,7 @@ test('a message to someone who blocked the sender turns failed; after the block 
 
   await ok('PUT', `/auth/contacts/${a.mobile}`, {}, b.token);
   await resend.click();
+  await pa.getByRole('dialog', { name: '重发该消息？' }).getByRole('button', { name: '重发' }).click();
   await expect(chatScreen(pa).getByRole('img', { name: '发送中' })).toHaveCount(0);
   await expect(resend).toHaveCount(0);
   await expect(bubbles(pa)).toHaveText(['被拒的消息']);
@@ -152,6 +153,7 @@ test('a picture shows its upload on the bubble; a failed upload is a failed mess
 
   await pa.unroute('**/group1/upload');
   await resend.click();
+  await pa.getByRole('dialog', { name: '重发该消息？' }).getByRole('button', { name: '重发' }).click();
   await expect(chat.locator('.message .picture img')).toHaveCount(1);
   await expect(chat.getByRole('button', { name: '查看图片' })).toHaveCount(1);
   await expect(chat.getByRole('img', { name: '发送中' })).toHaveCount(0);

@@ -16,6 +16,9 @@ describe('conversation preview', () => {
     [{ content_type: 'card', msg: 'x', msg_type: '206' }, '你们已经是好友了，发起聊天吧'],
     [{ content_type: 'text', msg: '你们已经是好友了，发起聊天吧', msg_type: 206 }, '你们已经是好友了，发起聊天吧'],
     [{ content_type: null, msg: null, msg_type: null }, ''],
+    [{ content_type: 'text', msg: '没发出去', msg_type: 200, send_state: 'failed' }, '[发送失败]没发出去'],
+    [{ content_type: 'image', msg: 'http://x/a.png', msg_type: 200, send_state: 'failed' }, '[发送失败][图片]'],
+    [{ content_type: 'text', msg: '在路上', msg_type: 200, send_state: 'sending' }, '在路上'],
   ])('%o -> %s', (row, expected) => {
     expect(previewText(row)).toBe(expected);
   });

@@ -16,6 +16,8 @@ export interface PreviewColumns {
   msg_type?: number | string | null;
   content_type?: string | null;
   msg?: string | null;
+  /** the user's own last message: 'failed' when it did not reach the service */
+  send_state?: string | null;
 }
 
 /** Call records carry their own short text ("未接听"), shown after the kind of call. */
@@ -32,6 +34,8 @@ function bodyText(kind: string, msg: string): string {
   return KIND_PREVIEW[kind] ?? '';
 }
 
+export const FAILED_PREFIX = '[发送失败]';
+
 /**
  * The friend text for an acceptance row, then the last message by its kind. An acceptance whose
  * message is that same text shows it once.
@@ -40,7 +44,8 @@ export function previewText(row: PreviewColumns): string {
   const friend = Number(row.msg_type) === 206 ? FRIEND_ACCEPTED_TEXT : '';
   const kind = row.content_type ?? '';
   const body = bodyText(kind, row.msg ?? '');
-  return friend && body === friend ? friend : friend + body;
+  const text = friend && body === friend ? friend : friend + body;
+  return row.send_state === 'failed' ? FAILED_PREFIX + text : text;
 }
 
 export const NAME_LIMIT = 10;

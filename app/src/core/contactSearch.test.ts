@@ -26,6 +26,7 @@ describe('contact search', () => {
     ['not the signature', 'Guangzhou', []],
     ['not the pinyin of a signature', 'rsrr', []],
     ['nothing', 'qq', []],
+    ['pinyin found only in the middle of a spelling', 'san', []],
     ['percent and quotes are plain text', '%"', []],
   ])('%s: %s', (_name, query, expected) => {
     expect(searchContacts(book, query).map((h) => h.contact.nick_name)).toEqual(expected);

@@ -3,7 +3,7 @@
  * Node tests plug in a backend that records the calls (`setUiBackend`).
  */
 import { createApp, h, ref } from 'vue';
-import { ActionSheet, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast as vantToast } from 'vant';
 
 export interface ToastOptions {
   title: string;
@@ -42,6 +42,8 @@ export interface ActionSheetOptions {
 export interface UiBackend {
   toast(o: ToastOptions): void;
   modal(o: ModalOptions): Promise<ModalResult>;
+  /** closes the dialog shown, as if its confirm button was tapped (when the backend can) */
+  closeModal?(): void;
   loading(o: LoadingOptions): void;
   hideLoading(): void;
   actionSheet(o: ActionSheetOptions): Promise<{ tapIndex: number }>;
@@ -85,6 +87,9 @@ export const webUi: UiBackend = {
       () => ({ confirm: true, cancel: false }),
       () => ({ confirm: false, cancel: true }),
     );
+  },
+  closeModal() {
+    closeDialog();
   },
   loading(o) {
     shownKind = 'loading';
@@ -141,6 +146,11 @@ export function setUiBackend(b: UiBackend): void {
 
 export function showToast(o: ToastOptions): void {
   backend.toast(o);
+}
+
+/** Closes the dialog on screen: what it asked for is no longer so. */
+export function closeModal(): void {
+  backend.closeModal?.();
 }
 
 export function showModal(o: ModalOptions): Promise<ModalResult> {

@@ -4,7 +4,7 @@
  * itself. Messages sent while it is not open wait in the outbox and go out when it opens.
  */
 import { connectSocket, type SocketTask } from '@/platform/socket';
-import { showModal } from '@/platform/ui';
+import { closeModal, showModal } from '@/platform/ui';
 import { getNetworkType, onNetworkStatusChange } from '@/platform/device';
 import { socketUrl } from '@/config';
 import { sessionRejected, sessionToken } from '@/common/session';
@@ -59,6 +59,8 @@ export class Socket {
   /** Delay before a new attempt after an error or close (tests on loopback shorten it). */
   reconnectDelay = RECONNECT_MS;
   private stopNetworkWait: (() => void) | null = null;
+  /** "网络错误" is on screen */
+  private networkDialog = false;
   private receiver: FrameReceiver | null = null;
   private readonly openListeners = new Set<() => void>();
   private readonly closeListeners = new Set<() => void>();
@@ -127,7 +129,8 @@ export class Socket {
     if (networkType === 'none') {
       this.connectWhenOnline();
       try {
-        const res = await showModal({ title: '网络错误', content: '请重新打开网络', showCancel: false });
+        this.networkDialog = true;
+        const res = await showModal({ title: '网络错误', content: '请重新打开网络', showCancel: false }).finally(() => (this.networkDialog = false));
         if (res.confirm && this.isSelfClosed) this.reconnect();
       } catch {
         this.closeSocket();
@@ -286,6 +289,9 @@ export class Socket {
     if (this.stopNetworkWait) return;
     this.stopNetworkWait = onNetworkStatusChange((res) => {
       if (!res.isConnected) return;
+      // "网络错误 请重新打开网络" is no longer so: it goes by itself.
+      if (this.networkDialog) closeModal();
+      this.networkDialog = false;
       this.cancelNetworkWait();
       void this.connect();
     });

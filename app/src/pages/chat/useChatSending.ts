@@ -10,6 +10,8 @@ import { chooseImage, chooseVideo } from '@/platform/media';
 import { socket, toast } from '@/shell';
 import { CONTENT_TYPE, MSG_TYPE, sendTypeOf } from '@/common/messageTypes';
 import { uploadFile } from '@/transport/upload';
+import { showModal } from '@/platform/ui';
+import { refusalOf } from '@/core/chat/queries';
 import { newMsgId, resendMessage, sendChatMessage } from '@/core/chat/outbox';
 import type { ShownMessage } from '@/core/chat/rows';
 import type { Quote } from '@/common/shareable';
@@ -29,7 +31,7 @@ export interface SendingContext {
   /** the other party */
   phone: Ref<string>;
   group: Ref<string>;
-  me(): { mobile: string; icon: string; nick_name: string };
+  me(): { uid: string; mobile: string; icon: string; nick_name: string };
   /** makes sure the conversation id is known before a first message; rejects when it cannot be looked up */
   ensureConversation(): Promise<void>;
   show(m: ShownMessage): void;
@@ -45,35 +47,42 @@ export function useChatSending(c: SendingContext) {
   // Uploads that failed, by message id, while the screen is open: "重新发送" takes the same file.
   const failedUploads = new Map<string, { path: string; contentType: string }>();
 
-  /** Sends one message (or the conversation request) in this conversation. */
-  function sendMessage(content: string, contentType: string, msgType: number = MSG_TYPE.CHAT, msgId?: string): void {
+  /**
+   * Sends one message (or the conversation request) in this conversation. Resolves true once the
+   * message is kept in the outbox on the device (the request: handed to the socket).
+   */
+  async function sendMessage(content: string, contentType: string, msgType: number = MSG_TYPE.CHAT, msgId?: string): Promise<boolean> {
     const msg = content.trim();
     if (msgType === MSG_TYPE.CONVERSATION_REQUEST) {
       socket.send(buildEnvelope({ from: c.me().mobile, to: c.phone.value, group: c.group.value, msg, contentType, msgType }));
-      return;
+      return true;
     }
     if (!msg) {
       toast('发送内容不能为空');
-      return;
+      return false;
     }
     const quote = contentType === CONTENT_TYPE.TEXT ? c.takeQuote() : null;
-    sendChatMessage({ to: c.phone.value, group: c.group.value, msg, contentType, msgId, quote }).catch((err) => {
+    try {
+      await sendChatMessage({ to: c.phone.value, group: c.group.value, msg, contentType, msgId, quote });
+      return true;
+    } catch (err) {
       console.warn('keeping the message failed', err);
       toast('消息未发送，请重试');
-    });
+      return false;
+    }
   }
 
   /** Sends once the conversation id is known (looked up before a first message). */
-  async function send(content: string, contentType: string, msgType: number = MSG_TYPE.CHAT, msgId?: string): Promise<void> {
+  async function send(content: string, contentType: string, msgType: number = MSG_TYPE.CHAT, msgId?: string): Promise<boolean> {
     try {
       await c.ensureConversation();
     } catch (err) {
       // The id stays unconfirmed, so the next send looks again.
       console.warn('looking up the conversation failed', err);
       toast('发送失败，请重试');
-      return;
+      return false;
     }
-    sendMessage(content, contentType, msgType, msgId);
+    return sendMessage(content, contentType, msgType, msgId);
   }
 
   async function uploadAndSend(path: string, contentType: string, again?: ShownMessage): Promise<void> {
@@ -129,9 +138,16 @@ export function useChatSending(c: SendingContext) {
       if (record) refuse(record.method);
     },
 
-    /** "重新发送": a failed upload is uploaded again, a failed message goes out again with its id. */
-    resend(msgId: string): void {
+    /**
+     * "重新发送": asks "重发该消息？" with why it failed (the service's words for a refusal); then a
+     * failed upload is uploaded again, a failed message goes out again with its id.
+     */
+    async resend(msgId: string): Promise<void> {
       const upload = failedUploads.get(msgId);
+      const refusal = upload ? null : await refusalOf(c.me().uid, msgId).catch(() => null);
+      const reason = upload ? '图片或文件上传失败' : refusal || (refusal === '' ? '消息未发送' : '网络不佳，没有收到服务器的确认');
+      const { confirm } = await showModal({ title: '重发该消息？', content: reason, confirmText: '重发' });
+      if (!confirm) return;
       const held = c.held(msgId);
       if (upload && held) {
         void uploadAndSend(upload.path, upload.contentType, held);

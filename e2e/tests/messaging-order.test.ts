@@ -62,12 +62,15 @@ test('offline the headers say so and go back when connected; an empty text gets 
   const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
   await befriend(a, b);
   const { page, context } = await signedInPage(a);
-  await expect(listScreen(page)).toBeVisible();
+  await expect(conversationRow(page, b.user.nick_name)).toBeVisible();
   const listHeader = listScreen(page).getByRole('banner');
   await context.setOffline(true);
   await expect(listHeader).toContainText('网络不可用');
+  await context.setOffline(false);
+  await expect(listHeader).not.toContainText(/网络不可用|连接中/, { timeout: 15_000 });
   await openChatFromList(page, b.user.nick_name);
   const chatHeader = chatScreen(page).getByRole('banner');
+  await context.setOffline(true);
   await expect(chatHeader).toContainText('网络不可用');
   await context.setOffline(false);
   await expect(chatHeader).not.toContainText(/网络不可用|连接中/, { timeout: 15_000 });

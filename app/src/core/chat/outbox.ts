@@ -212,8 +212,13 @@ function pump(): void {
   for (const [id, env] of pending) {
     if (inFlight.size >= WINDOW) break;
     if (inFlight.has(id)) continue;
-    // Waiting for the service to be able to keep it again: what comes after it waits too.
-    if ((notBefore.get(id) ?? 0) > Date.now()) break;
+    // Waiting for the service to be able to keep it again: what comes after it waits too. A timer
+    // may fire a millisecond before the clock says its time has come, so look again then.
+    const wait = (notBefore.get(id) ?? 0) - Date.now();
+    if (wait > 0) {
+      retryLater(wait);
+      break;
+    }
     if (!socket.sendIfOpen(env)) break;
     inFlight.set(
       id,
@@ -238,11 +243,15 @@ function notKept(msgId: string, retryMs: number): void {
   inFlight.delete(msgId);
   const wait = Math.min(Math.max(retryMs, 200), 60_000);
   notBefore.set(msgId, Date.now() + wait);
+  retryLater(wait);
+}
+
+function retryLater(ms: number): void {
   if (retryTimer) clearTimeout(retryTimer);
   retryTimer = setTimeout(() => {
     retryTimer = null;
     pump();
-  }, wait);
+  }, ms);
 }
 
 /** `reason`: the service refused it (with its words); without, no echo came in time. */

@@ -11,7 +11,9 @@ export default defineConfig({
   workers: Number(process.env.E2E_WORKERS) || (process.env.CI ? 4 : 6),
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  retries: 0,
+  // In CI a test that fails once on a busy machine (a popup still fading in under the contrast
+  // audit, a scroll gesture's tail) runs once more; the report still marks it flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   // Several people running the suite in one checkout each give their own folder.
   outputDir: process.env.E2E_OUTPUT_DIR || './test-results',

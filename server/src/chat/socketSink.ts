@@ -40,6 +40,8 @@ type State = 'waiting' | 'catching' | 'live';
 
 interface Held {
   frame: Frame;
+  /** when it was held: the count of frames held before it */
+  order: number;
   /** its number; 0 for a frame outside the sequence (an answer, a live notice) */
   seq: number;
   /** its place: the number, or for a frame outside the sequence, just after what came before it */
@@ -67,6 +69,9 @@ export class SocketSink implements Sink {
   private next: CatchUpFrom | null = null;
   private isReachable = false;
   private gapTimer: NodeJS.Timeout | null = null;
+  /** Frames held so far, and how many had been when the store was last read. */
+  private holds = 0;
+  private holdsAtRead = 0;
   private stalled = false;
   private paused = false;
   /** Bytes of this socket's frames still being handled. */
@@ -142,10 +147,7 @@ export class SocketSink implements Sink {
     if (seq > this.sent + 1) {
       // Another process's envelope may still be on its way: it gets a moment, then the store.
       this.hold(frame, seq);
-      this.gapTimer = setTimeout(() => {
-        this.gapTimer = null;
-        if (this.state === 'live' && this.isOpen()) void this.catchUp({ seq: this.sent }, false);
-      }, GAP_WAIT_MS);
+      this.waitForGap();
       return;
     }
     this.write(frame, seq);
@@ -164,7 +166,7 @@ export class SocketSink implements Sink {
 
   private hold(frame: Frame, seq: number): void {
     const last = this.held.length > 0 ? this.held[this.held.length - 1].at : this.sent;
-    this.held.push({ frame, seq, at: seq > 0 ? seq : Math.max(last, this.sent) + 0.5 });
+    this.held.push({ frame, seq, order: this.holds++, at: seq > 0 ? seq : Math.max(last, this.sent) + 0.5 });
     this.heldBytes += frame.length;
     if (this.heldBytes > this.limits.maxBufferedBytes) {
       this.tooSlow('too much waiting for its turn');
@@ -191,10 +193,7 @@ export class SocketSink implements Sink {
       const h = held[i];
       if (h.seq > 0 && h.seq <= this.sent) continue;
       if (upToGap && h.seq > this.sent + 1) {
-        this.gapTimer = setTimeout(() => {
-          this.gapTimer = null;
-          if (this.state === 'live' && this.isOpen()) void this.catchUp({ seq: this.sent }, false);
-        }, GAP_WAIT_MS);
+        this.waitForGap();
         break;
       }
       if (!this.write(h.frame, h.seq)) return;
@@ -203,16 +202,32 @@ export class SocketSink implements Sink {
     this.heldBytes = this.held.reduce((n, h) => n + h.frame.length, 0);
   }
 
+  /** A gap gets a moment for its envelope to come from another process, then the store fills it. */
+  private waitForGap(): void {
+    if (this.gapTimer) return;
+    this.gapTimer = setTimeout(() => {
+      this.gapTimer = null;
+      if (this.state === 'live' && this.isOpen()) void this.catchUp({ seq: this.sent }, false);
+    }, GAP_WAIT_MS);
+  }
+
   /**
    * As `writeHeld`, each frame once the socket has taken in most of what it was given (what
-   * arrives meanwhile takes its place among them). False when the socket went away.
+   * arrives meanwhile takes its place among them). False when the socket went away. With
+   * `upToGap`, stops at a gap the last read of the store could not have seen filled: an envelope
+   * held after that read began may be ahead of one committed meanwhile whose frame is still on
+   * its way, and sending it first would put the socket past that one for good.
    */
-  private async writeHeldPaced(before: number): Promise<boolean> {
+  private async writeHeldPaced(before: number, upToGap = false): Promise<boolean> {
     const low = this.limits.maxBufferedBytes / 4;
     for (;;) {
       this.held.sort((a, b) => a.at - b.at);
       const next = this.held[0];
       if (!next || next.at >= before) return true;
+      if (upToGap && next.seq > this.sent + 1 && next.order >= this.holdsAtRead) {
+        this.waitForGap();
+        return true;
+      }
       if (this.socket.bufferedAmount > low && !(await this.drained())) return false;
       // Held meanwhile, in its place: looked at again.
       if (this.held[0] !== next) continue;
@@ -339,10 +354,13 @@ export class SocketSink implements Sink {
       // A time says nothing of what the device holds: everything since goes again (an older app
       // drops what it has by the messages' ids).
       let again = 'sinceMs' in from;
-      if ('sinceMs' in from) rows = await this.reader.keptSince(from.sinceMs, CATCH_UP_PAGE);
-      else {
+      if ('sinceMs' in from) {
+        this.holdsAtRead = this.holds;
+        rows = await this.reader.keptSince(from.sinceMs, CATCH_UP_PAGE);
+      } else {
         const after = 'seq' in from ? from.seq : await this.reader.deliveredMark();
         if (after > this.sent) this.sent = after;
+        this.holdsAtRead = this.holds;
         rows = await this.reader.after(this.sent, CATCH_UP_PAGE);
       }
       const low = this.limits.maxBufferedBytes / 4;
@@ -357,10 +375,13 @@ export class SocketSink implements Sink {
         again = false;
         if (rows.length < CATCH_UP_PAGE) break;
         if (!(await this.drained())) return;
+        this.holdsAtRead = this.holds;
         rows = await this.reader.after(this.sent, CATCH_UP_PAGE);
       }
-      // The store had everything kept so far: what is held is newer, or was never kept (an echo).
-      if (!(await this.writeHeldPaced(Infinity))) return;
+      // The store had everything committed before the read: what is held is newer, or was never
+      // kept (an echo). Held before the read, a gap is one the store will never fill (an
+      // envelope since dropped for age); held since, it may be filled yet.
+      if (!(await this.writeHeldPaced(Infinity, true))) return;
       if (answer && (await this.drained()))
         this.write(JSON.stringify({ msg_type: MSG_SYNC, seq: this.sent, time: new Date().toISOString() }), 0);
     } catch (err) {

@@ -151,17 +151,16 @@ describe.skipIf(unavailable !== null)('faults across hosts', () => {
     expect({
       made: t.made,
       acknowledged: t.acknowledged,
+      lostAfterAck: t.lostAfterAck,
       shownTwice: t.duplicatesShown,
       outOfOrder: t.outOfOrder,
     }).toEqual({
       made: 2 * MESSAGES,
       acknowledged: 2 * MESSAGES,
+      lostAfterAck: 0,
       shownTwice: 0,
       outOfOrder: 0,
     });
-    // One acknowledged message was once lost here when a host was killed: held to at most that
-    // until its cause is found, and printed above by its text.
-    expect(t.lostAfterAck).toBeLessThanOrEqual(1);
     // Bounded: a service that kept what it could not send would grow by far more than this.
     for (let i = 0; i < services.length; i += 1) expect(peak[i] - before[i]).toBeLessThan(250 * 1024 * 1024);
   }, 150_000);

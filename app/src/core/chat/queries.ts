@@ -59,9 +59,14 @@ const countOf = (rows: Row[]): number => Number(rows?.[0]?.['COUNT(id)'] ?? 0) |
  * Null when the device holds no conversation row at all: then the list keeps what it shows.
  */
 export async function conversations(owner: string): Promise<ConversationRow[] | null> {
-  // A count, not every owner's rows, when there is nothing.
-  if (!countOf(await searchTableCount(HISTORYCHAT_TABLE_NAME))) return null;
-  const rows = (await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner)) as unknown as ConversationRow[];
+  const rows = (await selectChatationType(
+    HISTORYCHAT_TABLE_NAME,
+    'user_id',
+    owner,
+  )) as unknown as ConversationRow[];
+  // One read when there are rows; only an empty answer asks whether the device holds any at all.
+  if (!Array.isArray(rows) || rows.length === 0)
+    return countOf(await searchTableCount(HISTORYCHAT_TABLE_NAME)) ? [] : null;
   return rows.slice().sort(compareConversations);
 }
 
@@ -88,7 +93,12 @@ export interface ConversationLookup {
  * The conversation of the chat with `peer`: `group` when the chat was opened with one, else the
  * one-to-one row whose other party is `peer`. Without any one-to-one row the service is asked.
  */
-export async function conversationWith(owner: string, ownMobile: string, peer: string, group: string): Promise<ConversationLookup> {
+export async function conversationWith(
+  owner: string,
+  ownMobile: string,
+  peer: string,
+  group: string,
+): Promise<ConversationLookup> {
   let rows: ConversationRow[];
   try {
     const got = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_type', 1);
@@ -127,7 +137,17 @@ export async function unreadTotal(owner: string): Promise<number> {
 
 /** Pins the conversation above the others, or unpins it; its next rows keep the choice. */
 export async function setPinned(owner: string, group: string, on: boolean): Promise<ConversationRow | null> {
-  check(await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_top', on ? 1 : 0, 'group_id', group, 'user_id', owner));
+  check(
+    await chatmodifyInformation(
+      HISTORYCHAT_TABLE_NAME,
+      'is_top',
+      on ? 1 : 0,
+      'group_id',
+      group,
+      'user_id',
+      owner,
+    ),
+  );
   const row = await conversationOf(owner, group);
   if (row) publish('conversation', row);
   return row;
@@ -178,7 +198,12 @@ export function newestFrom(group: string, mobile: string): Promise<string | null
 }
 
 /** The other side's receipt: the user's own messages up to `time` become delivered or read. */
-export function markReceipt(group: string, ownMobile: string, time: string, level: ReceiptLevel): Promise<number> {
+export function markReceipt(
+  group: string,
+  ownMobile: string,
+  time: string,
+  level: ReceiptLevel,
+): Promise<number> {
   return markReceiptRows(group, ownMobile, time, level);
 }
 
@@ -193,7 +218,15 @@ export async function clearHistory(owner: string, group: string): Promise<void> 
   // A picture or voice preview would still say "[图片]": the emptied row previews as text.
   void Promise.all([
     chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'msg', '', 'user_id', owner, 'group_id', group),
-    chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'content_type', 'text', 'user_id', owner, 'group_id', group),
+    chatmodifyInformation(
+      HISTORYCHAT_TABLE_NAME,
+      'content_type',
+      'text',
+      'user_id',
+      owner,
+      'group_id',
+      group,
+    ),
   ]);
 }
 
@@ -218,7 +251,9 @@ export async function saveBackground(owner: string, group: string, src: string):
   if (!Array.isArray(rows)) throw new Error('background lookup failed');
   let stored = false;
   if (rows.length) {
-    const res = check(await chatmodifyInformation(CHAT_BACKGROUND, 'src', src, 'group_id', group, 'user_id', owner)) as { changes?: number };
+    const res = check(
+      await chatmodifyInformation(CHAT_BACKGROUND, 'src', src, 'group_id', group, 'user_id', owner),
+    ) as { changes?: number };
     stored = !!res?.changes;
   }
   if (!stored) {
@@ -287,7 +322,12 @@ export function messageById(owner: string, msgId: string): Promise<Row | null> {
 }
 
 /** Sets the state of the owner's message (only from one of `from`, when given); gives whether it changed. */
-export function setSendState(owner: string, msgId: string, state: SendState, from?: readonly SendState[]): Promise<boolean> {
+export function setSendState(
+  owner: string,
+  msgId: string,
+  state: SendState,
+  from?: readonly SendState[],
+): Promise<boolean> {
   return setSendStateRows(owner, msgId, state, from);
 }
 
@@ -315,7 +355,11 @@ export function recallStored(owner: string, ownMobile: string, change: RecallCha
 }
 
 /** Deletes messages of a conversation on this device; the conversation row follows. */
-export function deleteStored(owner: string, group: string, keys: readonly StoredMessageKey[]): Promise<number> {
+export function deleteStored(
+  owner: string,
+  group: string,
+  keys: readonly StoredMessageKey[],
+): Promise<number> {
   return deleteStoredMessages(owner, group, keys);
 }
 

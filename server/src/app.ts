@@ -22,6 +22,7 @@ import { hostsFor, isWildcard } from './publicUrl.js';
 import { LocalFileStore, type FileStore } from './files.js';
 import accountRoutes from './routes/account.js';
 import contactRoutes from './routes/contacts.js';
+import groupRoutes from './routes/groups.js';
 import momentRoutes from './routes/moments.js';
 import miscRoutes from './routes/misc.js';
 import favouriteRoutes from './routes/favourites.js';
@@ -120,7 +121,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
     throw err;
   }
   const { stores, db, close: closeStores } = opened;
-  const directory = createDirectory(stores.accounts, stores.contacts);
+  const directory = createDirectory(stores.accounts, stores.contacts, stores.groups);
   // Rate limits of every service process count in one place, or a second process would be a
   // second allowance.
   const limitsRedis = config.redisUrl ? new Redis(config.redisUrl, { maxRetriesPerRequest: 2 }) : null;
@@ -228,6 +229,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
         api.addHook('preHandler', refuseNonFinite);
         await api.register(accountRoutes);
         await api.register(contactRoutes);
+        await api.register(groupRoutes);
         await api.register(momentRoutes);
         await api.register(miscRoutes);
         await api.register(favouriteRoutes);

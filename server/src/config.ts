@@ -110,6 +110,14 @@ export interface Config {
   momentsNoticeIntervalMs: number;
   /** Uploads of one account running at once. */
   uploadsInFlight: number;
+  /** Members one group may have. */
+  groupMaxMembers: number;
+  /** Changes of groups per minute of one account (create, invite, remove, rename, join, …). */
+  groupChangesPerMinute: number;
+  /** Changes per minute of one group, by all of its members together. */
+  groupChangesPerGroupPerMinute: number;
+  /** Signs the groups' QR cards; empty: a key derived from the secret made on first start. */
+  groupCardSecret: string;
 }
 
 export type ServerOptions = Partial<Config> & { dataDir: string };
@@ -200,6 +208,10 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): Config {
     messagesPerSenderPerDay: int(env.MESSAGES_DAILY, 50_000) || 50_000,
     momentsNoticeIntervalMs: int(env.MOMENTS_NOTICE_INTERVAL_MS, 10_000),
     uploadsInFlight: Math.max(1, int(env.UPLOADS_IN_FLIGHT, 4)),
+    groupMaxMembers: Math.max(3, int(env.GROUP_MAX_MEMBERS, 500)),
+    groupChangesPerMinute: int(env.GROUP_CHANGE_RATE, 30),
+    groupChangesPerGroupPerMinute: int(env.GROUP_CHANGE_GROUP_RATE, 60),
+    groupCardSecret: env.GROUP_CARD_SECRET?.trim() || '',
   };
 }
 

@@ -23,6 +23,17 @@ export interface Directory {
   canMessage(fromUid: string, toUid: string): Promise<boolean>;
   /** The user's privacy switches the hub obeys; both off for an unknown user. */
   chatPrivacy(uid: string): Promise<ChatPrivacy>;
+  /** The group as its member `uid` sends to it; null when there is no such group or they are not a member. */
+  groupSender(groupId: string, uid: string): Promise<GroupSending | null>;
+}
+
+/** What the hub needs of a group to send a member's message to it. */
+export interface GroupSending {
+  name: string;
+  ownerUid: string;
+  dissolved: boolean;
+  /** the sender as the members see them */
+  sender: { uid: string; mobile: string; nick_name: string; icon: string; group_nickname: string };
 }
 
 /** What a user lets the other side of a chat see. */
@@ -41,6 +52,11 @@ export interface PushHub {
    * with the same key still waiting for the user (a notice whose newest copy says it all).
    */
   pushToUser(uid: string, envelope: Record<string, unknown>, replaceKey?: string): void;
+  /**
+   * Keeps the envelope for each of the users (in one transaction), then delivers it as
+   * `pushToUser` does; resolves once it is kept (rejects when it could not be).
+   */
+  pushToUsers(uids: string[], envelope: Record<string, unknown>): Promise<void>;
   /** Sends an envelope to every open socket (not kept for offline users). */
   broadcast(envelope: Record<string, unknown>): void;
   /**

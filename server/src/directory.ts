@@ -1,9 +1,9 @@
 // The Directory the chat hub consults: who owns a token, and who may message whom.
 import type { Directory, PublicUser } from './contracts.js';
 import { publicUser } from './records.js';
-import type { Account, AccountStore, ContactStore } from './db/interfaces.js';
+import type { Account, AccountStore, ContactStore, GroupStore } from './db/interfaces.js';
 
-export function createDirectory(accounts: AccountStore, contacts: ContactStore): Directory {
+export function createDirectory(accounts: AccountStore, contacts: ContactStore, groups: GroupStore): Directory {
   const pub = (a: Account | null): PublicUser | null => (a ? publicUser(a) : null);
   return {
     accountByToken: async (token) => {
@@ -19,6 +19,26 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore):
       if (!a) return { typing: false, receipts: false };
       const s = await accounts.settings(a.id);
       return { typing: s.input_status === 1, receipts: s.send_res === 1 };
+    },
+    groupSender: async (groupId, uid) => {
+      const [group, account] = await Promise.all([groups.byId(groupId), accounts.byUid(uid)]);
+      if (!group || !account) return null;
+      const member = await groups.member(groupId, account.id);
+      if (!member) return null;
+      // Members who are strangers see the number only where its owner lets strangers find them by it.
+      const shown = (await accounts.settings(account.id)).search_by_phone !== 0;
+      return {
+        name: group.name,
+        ownerUid: group.owner_uid,
+        dissolved: group.dissolved !== 0,
+        sender: {
+          uid: account.uid,
+          mobile: shown ? account.mobile : '',
+          nick_name: account.nick_name,
+          icon: account.icon,
+          group_nickname: member.group_nickname,
+        },
+      };
     },
   };
 }

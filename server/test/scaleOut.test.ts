@@ -139,11 +139,53 @@ describe('two service processes', () => {
     }
   });
 
+  it('fan a group message out to members on both processes, and stop at a member removed on the other', async () => {
+    const owner = await signUp(one, undefined, { nick: '群主' });
+    const li = await signUp(two, undefined, { nick: '李四' });
+    const wang = await signUp(two, undefined, { nick: '王五' });
+    const zhao = await signUp(one, undefined, { nick: '赵六' });
+    for (const u of [li, wang, zhao]) await makeFriends(one, owner, u);
+    const made = await api<{ group_id: string }>(one, owner.token, 'POST', '/auth/groups', {
+      members: [li.uid, wang.uid, zhao.uid],
+    });
+    const group = made.data.group_id;
+    const [so, sl, sw, sz] = await Promise.all([
+      connect(one, owner),
+      connect(two, li),
+      connect(two, wang),
+      connect(one, zhao),
+    ]);
+    const say = (s: TestSocket, msg: string, at: string[] = []) =>
+      s.send({
+        msg_type: 200,
+        group_type: 2,
+        group,
+        msg,
+        content_type: 'text',
+        at,
+        msg_id: `${'ab'.repeat(12)}${String(msg.length).padStart(8, '0')}`,
+      });
+    say(sl, '二号的群消息', [owner.uid]);
+    for (const s of [so, sl, sw, sz])
+      expect(await s.waitFor(saying('二号的群消息'))).toMatchObject({ group, at: [owner.uid] });
+    // Removed through the first process: the second delivers nothing more to that member.
+    expect((await api(one, owner.token, 'DELETE', `/auth/groups/${group}/members/${wang.uid}`)).code).toBe(
+      20000,
+    );
+    await sw.waitFor((e) => e.msg_type === 294);
+    say(sz, '移出之后');
+    await Promise.all([so, sl, sz].map((s) => s.waitFor(saying('移出之后'))));
+    expect(sw.received.some(saying('移出之后'))).toBe(false);
+  });
+
   it('push a message to a closed app only, not to one connected on the other process', async () => {
     const endpoint = await pushService();
     try {
       const [alice, bob] = await friends();
-      const sub = await api(two, bob.token, 'POST', '/auth/push', { endpoint: endpoint.url('bob'), keys: browserKeys().keys });
+      const sub = await api(two, bob.token, 'POST', '/auth/push', {
+        endpoint: endpoint.url('bob'),
+        keys: browserKeys().keys,
+      });
       expect(sub.code).toBe(20000);
       const a = await connect(one, alice);
       const b = await connect(two, bob);

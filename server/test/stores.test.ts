@@ -208,7 +208,7 @@ describe.each(here)('the kept envelopes on $name', (engine) => {
       ...notices('u1', 3, 1),
     ]);
     expect(dropped).toBe(2);
-    expect(stored.map((s) => ('seq' in s ? s.seq : s.repeat ? 0 : s.recipient.seq))).toEqual([3, 4, 5]);
+    expect(stored.map((s) => ('seq' in s ? s.seq : 'recipient' in s ? s.recipient.seq : 0))).toEqual([3, 4, 5]);
     expect(await kept('u1')).toEqual(['{"f":2,"seq":3}', '{"m":1,"seq":4}', '{"f":3,"seq":5}']);
     expect(await kept('u1', 4)).toEqual(['{"f":3,"seq":5}']);
     expect(await kept('u2')).toEqual([]);
@@ -255,6 +255,70 @@ describe.each(here)('the kept envelopes on $name', (engine) => {
     await stores.chat.markDelivered('u3', 2);
     await stores.chat.markDelivered('u3', 1);
     expect(await stores.chat.deliveredMark('u3')).toBe(2);
+  });
+});
+
+describe.each(here)('group messages in the store on $name', (engine) => {
+  let stores: Stores;
+  let close: () => Promise<void>;
+  beforeAll(async () => {
+    ({ stores, close } = await engine.open());
+  });
+  afterAll(() => close());
+
+  it('keeps one for each member the group has in that transaction, once per id, and refuses others', async () => {
+    const [owner, a, b, outsider] = await Promise.all(
+      ['13900000001', '13900000002', '13900000003', '13900000004'].map((m) => stores.accounts.create(m)),
+    );
+    const group = await stores.groups.create(owner.id, '测试群', [a.id, b.id]);
+    await stores.groups.setMuted(group.id, b.id, true);
+    const message = (sender: string, msgId: string) => ({
+      groupId: group.id,
+      senderUid: sender,
+      msgId,
+      timeMs: Date.now(),
+      envelope: `{"m":"${msgId}"}`,
+    });
+    const id = 'a'.repeat(32);
+    const { stored } = await stores.chat.store([
+      { uid: a.uid, frame: '{"n":1}' },
+      message(owner.uid, id),
+      message(owner.uid, id),
+      message(outsider.uid, 'b'.repeat(32)),
+    ]);
+    expect(stored[1]).toEqual({
+      outcome: 'kept',
+      sender: { seq: 1, frame: `{"m":"${id}","seq":1}` },
+      members: [
+        { uid: a.uid, seq: 2, frame: `{"m":"${id}","seq":2}`, muted: false },
+        { uid: b.uid, seq: 1, frame: `{"m":"${id}","seq":1}`, muted: true },
+      ],
+    });
+    expect(stored.slice(2)).toEqual([
+      { outcome: 'repeat', frame: `{"m":"${id}","seq":1}` },
+      { outcome: 'not_member' },
+    ]);
+    expect(await stores.messageIds.delivered(owner.uid, id)).toBe(`{"m":"${id}","seq":1}`);
+    // Removed, then nothing more is kept for them; the group dissolved, nothing at all.
+    expect(await stores.groups.remove(group.id, owner.id, b.id)).toBeNull();
+    const after = await stores.chat.store([
+      message(owner.uid, 'c'.repeat(32)),
+      message(b.uid, 'd'.repeat(32)),
+    ]);
+    expect(
+      after.stored.map((s) =>
+        'outcome' in s && s.outcome === 'kept'
+          ? s.members.map((m) => m.uid)
+          : 'outcome' in s
+            ? s.outcome
+            : '',
+      ),
+    ).toEqual([[a.uid], 'not_member']);
+    expect((await stores.chat.after(b.uid, 0, 10)).map((f) => f.seq)).toEqual([1]);
+    expect(await stores.groups.dissolve(group.id, owner.id)).toBeNull();
+    expect((await stores.chat.store([message(a.uid, 'e'.repeat(32))])).stored).toEqual([
+      { outcome: 'dissolved' },
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 // What a socket may send, and the envelopes the service builds from it. Nothing a client writes
 // about who it is is kept: the service fills in sender, recipient, conversation and time itself.
 import type { PublicUser } from '../contracts.js';
+import { GROUP_ID, GROUP_TYPE, parseAt, type GroupMessage } from './groupEnvelope.js';
 
 export const MSG_CHAT = 200;
 export const MSG_MEDIA = 1;
@@ -43,6 +44,8 @@ export const MAX_RECORD_ITEMS = 100;
 const QUOTE_TEXT = 100;
 const FILE_TYPES = new Set(['image', 'video', 'audio']);
 const MAX_NAME = 200;
+/** People one group message may "@" (a group's members at most). */
+const MAX_AT = 500;
 
 export const NOT_ALLOWED_TEXT = '对方不是你的好友或已拒收你的消息，消息未发送';
 
@@ -62,6 +65,8 @@ export type Incoming =
       /** sent on from another conversation (forwards have an allowance of their own) */
       forward?: boolean;
     }
+  /** a message to a group (`group_type` 2) */
+  | ({ kind: 'group' } & GroupMessage)
   | { kind: 'recall'; msgId: string }
   | { kind: 'conversation'; to: string }
   | { kind: 'typing'; to: string }
@@ -138,11 +143,28 @@ export function parseFrame(raw: string): Incoming | null {
   if (type === MSG_CHAT || type === MSG_MEDIA) {
     const to = firstRecipient(env.to);
     const contentType = env.content_type === undefined ? 'text' : env.content_type;
-    if (!to || typeof env.msg !== 'string' || typeof contentType !== 'string') return null;
+    if (typeof env.msg !== 'string' || typeof contentType !== 'string') return null;
     if (!CONTENT_TYPES.has(contentType)) return null;
     // A file message must point at a web address; anything else would end up in a media element.
     if (FILE_TYPES.has(contentType) && !/^https?:\/\//i.test(env.msg)) return null;
     if (contentType === 'record' && !isRecordList(env.msg)) return null;
+    if (Number(env.group_type) === GROUP_TYPE) {
+      const group = typeof env.group === 'number' ? String(env.group) : env.group;
+      if (typeof group !== 'string' || !GROUP_ID.test(group)) return null;
+      const message: Extract<Incoming, { kind: 'group' }> = {
+        kind: 'group',
+        group,
+        msg: env.msg,
+        contentType,
+        at: parseAt(env.at, MAX_AT),
+      };
+      if (typeof env.msg_id === 'string' && MSG_ID.test(env.msg_id)) message.msgId = env.msg_id;
+      const quote = parseQuote(env.quote);
+      if (quote) message.quote = quote;
+      if (env.forward === true || env.forward === 1) message.forward = true;
+      return message;
+    }
+    if (!to) return null;
     const chat: Extract<Incoming, { kind: 'chat' }> = {
       kind: 'chat',
       to,

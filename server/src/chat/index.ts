@@ -38,6 +38,16 @@ import {
   type Incoming,
 } from './envelope.js';
 import {
+  AT_ALL,
+  GROUP_DISSOLVED,
+  GROUP_NO_PAYMENTS,
+  GROUP_TOO_FAST,
+  NOT_IN_GROUP,
+  groupChatEnvelope,
+  groupRefusalEnvelope,
+  type GroupMessage,
+} from './groupEnvelope.js';
+import {
   RECALL_TOO_OFTEN,
   RECALL_WINDOW_MS,
   recallEnvelope,
@@ -80,6 +90,12 @@ const RECALL_BURST = 10;
 const FORWARD_RATE = 1;
 const FORWARD_BURST = 100;
 export const FORWARD_TOO_OFTEN = '转发太频繁，请稍后再试';
+/**
+ * Messages into one group, from all of its members together: each is kept once per member, so
+ * a group's allowance bounds what its members can make the service write.
+ */
+const GROUP_RATE = 100;
+const GROUP_BURST = 300;
 
 export interface ChatHubDeps {
   /** Conversation ids and every envelope kept for a user. */
@@ -282,6 +298,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
   const handlers = new Map<number, FrameHandler>();
   const recalls = new Allowances(RECALL_RATE, RECALL_BURST);
   const forwards = new Allowances(FORWARD_RATE, FORWARD_BURST);
+  const groupSends = new Allowances(GROUP_RATE, GROUP_BURST);
   const recallWindowMs = config.recallWindowMs ?? RECALL_WINDOW_MS;
 
   /**
@@ -468,6 +485,78 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     );
   }
 
+  /**
+   * A member's message to a group: kept for every member the group has when it is kept (the store
+   * checks the membership again in that transaction), then echoed to the sender and delivered to
+   * every member. A member who muted the group is not pushed to unless "@" names them or all.
+   */
+  async function groupMessage(
+    sender: PublicUser,
+    incoming: GroupMessage,
+    now: Date,
+    order: InOrder,
+    sink: SocketSink,
+    answered: () => void,
+  ): Promise<boolean> {
+    const { msgId, group } = incoming;
+    const refuse = (reason: string) =>
+      order.now(() => sink.send(json(groupRefusalEnvelope(group, reason, now, msgId))));
+    if (incoming.contentType === 'hongbao') {
+      refuse(GROUP_NO_PAYMENTS);
+      return false;
+    }
+    const sending = await directory.groupSender(group, sender.uid);
+    if (!sending) {
+      refuse(NOT_IN_GROUP);
+      return false;
+    }
+    if (sending.dissolved) {
+      refuse(GROUP_DISSOLVED);
+      return false;
+    }
+    if (incoming.forward && !forwards.take(sender.uid)) {
+      refuse(FORWARD_TOO_OFTEN);
+      return false;
+    }
+    if (!groupSends.take(group)) {
+      refuse(GROUP_TOO_FAST);
+      return false;
+    }
+    // "@所有人" is the owner's alone.
+    const at = sender.uid === sending.ownerUid ? incoming.at : incoming.at.filter((a) => a !== AT_ALL);
+    const envelope = json(groupChatEnvelope(sending.sender, sending.name, { ...incoming, at }, now));
+    if (!budget.take(sender.uid, envelope.length)) {
+      refuse(SENDER_DAY_FULL);
+      return false;
+    }
+    const mentioned = new Set(at);
+    order.after(
+      keeper.groupMessage({
+        groupId: group,
+        senderUid: sender.uid,
+        timeMs: now.getTime(),
+        envelope,
+        ...(msgId ? { msgId } : {}),
+      }),
+      (kept) => {
+        answered();
+        if (kept.outcome === 'repeat') sink.send(withoutSeq(kept.frame));
+        else if (kept.outcome === 'kept') {
+          const all = mentioned.has(AT_ALL);
+          for (const m of kept.members)
+            delivery.toUser(m.uid, m.frame, m.seq, tell && (!m.muted || all || mentioned.has(m.uid)));
+          delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
+        } else
+          sink.send(json(groupRefusalEnvelope(group, kept.outcome === 'dissolved' ? GROUP_DISSOLVED : NOT_IN_GROUP, now, msgId)));
+      },
+      (err: unknown) => {
+        answered();
+        sink.send(json(notKeptEnvelope(msgId, err instanceof NotKept ? err.retryMs : 1000, new Date())));
+      },
+    );
+    return true;
+  }
+
   /** Handles a frame; `answered` is called once it is answered (the echo of a message is later). */
   async function onFrame(
     socket: OpenSocket,
@@ -546,6 +635,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       // Looked at again after waiting for the store: a block may have come in meanwhile.
       await people.sync();
     }
+    if (incoming.kind === 'group') return groupMessage(sender, incoming, now, socket.order, sink, answered);
     if (incoming.kind === 'typing' || incoming.kind === 'receipt') {
       // A receipt is kept before it goes, in the order of what this socket sent before it.
       await signals.handle(sender, incoming, now, (to, frame, key) =>
@@ -714,6 +804,12 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     },
     pushToUser(uid, envelope, replaceKey) {
       keepAndDeliver(uid, json(envelope), replaceKey);
+    },
+    async pushToUsers(uids, envelope) {
+      const frame = json(envelope);
+      // Asked for in one turn: the keeper writes them in one transaction.
+      const kept = await Promise.all(uids.map((uid) => keeper.notice({ uid, frame })));
+      kept.forEach((k, i) => delivery.toUser(uids[i], k.frame, k.seq, tell));
     },
     toOnline(uid, envelope) {
       delivery.toOnline(uid, json(envelope));

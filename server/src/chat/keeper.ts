@@ -7,9 +7,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type {
   ChatStore,
   NewEntry,
+  NewGroupMessage,
   NewMessage,
   NewNotice,
   StoredFrame,
+  StoredGroupMessage,
   StoredMessage,
 } from '../db/interfaces.js';
 
@@ -79,7 +81,7 @@ export class FailureLog {
 }
 
 interface Waiting {
-  resolve(value: StoredMessage | StoredFrame): void;
+  resolve(value: StoredMessage | StoredFrame | StoredGroupMessage): void;
   reject(err: NotKept): void;
 }
 
@@ -115,6 +117,10 @@ export class Keeper {
 
   notice(n: NewNotice): Promise<StoredFrame> {
     return this.add(n) as Promise<StoredFrame>;
+  }
+
+  groupMessage(m: NewGroupMessage): Promise<StoredGroupMessage> {
+    return this.add(m) as Promise<StoredGroupMessage>;
   }
 
   /** Writes what waits once the write under way has ended; resolves when it is written (or refused). */
@@ -158,7 +164,7 @@ export class Keeper {
     return written;
   }
 
-  private add(entry: NewEntry): Promise<StoredMessage | StoredFrame> {
+  private add(entry: NewEntry): Promise<StoredMessage | StoredFrame | StoredGroupMessage> {
     if (this.stopped) return Promise.reject(new NotKept(BACKOFF_MS));
     return new Promise((resolve, reject) => {
       this.entries.push(entry);

@@ -5,14 +5,18 @@ import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { Unpromised } from './async.js';
 import { initMessageIdTables } from './messageIds.js';
+import { groupFanOut } from './groups.js';
 import {
   CONVERSATION_ID_MAX,
   CONVERSATION_ID_MIN,
   DEFAULT_OFFLINE_LIMITS,
   withSeq,
   type ChatStore,
+  isGroupMessage,
   isMessage,
+  type GroupCopy,
   type NewEntry,
+  type StoredGroupMessage,
   type StoredBatch,
   type StoredFrame,
   type StoredMessage,
@@ -72,9 +76,12 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
   const findPair = db.prepare<[string, string], { id: string }>(
     'SELECT id FROM chat_conversation WHERE uid_low = ? AND uid_high = ?',
   );
-  const insertPair = db.prepare<[string, string, string, number]>(
-    'INSERT OR IGNORE INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES (?, ?, ?, ?)',
+  // Never the id of a group: a device keeps both kinds of conversation under their ids.
+  const insertPair = db.prepare<[string, string, string, number, string]>(
+    `INSERT OR IGNORE INTO chat_conversation (id, uid_low, uid_high, created_at)
+     SELECT ?, ?, ?, ? WHERE NOT EXISTS (SELECT 1 FROM chat_groups WHERE id = ?)`,
   );
+  const fanOut = groupFanOut(db);
   const insertFrame = db.prepare<[string, number, string, number, string | null]>(
     'INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key) VALUES (?, ?, ?, ?, ?)',
   );
@@ -113,7 +120,7 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
     for (;;) {
       const id = String(randomInt(CONVERSATION_ID_MIN, CONVERSATION_ID_MAX));
       // A clash of the random id with another pair leaves no row; try another.
-      if (insertPair.run(id, low, high, Date.now()).changes === 1) return id;
+      if (insertPair.run(id, low, high, Date.now(), id).changes === 1) return id;
       // Or another process sharing the file made the pair first.
       const made = findPair.get(low, high);
       if (made) return made.id;
@@ -122,13 +129,28 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
 
   const storeAll = db.transaction((entries: ReadonlyArray<NewEntry>): StoredBatch => {
     const now = Date.now();
-    // First what each entry takes: a repeated id takes no number.
-    const firsts = entries.map((e) => (isMessage(e) && e.msgId ? findId.get(e.senderUid, e.msgId) : undefined));
+    // First what each entry takes: a repeated id takes no number, a refused group message none
+    // either. A group's members are read here, inside the transaction that keeps its message.
+    const firsts = entries.map((e) => (!isMessage(e) && !isGroupMessage(e) ? undefined : e.msgId ? findId.get(e.senderUid, e.msgId) : undefined));
+    const groupOutcomes = new Map<number, StoredGroupMessage | { uid: string; muted: boolean }[]>();
     const needed = new Map<string, number>();
     const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
     const ids = new Set<string>();
     entries.forEach((e, i) => {
-      if (!isMessage(e)) need(e.uid);
+      if (isGroupMessage(e)) {
+        const group = fanOut(e.groupId);
+        if (!group || !group.members.some((m) => m.uid === e.senderUid)) groupOutcomes.set(i, { outcome: 'not_member' });
+        else if (group.dissolved) groupOutcomes.set(i, { outcome: 'dissolved' });
+        else if (firsts[i] === undefined) {
+          const id = e.msgId ? `${e.senderUid}\u0000${e.msgId}` : '';
+          if (id && ids.has(id)) return;
+          if (id) ids.add(id);
+          const others = group.members.filter((m) => m.uid !== e.senderUid);
+          groupOutcomes.set(i, others);
+          for (const m of others) need(m.uid);
+          need(e.senderUid);
+        }
+      } else if (!isMessage(e)) need(e.uid);
       else if (firsts[i] === undefined) {
         const id = e.msgId ? `${e.senderUid}\u0000${e.msgId}` : '';
         // A later message of the batch under the same id repeats the first.
@@ -152,7 +174,21 @@ export function createChatStore(db: Database, limits = DEFAULT_OFFLINE_LIMITS): 
       next.set(uid, seq);
       return { seq, frame: withSeq(envelope, seq) };
     };
-    const stored = entries.map((e, i): StoredFrame | StoredMessage => {
+    const stored = entries.map((e, i): StoredFrame | StoredMessage | StoredGroupMessage => {
+      if (isGroupMessage(e)) {
+        const outcome = groupOutcomes.get(i);
+        if (outcome && !Array.isArray(outcome)) return outcome;
+        const again = firsts[i] ?? (e.msgId ? findId.get(e.senderUid, e.msgId) : undefined);
+        if (!outcome || again !== undefined) return { outcome: 'repeat', frame: again ?? '' };
+        const members = outcome.map((m): GroupCopy => {
+          const copy = take(m.uid, e.envelope);
+          written += insertFrame.run(m.uid, copy.seq, copy.frame, e.timeMs, null).changes;
+          return { uid: m.uid, seq: copy.seq, frame: copy.frame, muted: m.muted };
+        });
+        const sender = take(e.senderUid, e.envelope);
+        if (e.msgId) written += insertId.run(e.senderUid, e.msgId, e.groupId, e.timeMs, sender.frame).changes;
+        return { outcome: 'kept', sender, members };
+      }
       if (!isMessage(e)) {
         if (e.key) written += dropKeyed.run(e.uid, e.key).changes;
         const kept = take(e.uid, e.frame);

@@ -366,6 +366,132 @@ export interface PushStore {
   dropOwn(endpoint: string, uid: string): Promise<void>;
 }
 
+// Group chats: a group, its members (with their nickname in the group and their mute switch),
+// the requests to join it made by scanning a member's card.
+
+/** A group as its table holds it, with its member count. */
+export interface GroupRow {
+  /** decimal digits in the range of conversation ids, never one of them */
+  id: string;
+  owner_id: number;
+  owner_uid: string;
+  name: string;
+  notice: string;
+  /** ms; 0 when there is no notice */
+  notice_time: number;
+  /** 0: the owner approves requests; 1: a friend of a member who scans the card joins */
+  join_mode: number;
+  dissolved: number;
+  /** ms */
+  created_at: number;
+  member_count: number;
+}
+
+/** A member of a group, with what the group knows of them. */
+export interface GroupMemberRow {
+  user_id: number;
+  uid: string;
+  mobile: string;
+  nick_name: string;
+  icon: string;
+  /** the member's own name in this group ('' for none) */
+  group_nickname: string;
+  muted: number;
+  /** ms */
+  joined_at: number;
+}
+
+/** A pending request to join, made by scanning the card a member showed (`via`). */
+export interface GroupRequestRow {
+  user_id: number;
+  uid: string;
+  nick_name: string;
+  icon: string;
+  via_uid: string;
+  /** ms */
+  time: number;
+}
+
+export interface GroupChange {
+  name?: string;
+  notice?: string;
+  notice_time?: number;
+  join_mode?: number;
+  owner_id?: number;
+  dissolved?: number;
+}
+
+/** The columns of a `GroupRow`, as either engine selects them (`g` the group, `o` its owner). */
+export const GROUP_COLUMNS = `g.id, g.owner_id, o.uid AS owner_uid, g.name, g.notice, g.notice_time, g.join_mode,
+  g.dissolved, g.created_at, (SELECT count(*) FROM chat_group_members c WHERE c.group_id = g.id) AS member_count`;
+/** The columns of a `GroupMemberRow` (`m` the membership, `u` the account). */
+export const GROUP_MEMBER_COLUMNS =
+  'm.user_id, u.uid, u.mobile, u.nick_name, u.icon, m.nickname AS group_nickname, m.muted, m.joined_at';
+/** The column of each field a `GroupChange` may set (never a name from outside). */
+export const GROUP_CHANGE_COLUMNS: Record<keyof GroupChange, string> = {
+  name: 'name',
+  notice: 'notice',
+  notice_time: 'notice_time',
+  join_mode: 'join_mode',
+  owner_id: 'owner_id',
+  dissolved: 'dissolved',
+};
+
+/** What an engine keeps of groups; ids, the limit of members and the order of changes are in rules/groups.ts. */
+export interface GroupRows {
+  /** Makes the group under this id; false when the id is taken by a group or a conversation. */
+  insert(id: string, ownerId: number, name: string, createdAt: number): Promise<boolean>;
+  byId(id: string): Promise<GroupRow | null>;
+  /**
+   * Holds back other changes of the group's members and of its state, and the messages that read
+   * them, until the transaction ends (nothing to do where writing transactions already take turns).
+   */
+  lock(id: string): Promise<void>;
+  /** The groups the user is a member of that are not dissolved, the newest first. */
+  ofMember(userId: number): Promise<GroupRow[]>;
+  /** Members in the order they joined. */
+  members(id: string): Promise<GroupMemberRow[]>;
+  /** The first `limit` members in the order they joined (the group's picture). */
+  firstMembers(id: string, limit: number): Promise<GroupMemberRow[]>;
+  member(id: string, userId: number): Promise<GroupMemberRow | null>;
+  /** Adds those not members yet; how many were added. */
+  addMembers(id: string, userIds: number[], joinedAt: number): Promise<number>;
+  removeMember(id: string, userId: number): Promise<boolean>;
+  update(id: string, change: GroupChange): Promise<void>;
+  setNickname(id: string, userId: number, nickname: string): Promise<void>;
+  setMuted(id: string, userId: number, muted: boolean): Promise<void>;
+  /** Adds or refreshes the user's request; true when it is new. */
+  addRequest(id: string, userId: number, viaId: number, at: number): Promise<boolean>;
+  requests(id: string): Promise<GroupRequestRow[]>;
+  request(id: string, userId: number): Promise<GroupRequestRow | null>;
+  dropRequest(id: string, userId: number): Promise<void>;
+}
+
+/** Why a change of a group's members did not happen. */
+export type GroupRefusal = 'missing' | 'dissolved' | 'not_member' | 'not_owner' | 'full' | 'owner_leaving';
+
+/** Groups as the routes use them: the rows with the rules of groups above. */
+export interface GroupStore
+  extends Omit<GroupRows, 'insert' | 'lock' | 'addMembers' | 'removeMember' | 'update'> {
+  /** Makes the group owned by `ownerId` with the members, under a new id. */
+  create(ownerId: number, name: string, memberIds: number[]): Promise<GroupRow>;
+  /**
+   * Adds the users (those not members yet) while the group stays within `max` members; the
+   * users added, or why none were.
+   */
+  addMembers(id: string, userIds: number[], max: number): Promise<number[] | GroupRefusal>;
+  /** The owner removes a member; null when done. */
+  remove(id: string, ownerId: number, userId: number): Promise<GroupRefusal | null>;
+  /** A member leaves; the owner may only once alone (then the group is dissolved). */
+  leave(id: string, userId: number): Promise<GroupRefusal | null>;
+  /** The owner hands the group over to another member. */
+  handOver(id: string, ownerId: number, toUserId: number): Promise<GroupRefusal | null>;
+  /** The owner dissolves the group. */
+  dissolve(id: string, ownerId: number): Promise<GroupRefusal | null>;
+  /** Changes the name, notice or join mode (who may is the routes' to check). */
+  update(id: string, change: GroupChange): Promise<GroupRow | GroupRefusal>;
+}
+
 // The chat hub's storage: conversation ids per pair of users, and every envelope kept for a user
 // in one numbered sequence per user.
 
@@ -407,11 +533,47 @@ export type StoredMessage =
   /** the sender's envelope of the first delivery, to echo again */
   | { repeat: true; frame: string };
 
-/** Either, as the chat store takes them in one batch. */
-export type NewEntry = NewMessage | NewNotice;
+/**
+ * A message to a group: kept, in one transaction, for every member the group has when it is
+ * kept (read in that transaction, so a member removed before gets nothing), each under its own
+ * number, and under the sender's id; the sender's echo takes a number of its own.
+ */
+export interface NewGroupMessage {
+  groupId: string;
+  senderUid: string;
+  msgId?: string;
+  timeMs: number;
+  /** the envelope as JSON, without `seq` */
+  envelope: string;
+}
+
+/** One member's copy of a group message. */
+export interface GroupCopy {
+  uid: string;
+  seq: number;
+  frame: string;
+  /** the member's mute switch, as it stood when the message was kept */
+  muted: boolean;
+}
+
+/** What became of a group message. */
+export type StoredGroupMessage =
+  | { outcome: 'kept'; sender: StoredFrame; members: GroupCopy[] }
+  /** the sender's envelope of the first delivery under this id */
+  | { outcome: 'repeat'; frame: string }
+  /** the sender is not a member (any more), or the group was dissolved (or never was) */
+  | { outcome: 'not_member' }
+  | { outcome: 'dissolved' };
+
+/** Any of them, as the chat store takes them in one batch. */
+export type NewEntry = NewMessage | NewNotice | NewGroupMessage;
 
 export function isMessage(entry: NewEntry): entry is NewMessage {
-  return 'senderUid' in entry;
+  return 'recipientUid' in entry;
+}
+
+export function isGroupMessage(entry: NewEntry): entry is NewGroupMessage {
+  return 'groupId' in entry;
 }
 
 /** Whether the message takes a number of the sender's sequence for its echo. */
@@ -420,8 +582,11 @@ export function echoed(m: NewMessage): boolean {
 }
 
 export interface StoredBatch {
-  /** one per entry, in the same order: a `StoredMessage` for a message, a `StoredFrame` for a notice */
-  stored: (StoredMessage | StoredFrame)[];
+  /**
+   * one per entry, in the same order: a `StoredMessage` for a message, a `StoredGroupMessage`
+   * for a group message, a `StoredFrame` for a notice
+   */
+  stored: (StoredMessage | StoredFrame | StoredGroupMessage)[];
   /** old envelopes dropped past the limit per user */
   dropped: number;
 }
@@ -520,6 +685,7 @@ export interface EngineStores {
   chat: ChatStore;
   /** The ids of delivered chat messages, per sender, with their echoes. */
   messageIds: MessageIdStore;
+  groups: GroupRows;
   /**
    * Runs fn in one transaction: all of its writes or none. Only the stores fn is handed take part
    * (these wait until it ends); a nested call joins the outer transaction.
@@ -534,8 +700,9 @@ export interface EngineStores {
 }
 
 /** What the routes and the chat hub use: the tables of either engine with the rules above them. */
-export interface Stores extends Omit<EngineStores, 'accounts' | 'codes' | 'contacts' | 'atomically'> {
+export interface Stores extends Omit<EngineStores, 'accounts' | 'codes' | 'contacts' | 'groups' | 'atomically'> {
   accounts: AccountStore;
+  groups: GroupStore;
   codes: CodeStore;
   contacts: ContactStore;
   /** As `EngineStores.atomically`, with the rules above the transaction's tables. */

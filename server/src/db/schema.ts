@@ -182,4 +182,34 @@ export const migrations: string[] = [
   CREATE INDEX favourites_user ON favourites(user_id, id);
   CREATE UNIQUE INDEX favourites_message ON favourites(user_id, msg_id) WHERE msg_id <> '';
   `,
+  // Group chats: the group (its id in the range of conversation ids, never one of them), its
+  // members in the order they joined, and the requests to join made by scanning a member's card.
+  `
+  CREATE TABLE chat_groups (
+    id TEXT PRIMARY KEY,
+    owner_id INTEGER NOT NULL REFERENCES users(id),
+    name TEXT NOT NULL,
+    notice TEXT NOT NULL DEFAULT '',
+    notice_time INTEGER NOT NULL DEFAULT 0,
+    join_mode INTEGER NOT NULL DEFAULT 0,
+    dissolved INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE chat_group_members (
+    group_id TEXT NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    nickname TEXT NOT NULL DEFAULT '',
+    muted INTEGER NOT NULL DEFAULT 0,
+    joined_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  CREATE INDEX chat_group_members_user ON chat_group_members(user_id);
+  CREATE TABLE chat_group_requests (
+    group_id TEXT NOT NULL REFERENCES chat_groups(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    via_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (group_id, user_id)
+  );
+  `,
 ];

@@ -10,6 +10,7 @@ import { SqliteUploadStore } from './uploads.js';
 import { SqlitePushStore } from './push.js';
 import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
+import { SqliteGroupStore } from './groups.js';
 import { directoryMark } from './directoryMark.js';
 import { withRules } from './rules/index.js';
 import type {
@@ -18,6 +19,7 @@ import type {
   CodeRows,
   ContactRows,
   EngineStores,
+  GroupRows,
   MessageIdStore,
   MiscStore,
   MomentStore,
@@ -40,6 +42,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     push: new SqlitePushStore(db),
     chat: createChatStore(db, opts.offline),
     messageIds: createMessageIdStore(db),
+    groups: new SqliteGroupStore(db),
   };
   // Moves with the writes the hub's directory answers from, by any connection (see directoryMark.ts).
   const changeMark = directoryMark(db);
@@ -54,6 +57,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     push: gated<PushStore>(sync.push, g),
     chat: gated<ChatStore>(sync.chat, g),
     messageIds: gated<MessageIdStore>(sync.messageIds, g),
+    groups: gated<GroupRows>(sync.groups, g),
     atomically,
     changeMark,
   });

@@ -218,6 +218,8 @@ export function previewOf(contentType: string, msg: string): string {
 
 interface EnvelopeLike {
   msg_type?: unknown;
+  group_type?: unknown;
+  group_name?: unknown;
   from?: { mobile?: string; nick_name?: string } | unknown;
   group?: unknown;
   msg?: unknown;
@@ -239,6 +241,23 @@ export function pushMessageFor(env: EnvelopeLike): PushMessage | null {
   const group = text(env.group);
   const chat = () =>
     `/pages/chat/chat?mobile=${encodeURIComponent(mobile)}&group_id=${encodeURIComponent(group)}&name=${encodeURIComponent(name)}`;
+  if (Number(env.group_type) === 2) {
+    // A group's messages and its owner's join requests, one notification per group.
+    const groupName = senderName(text(env.group_name), '群聊');
+    const target = {
+      url: `/pages/chat/chat?group_id=${encodeURIComponent(group)}&group_type=2&name=${encodeURIComponent(text(env.group_name))}`,
+    };
+    const sender = (from as { group_nickname?: string }).group_nickname || text(from.nick_name);
+    if (type === 200)
+      return {
+        title: groupName,
+        body: `${senderName(sender, '群成员')}: ${previewOf(text(env.content_type), text(env.msg))}`,
+        tag: `group-${group}`,
+        target,
+      };
+    if (type === 299) return { title: groupName, body: text(env.msg), tag: `group-request-${group}`, target };
+    return null;
+  }
   if (type === 200) {
     return {
       title: name,

@@ -7,6 +7,7 @@ import { withRules } from '../rules/index.js';
 import { DEFAULT_BRAND, complaintReasons, defaultDomset, recommendations } from '../reference.js';
 import { migrations } from './schema.js';
 import { PgMessageIdStore } from './messageIds.js';
+import { PgGroupStore } from './groups.js';
 import { createPool, PoolSql, type Sql } from './sql.js';
 import { LocalMarks, type ChangeMarks } from '../marks.js';
 import {
@@ -61,6 +62,7 @@ export async function openPostgres(
     push: new PgPushStore(sql),
     chat: new PgChatStore(sql, caches, opts.offline),
     messageIds: new PgMessageIdStore(sql),
+    groups: new PgGroupStore(sql),
     atomically,
     changeMark: () => marks.read(),
   });

@@ -24,9 +24,13 @@ import {
   type MiscStore,
   type MomentRow,
   type MomentStore,
+  isGroupMessage,
   isMessage,
+  type GroupCopy,
   type NewEntry,
+  type NewGroupMessage,
   type NewMessage,
+  type StoredGroupMessage,
   type NewNotice,
   type StoredMessage,
   type NewComplaint,
@@ -45,6 +49,7 @@ import {
   type UploadStore,
 } from '../interfaces.js';
 import type { Sql } from './sql.js';
+import { groupFanOuts } from './groups.js';
 
 /** Keys of the transaction-scoped advisory locks, one space per purpose. */
 const LOCK_SMS_ISSUE = 1;
@@ -680,7 +685,9 @@ export class PgChatStore implements ChatStore {
     let id: string | undefined;
     while (id === undefined) {
       const made = await this.sql.one<{ id: string }>(
-        `INSERT INTO chat_conversation (id, uid_low, uid_high, created_at) VALUES ($1, $2, $3, $4)
+        // Never the id of a group: a device keeps both kinds of conversation under their ids.
+        `INSERT INTO chat_conversation (id, uid_low, uid_high, created_at)
+         SELECT $1, $2, $3, $4 WHERE NOT EXISTS (SELECT 1 FROM chat_groups WHERE id = $1)
          ON CONFLICT DO NOTHING RETURNING id`,
         [String(randomInt(CONVERSATION_ID_MIN, CONVERSATION_ID_MAX)), low, high, Date.now()],
       );
@@ -738,15 +745,28 @@ export class PgChatStore implements ChatStore {
  * One batch of `ChatStore.store`, inside its transaction. Each user's numbers are taken from its
  * row in chat_seq, which stays locked until the commit: a second process keeping envelopes for
  * the same user waits, so the numbers follow the order of the commits. Rows are locked in the
- * order of their uids, so two batches never wait for each other both ways.
+ * order of their uids, so two batches never wait for each other both ways. A group's members are
+ * read here, under a shared lock of the group's row (see groups.ts).
  */
 async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
   const now = Date.now();
-  const idKey = (m: NewMessage) => `${m.senderUid}\u0000${m.msgId}`;
+  type Sent = NewMessage | NewGroupMessage;
+  const sent = (e: NewEntry): e is Sent => isMessage(e) || isGroupMessage(e);
+  const idKey = (m: Sent) => `${m.senderUid}\u0000${m.msgId}`;
   const splitKeys = (keys: Iterable<string>) => {
     const list = [...keys].map((k) => k.split('\u0000'));
     return [list.map((k) => k[0]), list.map((k) => k[1])];
   };
+  const groups = await groupFanOuts(sql, [...new Set(entries.filter(isGroupMessage).map((e) => e.groupId))]);
+  /** Why a group message is refused, before anything else is looked at. */
+  const refusals = new Map<NewGroupMessage, StoredGroupMessage>();
+  for (const e of entries) {
+    if (!isGroupMessage(e)) continue;
+    const g = groups.get(e.groupId);
+    if (!g || !g.members.some((m) => m.uid === e.senderUid)) refusals.set(e, { outcome: 'not_member' });
+    else if (g.dissolved) refusals.set(e, { outcome: 'dissolved' });
+  }
+  const live = entries.filter((e) => !(isGroupMessage(e) && refusals.has(e)));
   /** The echo of each id delivered before (by any process, or earlier in this batch). */
   const known = new Map<string, string>();
   const lookUp = async (keys: Iterable<string>) => {
@@ -759,15 +779,20 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
     );
     for (const r of rows) known.set(`${r.sender_uid}\u0000${r.msg_id}`, r.frame);
   };
-  await lookUp(new Set(entries.filter((e) => isMessage(e) && e.msgId).map((e) => idKey(e as NewMessage))));
+  await lookUp(new Set(live.filter((e): e is Sent => sent(e) && !!e.msgId).map(idKey)));
   // What each entry takes: the first message under an id is kept, a later one in the batch repeats it.
-  const firstOf = new Map<string, NewMessage>();
-  const fresh = (m: NewMessage) => !m.msgId || (!known.has(idKey(m)) && firstOf.get(idKey(m)) === m);
-  for (const e of entries) if (isMessage(e) && e.msgId && !known.has(idKey(e)) && !firstOf.has(idKey(e))) firstOf.set(idKey(e), e);
+  const firstOf = new Map<string, Sent>();
+  const fresh = (m: Sent) => !m.msgId || (!known.has(idKey(m)) && firstOf.get(idKey(m)) === m);
+  for (const e of live) if (sent(e) && e.msgId && !known.has(idKey(e)) && !firstOf.has(idKey(e))) firstOf.set(idKey(e), e);
+  const othersOf = (e: NewGroupMessage) => (groups.get(e.groupId)?.members ?? []).filter((m) => m.uid !== e.senderUid);
   const needed = new Map<string, number>();
   const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
-  for (const e of entries) {
-    if (!isMessage(e)) need(e.uid);
+  for (const e of live) {
+    if (isGroupMessage(e)) {
+      if (!fresh(e)) continue;
+      for (const m of othersOf(e)) need(m.uid);
+      need(e.senderUid);
+    } else if (!isMessage(e)) need(e.uid);
     else if (fresh(e)) {
       need(e.recipientUid);
       if (echoed(e)) need(e.senderUid);
@@ -790,15 +815,23 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
     return { seq, frame: withSeq(envelope, seq) };
   };
   // Numbers in the order of the entries.
-  const kept = new Map<NewEntry, StoredFrame | { sender: StoredFrame; recipient: StoredFrame }>();
-  for (const e of entries) {
-    if (!isMessage(e)) kept.set(e, take(e.uid, e.frame));
+  type Pair = { sender: StoredFrame; recipient: StoredFrame };
+  type Fanned = { sender: StoredFrame; members: GroupCopy[] };
+  const kept = new Map<NewEntry, StoredFrame | Pair | Fanned>();
+  for (const e of live) {
+    if (isGroupMessage(e)) {
+      if (!fresh(e)) continue;
+      const members = othersOf(e).map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...take(m.uid, e.envelope) }));
+      kept.set(e, { members, sender: take(e.senderUid, e.envelope) });
+    } else if (!isMessage(e)) kept.set(e, take(e.uid, e.frame));
     else if (fresh(e)) {
       const recipient = take(e.recipientUid, e.envelope);
       kept.set(e, { recipient, sender: echoed(e) ? take(e.senderUid, e.envelope) : recipient });
     }
   }
-  const pairOf = (m: NewMessage) => kept.get(m) as { sender: StoredFrame; recipient: StoredFrame } | undefined;
+  const pairOf = (m: NewMessage) => kept.get(m) as Pair | undefined;
+  const fannedOf = (m: NewGroupMessage) => kept.get(m) as Fanned | undefined;
+  const senderFrame = (m: Sent) => (isGroupMessage(m) ? fannedOf(m)?.sender : pairOf(m)?.sender)?.frame;
   // Another process may have kept the same id since the look above: its row stands, this one's
   // numbers stay unused.
   const lost = new Set<string>();
@@ -811,21 +844,28 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
       [
         ided.map((m) => m.senderUid),
         ided.map((m) => m.msgId),
-        ided.map((m) => m.recipientUid),
+        ided.map((m) => (isGroupMessage(m) ? m.groupId : m.recipientUid)),
         ided.map((m) => m.timeMs),
-        ided.map((m) => pairOf(m)?.sender.frame ?? ''),
+        ided.map((m) => senderFrame(m) ?? ''),
       ],
     );
     const made = new Set(inserted.map((r) => `${r.sender_uid}\u0000${r.msg_id}`));
     for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
     await lookUp(lost);
   }
+  const wasLost = (m: Sent) => !!m.msgId && lost.has(idKey(m));
   // A notice replaced by a later one of the batch with the same key is not kept either.
   const lastKeyed = new Map<string, NewNotice>();
-  for (const e of entries) if (!isMessage(e) && e.key) lastKeyed.set(`${e.uid}\u0000${e.key}`, e);
+  for (const e of live) if (!sent(e) && e.key) lastKeyed.set(`${e.uid}\u0000${e.key}`, e);
   // A message is kept at its own time (a catch-up from a time goes by the messages' times).
   const rows: { uid: string; seq: number; frame: string; key: string | null; at: number }[] = [];
-  for (const e of entries) {
+  for (const e of live) {
+    if (isGroupMessage(e)) {
+      const f = fannedOf(e);
+      if (!f || wasLost(e)) continue;
+      for (const m of f.members) rows.push({ uid: m.uid, seq: m.seq, frame: m.frame, key: null, at: e.timeMs });
+      continue;
+    }
     if (!isMessage(e)) {
       if (e.key && lastKeyed.get(`${e.uid}\u0000${e.key}`) !== e) continue;
       const k = kept.get(e) as StoredFrame;
@@ -833,7 +873,7 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
       continue;
     }
     const k = pairOf(e);
-    if (!k || (e.msgId && lost.has(idKey(e)))) continue;
+    if (!k || wasLost(e)) continue;
     // The recipient's copy; the sender's number orders its own devices' view (its echo).
     rows.push({ uid: e.recipientUid, ...k.recipient, key: null, at: e.timeMs });
   }
@@ -864,14 +904,25 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
            WHERE o.uid = t.uid AND o.seq <= t.upto`,
           [trim.map((e) => e.uid), trim.map((e) => e.last - limits.maxPerUser)],
         );
-  const stored = entries.map((e): StoredMessage | StoredFrame => {
+  /** The echo of the first delivery under the message's id. */
+  const firstEcho = (e: Sent) => {
+    const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
+    const mine = first && !lost.has(idKey(e)) ? senderFrame(first) : undefined;
+    return mine ?? known.get(idKey(e)) ?? '';
+  };
+  const stored = entries.map((e): StoredMessage | StoredFrame | StoredGroupMessage => {
+    if (isGroupMessage(e)) {
+      const refused = refusals.get(e);
+      if (refused) return refused;
+      const f = fannedOf(e);
+      if (f && !wasLost(e)) return { outcome: 'kept', ...f };
+      return { outcome: 'repeat', frame: firstEcho(e) };
+    }
     if (!isMessage(e)) return kept.get(e) as StoredFrame;
     const k = pairOf(e);
-    if (k && !(e.msgId && lost.has(idKey(e)))) return { repeat: false, ...k };
+    if (k && !wasLost(e)) return { repeat: false, ...k };
     // Kept by another process (or before), or by an earlier message of this batch.
-    const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
-    const mine = first && !lost.has(idKey(e)) ? pairOf(first) : undefined;
-    return { repeat: true, frame: mine?.sender.frame ?? known.get(idKey(e)) ?? '' };
+    return { repeat: true, frame: firstEcho(e) };
   });
   return { stored, dropped };
 }

@@ -478,7 +478,8 @@ describe('group messages', () => {
     await so.waitFor(saying('移除之后'));
     sw.send(say(group.group_id, '我还在吗'));
     expect(await sw.waitFor(typed(244))).toMatchObject({ msg: '你不在该群聊中' });
-    const again = await connect(wang);
+    const again = await openSocket(srv, wang.token, { asks: true });
+    sockets.push(again);
     again.send({ msg_type: 263, seq: 0 });
     await again.waitFor(typed(263));
     for (const s of [sw, again]) {

@@ -2,7 +2,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, expectRoute, ok, test, toast, type TestUser } from '../support/fixtures';
 import { shot } from './chatSteps';
-import { CHAT, chatScreen, conversationRow, listScreen, openChatFromList, pickFiles, pngFixture, sendText, serviceSocket, textEnvelope } from './messagingSteps';
+import { CHAT, chatScreen, conversationRow, listScreen, openChatFromList, pickFiles, pngFixture, scrollSettled, sendText, serviceSocket, textEnvelope } from './messagingSteps';
 
 const PICKER = 'pages/selectContacts/selectContacts';
 
@@ -98,6 +98,9 @@ test('a quote tapped leads to the old message it answers, loading the pages befo
   const { page: pa } = await signedInPage(a);
   await openChatFromList(pa, b.user.nick_name);
   await sendText(pa, '最早的一条');
+  // Kept by the service before the others are sent, so it is the oldest of the history: its
+  // bubble shows as sending first, then the echo clears the mark.
+  await expect(bubble(pa, '最早的一条')).toBeVisible();
   await expect(chatScreen(pa).getByRole('img', { name: '发送中' })).toHaveCount(0);
   const socket = await serviceSocket(b.token);
   const fill = (from: number, to: number) => {
@@ -126,9 +129,13 @@ test('a quote tapped leads to the old message it answers, loading the pages befo
       async () => {
         if ((await quote.count()) > 0) return 1;
         // Ten rows do not fill the screen: a wheel up at the top asks for the page before.
-        await chatScreen(pa).locator('.messages').evaluate((el) => (el.scrollTop = 0));
-        await chatScreen(pa).locator('.messages').hover();
+        const list = chatScreen(pa).locator('.messages');
+        await list.evaluate((el) => (el.scrollTop = 0));
+        await list.hover();
         await pa.mouse.wheel(0, -400);
+        // The gesture ends before the next look: a scroll still gliding would reach the top again
+        // and bring one page more than the quote needs.
+        await scrollSettled(list);
         return 0;
       },
       { timeout: 20_000 },

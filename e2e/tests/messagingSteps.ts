@@ -125,6 +125,31 @@ export async function serviceSocket(token: string): Promise<{
   };
 }
 
+/**
+ * Resolves once the list has come to rest: its scroll position and height unchanged over several
+ * frames (a wheel's glide and any page it brought in are over).
+ */
+export async function scrollSettled(list: Locator, frames = 6): Promise<void> {
+  await list.evaluate(
+    (el, still) =>
+      new Promise<void>((resolve, reject) => {
+        const deadline = performance.now() + 5000;
+        let last = '';
+        let same = 0;
+        const look = () => {
+          const now = `${el.scrollTop}/${el.scrollHeight}`;
+          same = now === last ? same + 1 : 0;
+          last = now;
+          if (same >= still) return resolve();
+          if (performance.now() > deadline) return reject(new Error(`the list never came to rest (${now})`));
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    frames,
+  );
+}
+
 /** A text envelope from `from` to `to` as the chat screen builds it. */
 export function textEnvelope(from: string, to: string, msg: string): Record<string, unknown> {
   return {

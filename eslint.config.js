@@ -35,6 +35,43 @@ const chatScreenZones = ['pages/chat', 'pages/groupChat', 'pages/information', '
   message: 'chat screens read and write chat data through core/chat (its named queries and changes), never @/sqlite.',
 }));
 
+// What reads or writes the chat tables (messages, conversation rows, backgrounds, the outbox's
+// marks and the search of the history): only core/chat, through its named queries, calls it.
+const CHAT_TABLE_ACCESS = [
+  'CHAT_TABLE_NAME',
+  'HISTORYCHAT_TABLE_NAME',
+  'CHAT_BACKGROUND',
+  'addChatmation',
+  'addChatBackgroundTable',
+  'chatPullSQL',
+  'chatRowsWithIds',
+  'chatTablesReady',
+  'countChatHistoryHits',
+  'deleteStoredMessages',
+  'dropRefusal',
+  'envelopeRow',
+  'failPendingMessages',
+  'keepRefusal',
+  'markReceipt',
+  'messageById',
+  'newestMessageFrom',
+  'pendingMessages',
+  'raiseSeqMark',
+  'recallStoredMessage',
+  'refusalOf',
+  'rowPosition',
+  'rowidOfMessage',
+  'searchChatHistory',
+  'seqMark',
+  'setSendState',
+  'setSyncMark',
+  'storeArrivals',
+  'syncMark',
+];
+const chatTableRule = {
+  message: 'only core/chat reads and writes the chat tables: use its named queries (core/chat/queries.ts).',
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -73,6 +110,21 @@ export default tseslint.config(
     ignores: ['app/src/**/*.test.ts'],
     rules: {
       'import-x/no-restricted-paths': ['error', { basePath: import.meta.dirname, zones: [...layerZones, ...chatScreenZones] }],
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts', 'app/src/sqlite/**', 'app/src/core/chat/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/sqlite', '**/sqlite/schema'], importNames: CHAT_TABLE_ACCESS, ...chatTableRule },
+            { group: ['**/sqlite/search', '**/sqlite/engine', '**/sqlite/driver', '**/sqlite/worker*'], ...chatTableRule },
+          ],
+        },
+      ],
     },
   },
   {

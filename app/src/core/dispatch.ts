@@ -21,11 +21,11 @@ import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
 import { MSG_TYPE, RECEIPT, SEND_STATE } from '@/common/messageTypes';
 import type { ChatEnvelope } from '@/common/envelope';
-import { envelopeRow, isOpenDB, type StoreItem } from '@/sqlite';
+import { isOpenDB, type StoreItem } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { messagesStored, type StoredLatest } from './chatSignals';
 import { MESSAGES_TAB, setContactsTableCount, setTabBarBadge } from './badges';
-import { friendItem, markReceipt, messageItems, storeBatch } from './chat/queries';
+import { friendItem, markReceipt, messageItems, storeBatch, storedRowOf } from './chat/queries';
 import { publish } from './chat/changes';
 import { messageOfValues, rowOfValues, type MessageRow } from './chat/rows';
 import { applyRecall, isRecall, recallRefused } from './messageActions';
@@ -284,7 +284,7 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
     const { env } = arrival;
     if (!storesRows(env)) continue;
     if (env.msg_type === MSG_TYPE.FRIEND_REQUEST || env.msg_type === MSG_TYPE.FRIEND_ACCEPTED) {
-      const row = envelopeRow(env, owner);
+      const row = storedRowOf(env, owner);
       items.push(friendItem(row));
       meta.push({ arrival, kind: 'friend', row });
     }
@@ -292,7 +292,7 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       const msgId = env.msg_type === MSG_TYPE.CHAT ? msgIdOf(env) : '';
       const own = !!ownMobile && env.from?.mobile === ownMobile;
       env.send_state = own ? SEND_STATE.SENT : SEND_STATE.NONE;
-      const row = envelopeRow(env, owner);
+      const row = storedRowOf(env, owner);
       const [chat, history] = messageItems({ row, msgId, own, read: arrival.reset });
       items.push(chat, history);
       meta.push({ arrival, kind: 'chat', row }, { arrival, kind: 'history', row });

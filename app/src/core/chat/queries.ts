@@ -3,7 +3,7 @@
  * catch-up mark): the only code above the database that names a chat table or column. Screens,
  * the dispatch and the outbox read and write chat data through these.
  */
-import type { SqlValue } from '@/common/envelope';
+import type { ChatEnvelope, SqlValue } from '@/common/envelope';
 import { MSG_TYPE, type ReceiptLevel, type SendState } from '@/common/messageTypes';
 import { otherParty } from '@/common/chatRow';
 import {
@@ -14,9 +14,11 @@ import {
   addChatBackgroundTable,
   chatRowsWithIds,
   chatmodifyInformation,
+  countChatHistoryHits,
   deleteChatationType,
   deleteStoredMessages,
   dropRefusal as dropRefusalRow,
+  envelopeRow,
   failPendingMessages,
   keepRefusal as keepRefusalRow,
   refusalOf as refusalRow,
@@ -28,6 +30,7 @@ import {
   raiseSeqMark as raiseSeqMarkRow,
   rowPosition,
   rowidOfMessage,
+  searchChatHistory,
   searchTableCount,
   seqMark as seqMarkRow,
   selectChatationType,
@@ -36,6 +39,8 @@ import {
   storeArrivals,
   syncMark as syncMarkRow,
   type BatchResult,
+  type MessageHit,
+  type SearchOptions,
   type RecallChange,
   type Row,
   type StoreItem,
@@ -266,6 +271,11 @@ export async function saveBackground(owner: string, group: string, src: string):
 // ---- writes of the dispatch and the outbox ----
 
 /** One message of a batch, as a row of values in column order (`envelopeRow`). */
+/** The stored row of an arriving envelope, in column order (fills the envelope's `to_infos`). */
+export function storedRowOf(env: ChatEnvelope, owner: string): SqlValue[] {
+  return envelopeRow(env, owner);
+}
+
 export interface BatchMessage {
   row: SqlValue[];
   /** the message's id, when it has one of ours */
@@ -378,4 +388,18 @@ export function seqMark(owner: string): Promise<number> {
 /** The device has handled everything up to `seq` (the mark never goes back). */
 export function raiseSeqMark(owner: string, seq: number): Promise<void> {
   return raiseSeqMarkRow(owner, seq);
+}
+
+// ---- the search of the history ----
+
+export type { MessageHit, SearchOptions } from '@/sqlite';
+
+/** The signed-in user's text messages holding `query` literally, newest first (of one conversation with `groupId`). */
+export function searchHistory(query: string, options?: SearchOptions): Promise<MessageHit[]> {
+  return searchChatHistory(query, options);
+}
+
+/** How many stored messages of each conversation hold `query`, by conversation id. */
+export function historyHitCounts(query: string): Promise<Map<string, number>> {
+  return countChatHistoryHits(query);
 }

@@ -5,7 +5,7 @@
 import type { ContactRecord } from '@/api/types';
 import { chatRouteParams, otherParty } from '@/common/chatRow';
 import { contactName, searchContacts, type ContactHit } from '@/core/contactSearch';
-import { countChatHistoryHits, searchChatHistory, type MessageHit } from '@/sqlite';
+import { historyHitCounts, searchHistory, type MessageHit } from '@/core/chat/queries';
 
 /** Messages of one conversation that hold the query. */
 export interface ConversationHits {
@@ -74,15 +74,15 @@ export async function searchLocal(
   const q = query.trim();
   if (!q) return { contacts: [], chats: [] };
   const [hits, counts] = await Promise.all([
-    searchChatHistory(q, { limit: RECENT_HITS }),
-    countChatHistoryHits(q),
+    searchHistory(q, { limit: RECENT_HITS }),
+    historyHitCounts(q),
   ]);
   return { contacts: searchContacts(contacts, q), chats: groupHits(hits, counts, ownMobile, contacts) };
 }
 
 /** All hits of one conversation, newest first (a conversation with many is opened up). */
 export function conversationHits(query: string, groupId: string): Promise<MessageHit[]> {
-  return searchChatHistory(query.trim(), { groupId, limit: 500 });
+  return searchHistory(query.trim(), { groupId, limit: 500 });
 }
 
 /** The chat screen opened at a message. */

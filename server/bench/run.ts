@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { feedBench } from './feed.js';
+import { groupFanOutBench } from './groupFanOut.js';
 import type { HubReady } from './hubServer.js';
 import type { Command, PhaseResult, Seat } from './relayClient.js';
 import pg from 'pg';
@@ -347,6 +348,8 @@ async function main() {
   if (WITH_HTTP) await httpRows(rows, hub, ready, databaseUrl);
   else await stop(hub);
   await postgres.stop();
+  console.log('Group chat: one message fanned out to every member of a group of 500, beside a one-to-one message');
+  rows.push(...(await groupFanOutBench()));
 
   const widths = [0, 1, 2, 3].map((k) => Math.max(...rows.map((r) => r[k].length)));
   console.log('');

@@ -25,6 +25,8 @@ export interface Directory {
   chatPrivacy(uid: string): Promise<ChatPrivacy>;
   /** The group as its member `uid` sends to it; null when there is no such group or they are not a member. */
   groupSender(groupId: string, uid: string): Promise<GroupSending | null>;
+  /** The uids of the group's members now, in join order ([] when there is no such group). */
+  groupMembers(groupId: string): Promise<string[]>;
 }
 
 /** What the hub needs of a group to send a member's message to it. */

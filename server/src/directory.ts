@@ -20,6 +20,7 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore, 
       const s = await accounts.settings(a.id);
       return { typing: s.input_status === 1, receipts: s.send_res === 1 };
     },
+    groupMembers: async (groupId) => (await groups.members(groupId)).map((m) => m.uid),
     groupSender: async (groupId, uid) => {
       const [group, account] = await Promise.all([groups.byId(groupId), accounts.byUid(uid)]);
       if (!group || !account) return null;

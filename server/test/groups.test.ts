@@ -441,6 +441,18 @@ describe('group messages', () => {
     ]);
     const seqs = sz.received.map((e) => Number(e.seq)).filter(Number.isFinite);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    // Wang takes his message back: every member's devices are told, in the group.
+    const hello = got[0].msg_id;
+    sw.send({ msg_type: 280, msg_id: hello });
+    for (const s of [so, sl, sz, sw])
+      expect(await s.waitFor(typed(280))).toMatchObject({
+        msg_id: hello,
+        group: group.group_id,
+        group_type: 2,
+        from: { uid: wang.uid },
+      });
+    sl.send({ msg_type: 280, msg_id: hello });
+    expect(await sl.waitFor(typed(281))).toMatchObject({ msg: '只能撤回自己发送的消息' });
   });
 
   it('refuses strangers, payments and a dissolved group with 244', async () => {

@@ -387,9 +387,19 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       answer(json(recallRefusedEnvelope(msgId, refusal ?? '', now)));
       return;
     }
-    const notice = json(recallEnvelope(sender, message.recipientMobile, message.group, msgId, now));
-    const recipient = await people.mobile(message.recipientMobile);
-    if (recipient) keepAndDeliver(recipient.uid, notice);
+    const notice = json(recallEnvelope(sender, message, msgId, now));
+    if (message.groupType === 2) {
+      // Told to the members the group has now: one who left or was removed hears nothing more.
+      const members = await directory.groupMembers(message.group);
+      if (!members.includes(sender.uid)) {
+        answer(json(recallRefusedEnvelope(msgId, NOT_IN_GROUP, now)));
+        return;
+      }
+      for (const uid of members) if (uid !== sender.uid) keepAndDeliver(uid, notice);
+    } else {
+      const recipient = await people.mobile(message.recipientMobile);
+      if (recipient) keepAndDeliver(recipient.uid, notice);
+    }
     // Kept under its key for the sender's devices: a second recall finds it.
     socket.order.after(
       keeper.message({

@@ -16,19 +16,24 @@ export const RECALL_TOO_OFTEN = '撤回太频繁，请稍后再试';
 
 /** What the recall needs of the message as it was delivered. */
 export interface Recallable {
+  /** '' for a group's message */
   recipientMobile: string;
   group: string;
+  /** 1 one-to-one, 2 a group's message (told to every member) */
+  groupType: 1 | 2;
   timeMs: number;
 }
 
 /** The delivered envelope's parties and time; null when it cannot be read. */
 export function recallable(frame: string): Recallable | null {
   try {
-    const env = JSON.parse(frame) as { to?: unknown; group?: unknown; time?: unknown };
+    const env = JSON.parse(frame) as { to?: unknown; group?: unknown; time?: unknown; group_type?: unknown };
     const to = Array.isArray(env.to) ? env.to : [];
     const timeMs = typeof env.time === 'string' ? Date.parse(env.time) : NaN;
-    if (typeof to[1] !== 'string' || typeof env.group !== 'string' || !Number.isFinite(timeMs)) return null;
-    return { recipientMobile: to[1], group: env.group, timeMs };
+    if (typeof env.group !== 'string' || !Number.isFinite(timeMs)) return null;
+    if (env.group_type === 2) return { recipientMobile: '', group: env.group, groupType: 2, timeMs };
+    if (typeof to[1] !== 'string') return null;
+    return { recipientMobile: to[1], group: env.group, groupType: 1, timeMs };
   } catch {
     return null;
   }
@@ -42,18 +47,18 @@ export function recallRefusal(message: Recallable | null, nowMs: number, windowM
 
 export function recallEnvelope(
   sender: PublicUser,
-  recipientMobile: string,
-  group: string,
+  message: Recallable,
   msgId: string,
   now: Date,
 ): Record<string, unknown> {
   return {
     msg_type: MSG_RECALL,
     msg_id: msgId,
-    from: person(sender),
-    to: [sender.mobile, recipientMobile],
-    group,
-    group_type: 1,
+    // In a group, the sender as its messages name them (by uid; the number may be hidden).
+    from: message.groupType === 2 ? { uid: sender.uid, nick_name: sender.nick_name, icon: sender.icon } : person(sender),
+    to: message.groupType === 2 ? [] : [sender.mobile, message.recipientMobile],
+    group: message.group,
+    group_type: message.groupType,
     time: now.toISOString(),
   };
 }

@@ -34,6 +34,7 @@ export interface GroupSending {
   name: string;
   ownerUid: string;
   dissolved: boolean;
+  memberCount: number;
   /** the sender as the members see them */
   sender: { uid: string; mobile: string; nick_name: string; icon: string; group_nickname: string };
 }

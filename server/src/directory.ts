@@ -32,6 +32,7 @@ export function createDirectory(accounts: AccountStore, contacts: ContactStore, 
         name: group.name,
         ownerUid: group.owner_uid,
         dissolved: group.dissolved !== 0,
+        memberCount: group.member_count,
         sender: {
           uid: account.uid,
           mobile: shown ? account.mobile : '',

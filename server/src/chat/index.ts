@@ -535,7 +535,8 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // "@所有人" is the owner's alone.
     const at = sender.uid === sending.ownerUid ? incoming.at : incoming.at.filter((a) => a !== AT_ALL);
     const envelope = json(groupChatEnvelope(sending.sender, sending.name, { ...incoming, at }, now));
-    if (!budget.take(sender.uid, envelope.length)) {
+    // A copy is kept for every member: the sender's day allows that many bytes.
+    if (!budget.take(sender.uid, envelope.length * Math.max(1, sending.memberCount - 1))) {
       refuse(SENDER_DAY_FULL);
       return false;
     }

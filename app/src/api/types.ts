@@ -134,3 +134,52 @@ export interface PrivacySettings {
   send_res?: number;
   [key: string]: unknown;
 }
+
+/** A group as every group operation answers it. */
+export interface GroupRecord {
+  /** decimal digits, of the same form as a conversation id */
+  group_id: string;
+  name: string;
+  /** "群公告", '' for none */
+  notice: string;
+  notice_time: number;
+  /** the owner's account id */
+  owner: string;
+  /** 0: the owner approves who asks to join; 1: a friend of a member who scans the card joins */
+  join_mode: number;
+  member_count: number;
+  /** up to 9 members' pictures, in join order */
+  icons: string[];
+  /** the caller's own switch: no badge number and no push */
+  muted: boolean;
+  /** the caller's nickname in the group */
+  my_nickname: string;
+  dissolved: boolean;
+  created_at: number;
+}
+
+export interface GroupMember {
+  uid: string;
+  /** empty where the privacy rules hide it */
+  mobile: string;
+  nick_name: string;
+  icon: string;
+  group_nickname: string;
+  role: 'owner' | 'member';
+  joined_at: number;
+}
+
+export interface GroupDetails {
+  group: GroupRecord;
+  members: GroupMember[];
+}
+
+/** Someone who asked to join by a member's card, waiting for the owner. */
+export interface GroupJoinRequest {
+  uid: string;
+  nick_name: string;
+  icon: string;
+  /** the member whose card was scanned */
+  via_uid: string;
+  time: number;
+}

@@ -5,6 +5,10 @@ import type { ContentType } from './messageTypes';
 
 /** A party of a received envelope. */
 export interface EnvelopeParty {
+  /** the sender's account id (group messages) */
+  uid?: string;
+  /** the sender's nickname in the group, '' when none (group messages) */
+  group_nickname?: string;
   mobile?: string;
   icon?: string;
   nick_name?: string;
@@ -27,6 +31,8 @@ export interface OutgoingEnvelope {
   forward?: number;
   /** the message this one answers */
   quote?: Quote;
+  /** a group message's mentions: member ids, or ["all"] (the owner's "@所有人") */
+  at?: string[];
 }
 
 /** The heartbeat, the only other thing the app sends. */
@@ -47,6 +53,8 @@ export interface ChatEnvelope {
   group_name?: string;
   group_type?: number;
   content_type?: ContentType | string;
+  /** a group message's mentions: member ids, or ["all"] */
+  at?: unknown[];
   // Arrival fields (set by the dispatch, overwriting what the service sent).
   is_friends?: number;
   is_read?: number;
@@ -92,6 +100,8 @@ export interface ChatRow {
   quote?: string | null;
   /** when its sender recalled it, '' for never */
   recalled_at?: string | null;
+  /** a group message that mentions the user; on a conversation row, an unread one does */
+  mention?: number | null;
   msg_id: string | null;
   send_state: string | null;
 }

@@ -42,6 +42,19 @@ export const MSG_TYPE = {
   /** the service could not keep a message (`msg_id`): it stays in the outbox and goes again after `retry_ms` */
   NOT_KEPT: 264,
   // 270 to 278: the envelopes of a call, named in core/calls/protocol.ts
+  // 290 to 299: what happened in a group, written by the service into the group's chat
+  GROUP_CREATED: 290,
+  GROUP_INVITED: 291,
+  GROUP_JOINED: 292,
+  GROUP_LEFT: 293,
+  /** a member was removed; the removed member gets this one last, then nothing of the group */
+  GROUP_REMOVED: 294,
+  GROUP_RENAMED: 295,
+  GROUP_NOTICE_CHANGED: 296,
+  GROUP_DISSOLVED: 297,
+  GROUP_OWNER_CHANGED: 298,
+  /** someone asks to join by a group's card (to the owner only): a request row, not a chat line */
+  GROUP_JOIN_REQUEST: 299,
   /** conversation request: asks the service for a conversation id (answered with `group` set) */
   CONVERSATION_REQUEST: 503,
 } as const;
@@ -53,6 +66,21 @@ export type MsgType = (typeof MSG_TYPE)[keyof typeof MSG_TYPE];
  * (a 263 with its `seq`), so the service waits for that instead of sending what it kept at once.
  */
 export const ASKS_PROTOCOL = 'corvane-seq';
+
+/** The notices of what happened in a group that its chat shows as a centred line (290 to 298). */
+export function isGroupNotice(msgType: unknown): boolean {
+  const t = Number(msgType);
+  return t >= MSG_TYPE.GROUP_CREATED && t <= MSG_TYPE.GROUP_OWNER_CHANGED;
+}
+
+/** `group_type` of an envelope and a conversation row. */
+export const GROUP_TYPE = { ONE_TO_ONE: 1, GROUP: 2 } as const;
+
+/** Whether a row or envelope belongs to a group conversation. */
+export const isGroupRow = (row: { group_type?: unknown }): boolean => Number(row.group_type) === GROUP_TYPE.GROUP;
+
+/** The `at` entry that mentions every member of a group (the owner's "@所有人"). */
+export const AT_ALL = 'all';
 
 /** `content_type` of a chat message. */
 export const CONTENT_TYPE = {
@@ -69,6 +97,8 @@ export const CONTENT_TYPE = {
   VOICE_CALL: 'voice_call',
   /** the record of a video call, as VOICE_CALL */
   VIDEO_CALL: 'video_call',
+  /** a group notice (290 to 298) kept in the group's chat: `msg` is the service's line */
+  GROUP_NOTICE: 'group_notice',
 } as const;
 
 export type ContentType = (typeof CONTENT_TYPE)[keyof typeof CONTENT_TYPE];

@@ -23,6 +23,10 @@ export const STORAGE_KEYS = {
   notifications: 'corvane-notifications',
   /** "1" while calls on this device go through the relay only (the other side never sees its addresses) */
   callRelayOnly: 'corvane-call-relay',
+  /** the account's groups as the service last listed them, and the ones it left or lost */
+  groups: 'corvane-groups',
+  /** the contact picker's selection, handed back to the screen that asked for it */
+  picked: 'corvane-picked',
 } as const;
 
 export type StorageKey = (typeof STORAGE_KEYS)[keyof typeof STORAGE_KEYS];
@@ -40,4 +44,6 @@ export const SESSION_KEYS: StorageKey[] = [
   STORAGE_KEYS.indexList,
   STORAGE_KEYS.momentsFeed,
   STORAGE_KEYS.forward,
+  STORAGE_KEYS.groups,
+  STORAGE_KEYS.picked,
 ];

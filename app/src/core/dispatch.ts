@@ -16,10 +16,10 @@
  */
 import { events } from '@/platform/events';
 import { showModal, showToast } from '@/platform/ui';
-import { currentRoute } from '@/platform/navigation';
+import { currentPage, currentRoute } from '@/platform/navigation';
 import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
-import { MSG_TYPE, RECEIPT, SEND_STATE } from '@/common/messageTypes';
+import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, RECEIPT, SEND_STATE, isGroupNotice, isGroupRow } from '@/common/messageTypes';
 import type { ChatEnvelope } from '@/common/envelope';
 import { isOpenDB, type StoreItem } from '@/sqlite';
 import { socket } from '@/transport/socketio';
@@ -29,9 +29,12 @@ import { friendItem, markReceipt, messageItems, storeBatch, storedRowOf } from '
 import { publish } from './chat/changes';
 import { messageOfValues, rowOfValues, type MessageRow } from './chat/rows';
 import { applyRecall, isRecall, recallRefused } from './messageActions';
+import { noteGroupNotice, noteRefusal } from './chat/groups';
 
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';
+/** The chat of one group (its id in the `group` option). */
+export const GROUP_CHAT_ROUTE = 'pages/group/chat';
 
 /** At most this many envelopes go into one transaction. */
 const MAX_BATCH = 500;
@@ -43,6 +46,8 @@ interface Arrival {
   env: ChatEnvelope;
   /** a chat screen was in front when it arrived: the conversation counts as read */
   reset: boolean;
+  /** a group's notice: kept in its chat, raising no unread count */
+  quiet?: boolean;
   /** held already (not announced), or the echo of the user's own message */
   duplicate?: boolean;
   acked?: boolean;
@@ -140,6 +145,7 @@ export function receiveFrame(text: string): void {
     case MSG_TYPE.NOT_ALLOWED:
       console.log('不在群组');
       if (msgIdOf(env)) hooks?.refused(msgIdOf(env), typeof env.msg === 'string' ? env.msg : '');
+      if (hasGroup(env)) noteRefusal(String(env.group ?? ''), typeof env.msg === 'string' ? env.msg : '');
       // Not announced to the screens, but the sender must learn the message went nowhere.
       if (typeof env.msg === 'string' && env.msg) showToast({ title: env.msg, icon: 'none', duration: 2000 });
       return;
@@ -180,6 +186,23 @@ export function receiveFrame(text: string): void {
       running ??= pump().finally(() => (running = null));
       return;
   }
+  let quiet = false;
+  if (isGroupRow(env) && hasGroup(env)) {
+    if (isGroupNotice(env.msg_type)) {
+      // Kept in the group's chat as its centred line: a chat row of its own kind.
+      noteGroupNotice(env);
+      env.notice_type = env.msg_type;
+      env.msg_type = MSG_TYPE.CHAT;
+      env.content_type = CONTENT_TYPE.GROUP_NOTICE;
+      quiet = true;
+    } else if (env.msg_type === MSG_TYPE.GROUP_JOIN_REQUEST) {
+      noteGroupNotice(env);
+      announce(env);
+      return;
+    } else if (env.msg_type === MSG_TYPE.CHAT) {
+      groupSender(env);
+    }
+  }
   if (
     (env.msg_type === MSG_TYPE.CHAT ||
       env.msg_type === MSG_TYPE.FRIEND_REQUEST ||
@@ -188,8 +211,26 @@ export function receiveFrame(text: string): void {
   ) {
     console.warn('envelope without a conversation id: not stored', env.msg_type);
   }
-  queue.push({ env, reset: currentRoute() === CHAT_ROUTE });
+  queue.push({ env, reset: readingNow(env), quiet });
   running ??= pump().finally(() => (running = null));
+}
+
+/**
+ * Whether the user reads the envelope's conversation as it arrives: a group's own chat in front
+ * for a group message, any one-to-one chat in front for the rest.
+ */
+function readingNow(env: ChatEnvelope): boolean {
+  const route = currentRoute();
+  if (Number(env.group_type) === GROUP_TYPE.GROUP) {
+    return route === GROUP_CHAT_ROUTE && currentPage()?.options?.group === String(env.group);
+  }
+  return route === CHAT_ROUTE;
+}
+
+/** A group message shows its sender by the name the sender chose in the group, when there is one. */
+function groupSender(env: ChatEnvelope): void {
+  const from = env.from;
+  if (from && typeof from.group_nickname === 'string' && from.group_nickname.trim()) from.nick_name = from.group_nickname.trim();
 }
 
 /** Resolves when every received envelope has been handled and announced. */
@@ -293,7 +334,7 @@ async function handleBatch(batch: Arrival[]): Promise<void> {
       const own = !!ownMobile && env.from?.mobile === ownMobile;
       env.send_state = own ? SEND_STATE.SENT : SEND_STATE.NONE;
       const row = storedRowOf(env, owner);
-      const [chat, history] = messageItems({ row, msgId, own, read: arrival.reset });
+      const [chat, history] = messageItems({ row, msgId, own, read: arrival.reset, quiet: arrival.quiet });
       items.push(chat, history);
       meta.push({ arrival, kind: 'chat', row }, { arrival, kind: 'history', row });
     }

@@ -22,6 +22,8 @@ export interface StoreItem {
   row: SqlValue[];
   replace?: 'history' | 'friend';
   reset?: boolean;
+  /** a history item that keeps the unread count as it was (a notice, not a message to read) */
+  quiet?: boolean;
   /**
    * A message with an id (its `msg_id` value): a chatInfo item is checked against the owner's
    * stored messages of the same sender; the history item that follows it shares the outcome.
@@ -51,7 +53,7 @@ export interface StoreResult {
 
 export interface BatchResult {
   results: StoreResult[];
-  /** the owner's unread total after the batch, when asked for */
+  /** the owner's unread total after the batch, when asked for (muted conversations left out) */
   totalUnread: number | null;
 }
 
@@ -65,6 +67,7 @@ const USER_ID = COLUMN_AT.user_id;
 /** What the user set on a conversation: a new row of it keeps them. */
 const KEPT_COLUMNS = ['is_top', 'is_disturb', 'burn_after_reading'] as const;
 const GROUP_ID = COLUMN_AT.group_id;
+const MENTION = COLUMN_AT.mention;
 const FROM_MOBILE = COLUMN_AT.from_mobile;
 
 /** What the service's echo of an own message brings to the stored one: its ids, time and parties. */
@@ -170,7 +173,7 @@ export class ChatEngine {
   store(items: StoreItem[], totalOwner?: SqlValue): BatchResult {
     const results: StoreResult[] = [];
     const plainRows = new Map<ChatTable, SqlValue[][]>();
-    const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; last: number; kept: SqlValue[] | null }>();
+    const folds = new Map<string, { kind: 'history' | 'friend'; row: SqlValue[]; count: number; mention: number; last: number; kept: SqlValue[] | null }>();
     /** per table, the result index of each plain row, in insert order */
     const plainResults = new Map<ChatTable, number[]>();
     const keyPart = (v: SqlValue) => (v === null ? '\u0001' : String(v));
@@ -219,13 +222,15 @@ export class ChatEngine {
         let fold = folds.get(key);
         if (!fold) {
           const old = item.replace === 'history' ? this.oldRow(owner, group) : null;
-          fold = { kind: item.replace, row: item.row, count: Number(old?.is_read ?? 0) || 0, last: i, kept: old ? KEPT_COLUMNS.map((c) => old[c] ?? null) : null };
+          fold = { kind: item.replace, row: item.row, count: Number(old?.is_read ?? 0) || 0, mention: Number(old?.mention ?? 0) ? 1 : 0, last: i, kept: old ? KEPT_COLUMNS.map((c) => old[c] ?? null) : null };
           folds.set(key, fold);
         }
         fold.row = item.row;
         fold.last = i;
         if (item.replace === 'history') {
-          fold.count = item.reset ? 0 : fold.count + 1;
+          fold.count = item.reset ? 0 : item.quiet ? fold.count : fold.count + 1;
+          // "[有人@我]" stays on the conversation until the user reads it, whatever comes after.
+          fold.mention = item.reset ? 0 : fold.mention || (Number(item.row[MENTION]) ? 1 : 0);
           results.push({ ok: true, isRead: fold.count });
         } else {
           results.push({ ok: true });
@@ -243,6 +248,7 @@ export class ChatEngine {
         const row = fold.row.slice();
         if (fold.kind === 'history') {
           row[IS_READ_INDEX] = fold.count;
+          row[MENTION] = fold.mention;
           if (fold.kept) KEPT_COLUMNS.forEach((c, k) => (row[COLUMN_AT[c]] = fold.kept?.[k] ?? null));
           results[fold.last].written = row;
         }
@@ -254,7 +260,7 @@ export class ChatEngine {
       const totalUnread =
         totalOwner === undefined
           ? null
-          : Number(this.all(`SELECT COALESCE(SUM("is_read"), 0) AS "n" FROM "history_chat" WHERE "user_id" IS ?`, [totalOwner])[0]?.n ?? 0);
+          : Number(this.all(`SELECT COALESCE(SUM(CASE WHEN "is_disturb" = 1 THEN 0 ELSE "is_read" END), 0) AS "n" FROM "history_chat" WHERE "user_id" IS ?`, [totalOwner])[0]?.n ?? 0);
       this.db.exec('COMMIT');
       return { results, totalUnread };
     } catch (err) {
@@ -301,7 +307,7 @@ export class ChatEngine {
   /** The unread count and the user's flags of the owner's row of a conversation (null when there is none). */
   private oldRow(owner: SqlValue, group: SqlValue): Row | null {
     return (
-      this.all(`SELECT "is_read", ${KEPT_COLUMNS.map(q).join(', ')} FROM "history_chat" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0] ?? null
+      this.all(`SELECT "is_read", "mention", ${KEPT_COLUMNS.map(q).join(', ')} FROM "history_chat" WHERE "user_id" IS ? AND "group_id" IS ? LIMIT 1`, [owner, group])[0] ?? null
     );
   }
 

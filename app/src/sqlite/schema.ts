@@ -3,7 +3,7 @@
  * the row built from an envelope. Shared by the operations and the database engine.
  */
 import type { ChatEnvelope, SqlValue } from '@/common/envelope';
-import { RECEIPT, SEND_STATE } from '@/common/messageTypes';
+import { AT_ALL, GROUP_TYPE, RECEIPT, SEND_STATE } from '@/common/messageTypes';
 import { parseQuote } from '@/common/shareable';
 
 export const CHAT_NAME = 'chat';
@@ -22,6 +22,8 @@ export const CHAT_BACKGROUND = 'chat_background';
  * received and older rows, else 'sending', 'sent' or 'failed' for the user's own messages.
  * `quote` is the JSON of the message a reply answers ('' for none); `recalled_at` the time its
  * sender recalled the message ('' for none: such a row's `content_type` is then 'recall').
+ * `mention` is 1 on a group message that mentions the user (by name or "@所有人"), and on a
+ * group's conversation row from such a message until the user opens the chat ("[有人@我]").
  */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
@@ -51,6 +53,7 @@ export const CHAT_COLUMNS = [
   ['send_state', 'TEXT'],
   ['quote', 'TEXT'],
   ['recalled_at', 'TEXT'],
+  ['mention', 'INTEGER'],
 ] as const;
 
 /** Columns added after the first 22, with what older rows hold in them. */
@@ -60,6 +63,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> 
   ['send_state', "TEXT NOT NULL DEFAULT ''"],
   ['quote', "TEXT NOT NULL DEFAULT ''"],
   ['recalled_at', "TEXT NOT NULL DEFAULT ''"],
+  ['mention', 'INTEGER NOT NULL DEFAULT 0'],
 ];
 
 /** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
@@ -286,7 +290,16 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     typeof record.send_state === 'string' ? record.send_state : SEND_STATE.NONE,
     quoteText(record.quote),
     '',
+    mentionsOwner(record, owner) ? 1 : 0,
   ];
+}
+
+/** Whether a group message names the owner (or everyone) in its `at`, and someone else sent it. */
+export function mentionsOwner(record: ChatEnvelope, owner: string | undefined): boolean {
+  if (!owner || Number(record.group_type) !== GROUP_TYPE.GROUP || !Array.isArray(record.at)) return false;
+  const from = record.from as { uid?: unknown } | undefined;
+  if (from?.uid !== undefined && String(from.uid) === owner) return false;
+  return record.at.some((a) => String(a) === owner || a === AT_ALL);
 }
 
 /** The quote a message carries, as its column keeps it ('' for none or one that is not a quote). */

@@ -127,17 +127,26 @@ export async function clearConversationCount(owner: string, row: Pick<Conversati
   check(await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_read', 0, 'id', row.id, 'user_id', owner));
 }
 
-/** The user read the conversation: its unread count becomes 0. */
+/** The user read the conversation: its unread count becomes 0, and so does its "[有人@我]". */
 export async function markRead(owner: string, group: string): Promise<void> {
   if (!group) return;
   await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_read', 0, 'group_id', group, 'user_id', owner);
+  await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'mention', 0, 'group_id', group, 'user_id', owner);
 }
 
-/** The sum of the owner's unread counts. */
+/** The sum of the owner's unread counts; a muted conversation (a dot in the list) adds nothing. */
 export async function unreadTotal(owner: string): Promise<number> {
   const rows = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner);
   if (!Array.isArray(rows)) return 0;
-  return rows.reduce((sum: number, row) => sum + (Number(row.is_read) || 0), 0);
+  return rows.reduce((sum: number, row) => sum + (Number(row.is_disturb) === 1 ? 0 : Number(row.is_read) || 0), 0);
+}
+
+/** Mutes the conversation (its unread messages show as a dot, not a number), or unmutes it. */
+export async function setMuted(owner: string, group: string, on: boolean): Promise<ConversationRow | null> {
+  check(await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_disturb', on ? 1 : 0, 'group_id', group, 'user_id', owner));
+  const row = await conversationOf(owner, group);
+  if (row) publish('conversation', row);
+  return row;
 }
 
 /** Pins the conversation above the others, or unpins it; its next rows keep the choice. */
@@ -284,6 +293,8 @@ export interface BatchMessage {
   own?: boolean;
   /** the user is reading the conversation: its count stays 0 */
   read?: boolean;
+  /** counts no unread message (a group's notice) */
+  quiet?: boolean;
 }
 
 /** Items of a batch: each message into `chatInfo`, then as its conversation's row. */
@@ -291,7 +302,7 @@ export function messageItems(m: BatchMessage): StoreItem[] {
   const id = m.msgId ? { msgId: m.msgId, own: !!m.own } : {};
   return [
     { table: CHAT_TABLE_NAME, row: m.row, ...id },
-    { table: HISTORYCHAT_TABLE_NAME, row: m.row, replace: 'history', reset: !!m.read, ...id },
+    { table: HISTORYCHAT_TABLE_NAME, row: m.row, replace: 'history', reset: !!m.read, quiet: !!m.quiet, ...id },
   ];
 }
 

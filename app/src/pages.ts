@@ -62,6 +62,12 @@ export const SCREENS: ScreenEntry[] = [
   { route: 'pages/search/search' },
   { route: 'pages/chat/chat' },
   { route: 'pages/chat/groupChat' },
+  // Real groups, beside the one-visit screen above.
+  { route: 'pages/group/chat' },
+  { route: 'pages/group/details' },
+  { route: 'pages/group/list' },
+  { route: 'pages/group/card' },
+  { route: 'pages/group/join' },
   { route: 'pages/discover/base/circleOfFriends', style: { enablePullDownRefresh: true } },
   { route: 'pages/discover/base/report' },
   { route: 'pages/discover/base/issue' },

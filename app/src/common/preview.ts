@@ -27,8 +27,8 @@ const CALL_PREVIEW: Record<string, string> = {
 };
 
 function bodyText(kind: string, msg: string): string {
-  // A recalled message's row holds the notice that stands in its place.
-  if (kind === 'text' || kind === 'recall') return msg;
+  // A recalled message's row holds the notice that stands in its place; a group's notice is its line.
+  if (kind === 'text' || kind === 'recall' || kind === CONTENT_TYPE.GROUP_NOTICE) return msg;
   const call = CALL_PREVIEW[kind];
   if (call) return `${call} ${msg}`;
   return KIND_PREVIEW[kind] ?? '';

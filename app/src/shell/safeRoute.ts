@@ -8,6 +8,7 @@ import { openURL } from '@/platform/device';
 import { parseUrl } from '@/platform/navigation';
 import { scanCode } from '@/platform/scanner';
 import { navigateTo, switchTab } from '@/shell';
+import { groupOfCode } from '@/common/groupCode';
 
 export { parseJsonParam } from '@/common/routeParam';
 
@@ -62,8 +63,8 @@ export function textParam(value: unknown): string {
 }
 
 /**
- * Scans a QR code and opens what it holds: a route of ours ("pages/…" with or without the
- * leading "/") or an http(s) address. Resolves false when nothing opened: scan cancelled, or a
+ * Scans a QR code and opens what it holds: a group's card (the screen that asks to join), a route
+ * of ours ("pages/…" with or without the leading "/") or an http(s) address. Resolves false when nothing opened: scan cancelled, or a
  * text that is neither (the user is told so).
  */
 export async function scanAndOpen(say: (text: string) => void): Promise<boolean> {
@@ -72,6 +73,11 @@ export async function scanAndOpen(say: (text: string) => void): Promise<boolean>
     scanned = (await scanCode({ onlyFromCamera: false })).result.trim();
   } catch {
     return false; // cancelled, or no camera and no picture chosen
+  }
+  // A group's card: the join screen asks before anything is sent.
+  if (groupOfCode(scanned)) {
+    navigateTo({ url: `/pages/group/join?code=${encodeURIComponent(scanned)}` }).catch((err) => console.warn('navigation refused', err));
+    return true;
   }
   if (openLink(scanned.startsWith('pages/') ? `/${scanned}` : scanned)) return true;
   say('无法识别该二维码');

@@ -111,13 +111,13 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 27 columns, a receipt of none, no quote and no recall, filling to_infos on the record', async () => {
+  it('stores a message with its 28 columns, a receipt of none, no quote, no recall and no mention, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(27);
+    expect(Object.keys(rows[0])).toHaveLength(28);
     expect(rows[0]).toMatchObject({
       msg_id: null,
       send_state: '',
@@ -133,6 +133,7 @@ describe('chat database operations', () => {
       receipt: 0,
       quote: '',
       recalled_at: '',
+      mention: 0,
     });
   });
 

@@ -6,12 +6,18 @@ import type { ContactRecord } from '@/api/types';
 import { chatRouteParams, otherParty } from '@/common/chatRow';
 import { contactName, searchContacts, type ContactHit } from '@/core/contactSearch';
 import { historyHitCounts, searchHistory, type MessageHit } from '@/core/chat/queries';
+import type { GroupRecord } from '@/api/types';
+import { isGroupRow } from '@/common/messageTypes';
+import { groupOf, knownGroups } from '@/core/chat/groups';
+import { groupChatUrl } from '@/pages/group/routes';
 
 /** Messages of one conversation that hold the query. */
 export interface ConversationHits {
   groupId: string;
   name: string;
   icon: string;
+  /** a group's members' pictures (its picture is drawn from them) */
+  icons?: string[];
   /** all hits of the conversation (the shown `hits` may be fewer) */
   count: number;
   hits: MessageHit[];
@@ -19,7 +25,19 @@ export interface ConversationHits {
 
 export interface LocalResults {
   contacts: ContactHit[];
+  /** the user's groups whose names hold the query */
+  groups: GroupRecord[];
   chats: ConversationHits[];
+}
+
+/** Groups shown at most. */
+const GROUPS = 20;
+
+/** The user's groups whose names hold the query, ignoring letter case. */
+export function searchGroups(groups: readonly GroupRecord[], query: string): GroupRecord[] {
+  const q = query.trim().toLowerCase();
+  if (!q) return [];
+  return groups.filter((g) => String(g.name ?? '').toLowerCase().includes(q)).slice(0, GROUPS);
 }
 
 /** Hits read for the conversation list of the results: the newest, spread over conversations. */
@@ -31,7 +49,11 @@ function conversationOf(
   hit: MessageHit,
   ownMobile: string,
   byMobile: Map<string, ContactRecord>,
-): { name: string; icon: string } {
+): { name: string; icon: string; icons?: string[] } {
+  if (isGroupRow(hit)) {
+    const group = groupOf(String(hit.group_id ?? ''));
+    return { name: group?.name || String(hit.group_name ?? '') || '群聊', icon: '', icons: group?.icons ?? [] };
+  }
   if (Number(hit.group_type) !== 1 && hit.group_name)
     return { name: hit.group_name, icon: hit.group_icon ?? '' };
   const party = otherParty(hit, ownMobile);
@@ -72,12 +94,12 @@ export async function searchLocal(
   ownMobile: string,
 ): Promise<LocalResults> {
   const q = query.trim();
-  if (!q) return { contacts: [], chats: [] };
+  if (!q) return { contacts: [], groups: [], chats: [] };
   const [hits, counts] = await Promise.all([
     searchHistory(q, { limit: RECENT_HITS }),
     historyHitCounts(q),
   ]);
-  return { contacts: searchContacts(contacts, q), chats: groupHits(hits, counts, ownMobile, contacts) };
+  return { contacts: searchContacts(contacts, q), groups: searchGroups(knownGroups(), q), chats: groupHits(hits, counts, ownMobile, contacts) };
 }
 
 /** All hits of one conversation, newest first (a conversation with many is opened up). */
@@ -87,6 +109,7 @@ export function conversationHits(query: string, groupId: string): Promise<Messag
 
 /** The chat screen opened at a message. */
 export function messageUrl(hit: MessageHit, ownMobile: string): string {
+  if (isGroupRow(hit)) return groupChatUrl(String(hit.group_id ?? ''), 0, hit.rowid);
   const params = { ...chatRouteParams(hit, ownMobile), at: hit.rowid };
   return (
     '/pages/chat/chat?' +

@@ -122,6 +122,12 @@ export async function removeConversation(owner: string, row: Pick<ConversationRo
   await deleteChatationType(HISTORYCHAT_TABLE_NAME, 'id', row.id, 'user_id', owner);
 }
 
+/** Deletes the owner's row of the conversation `group` (a group the user left); its messages stay. */
+export async function forgetConversation(owner: string, group: string): Promise<void> {
+  if (!group) return;
+  await deleteChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_id', group);
+}
+
 /** Clears the unread count of one conversation row. */
 export async function clearConversationCount(owner: string, row: Pick<ConversationRow, 'id'>): Promise<void> {
   check(await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_read', 0, 'id', row.id, 'user_id', owner));

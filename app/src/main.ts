@@ -12,6 +12,7 @@ import { findRoute, TAB_BAR } from '@/pages';
 import * as shell from '@/shell';
 import { installBackRule, launch } from '@/shell/launch';
 import { installServiceWorker, takeLaunchTarget } from '@/platform/pwa';
+import { groupAwareUrl } from '@/common/groupRoute';
 import { openInAppRoute } from '@/shell/safeRoute';
 import { installDialogAccessibility } from '@/platform/a11y';
 import { setGeocoder } from '@/platform/location';
@@ -54,7 +55,7 @@ installDialogAccessibility();
 installServiceWorker();
 // Only routes of the screen table open (the target may come from a push of the service).
 const openTarget = (url: string) => {
-  if (shell.hasToken() && !openInAppRoute(url))
+  if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url)))
     console.warn('notification target is not a screen of the app');
 };
 installCalls();

@@ -21,6 +21,7 @@ import { getDomset } from '@/core/domset';
 import { sessionOwner, sessionRejected } from '@/common/session';
 import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, RECEIPT, SEND_STATE, isGroupNotice, isGroupRow } from '@/common/messageTypes';
 import type { ChatEnvelope } from '@/common/envelope';
+import { GROUP_CHAT_ROUTE } from '@/common/groupRoute';
 import { isOpenDB, type StoreItem } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { messagesStored, type StoredLatest } from './chatSignals';
@@ -34,7 +35,7 @@ import { noteGroupNotice, noteRefusal } from './chat/groups';
 export const SOCKET_CALLBACK = 'socketCallback';
 export const CHAT_ROUTE = 'pages/chat/chat';
 /** The chat of one group (its id in the `group` option). */
-export const GROUP_CHAT_ROUTE = 'pages/group/chat';
+export { GROUP_CHAT_ROUTE } from '@/common/groupRoute';
 
 /** At most this many envelopes go into one transaction. */
 const MAX_BATCH = 500;
@@ -227,9 +228,15 @@ function readingNow(env: ChatEnvelope): boolean {
   return route === CHAT_ROUTE;
 }
 
-/** A group message shows its sender by the name the sender chose in the group, when there is one. */
+/**
+ * A group message shows its sender by the name the sender chose in the group, when there is one.
+ * The service may leave out a sender's number (hidden from strangers): the user's own message is
+ * known by the account id and gets the user's number back, so it is taken as the user's own.
+ */
 function groupSender(env: ChatEnvelope): void {
   const from = env.from;
+  const me = sessionOwner();
+  if (from && from.uid && String(from.uid) === String(me.uid ?? '') && me.mobile) from.mobile = String(me.mobile);
   if (from && typeof from.group_nickname === 'string' && from.group_nickname.trim()) from.nick_name = from.group_nickname.trim();
 }
 

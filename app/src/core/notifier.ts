@@ -23,7 +23,11 @@ import { addPushSubscription, getPushKey, removePushSubscription } from '@/api/p
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { chatRouteParams } from '@/common/chatRow';
 import { displayName, previewText } from '@/common/preview';
-import { MSG_TYPE } from '@/common/messageTypes';
+import { CONTENT_TYPE, MSG_TYPE, isGroupRow } from '@/common/messageTypes';
+import { GROUP_CHAT_ROUTE, groupChatUrl, groupAwareUrl } from '@/common/groupRoute';
+import { sessionOwner } from '@/common/session';
+import { mentionsOwner } from '@/sqlite/schema';
+import { groupOf } from './chat/groups';
 import type { ChatEnvelope } from '@/common/envelope';
 import { SOCKET_CALLBACK } from './dispatch';
 
@@ -32,6 +36,7 @@ export const NEW_FRIEND_URL = '/pages/newFriend/newFriend';
 /** The notification for an envelope, or null when it calls for none (own echoes, other types). */
 export function notificationFor(env: ChatEnvelope, ownMobile: string): AppNotification | null {
   const type = Number(env.msg_type);
+  if (isGroupRow(env)) return groupNotification(env, ownMobile);
   if (type !== MSG_TYPE.CHAT && type !== MSG_TYPE.MEDIA && type !== MSG_TYPE.FRIEND_REQUEST) return null;
   const from = env.from ?? {};
   const mobile = String(from.mobile ?? '');
@@ -60,6 +65,27 @@ export function notificationFor(env: ChatEnvelope, ownMobile: string): AppNotifi
     body: previewText({ msg_type: type, content_type: env.content_type, msg: env.msg }),
     tag: `chat-${group}`,
     target: { url: `/pages/chat/chat?${query}` },
+  };
+}
+
+/**
+ * A group message: the group's name, "name: preview", one notification per group. A muted group
+ * stays quiet unless the message mentions the user; notices and the user's own messages never ring.
+ */
+function groupNotification(env: ChatEnvelope, ownMobile: string): AppNotification | null {
+  if (Number(env.msg_type) !== MSG_TYPE.CHAT || env.content_type === CONTENT_TYPE.GROUP_NOTICE) return null;
+  const from = env.from ?? {};
+  const owner = String(sessionOwner().uid ?? '');
+  if ((from.uid && String(from.uid) === owner) || (from.mobile && from.mobile === ownMobile)) return null;
+  const group = String(env.group ?? '');
+  const known = groupOf(group);
+  if (known?.muted && !mentionsOwner(env, owner)) return null;
+  const name = displayName(from.group_nickname || from.nick_name, from.mobile) || '群成员';
+  return {
+    title: known?.name || String(env.group_name ?? '') || '群聊',
+    body: `${name}: ${previewText({ msg_type: MSG_TYPE.CHAT, content_type: env.content_type, msg: env.msg })}`,
+    tag: `group-${group}`,
+    target: { url: groupChatUrl(group) },
   };
 }
 
@@ -119,9 +145,10 @@ export function installNotifier(ownMobile: () => string, open: (url: string) => 
   };
   const stopArrivals = listen<ChatEnvelope>(SOCKET_CALLBACK, onArrival);
   const stopOpen = onNotificationOpen((target) => {
-    const route = target.url.replace(/^\//, '').split('?')[0];
-    if (route === currentRoute() && route !== 'pages/chat/chat') return;
-    open(target.url);
+    const url = groupAwareUrl(target.url);
+    const route = url.replace(/^\//, '').split('?')[0];
+    if (route === currentRoute() && route !== 'pages/chat/chat' && route !== GROUP_CHAT_ROUTE) return;
+    open(url);
   });
   return () => {
     stopArrivals();

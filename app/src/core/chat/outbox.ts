@@ -20,7 +20,7 @@
 import { events } from '@/platform/events';
 import { randomHex } from '@/platform/device';
 import { sessionOwner } from '@/common/session';
-import { CONTENT_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/common/messageTypes';
+import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/common/messageTypes';
 import type { ChatEnvelope, OutgoingEnvelope } from '@/common/envelope';
 import { parseQuote, type Quote } from '@/common/shareable';
 import { socket } from '@/transport/socketio';
@@ -68,16 +68,21 @@ export interface ChatMessageInput {
   forward?: boolean;
   /** the message this one answers */
   quote?: Quote | null;
+  /** 2 for a group's message (`group` is the group's id, `to` is left empty) */
+  groupType?: number;
+  /** a group message's mentions: member ids, or ["all"] */
+  at?: string[];
 }
 
 /** The envelope sent for a stored message of the user. */
 export function envelopeOfRow(row: Row): OutgoingEnvelope {
+  const group = Number(row.group_type) === GROUP_TYPE.GROUP;
   return {
     from: String(row.from_mobile ?? ''),
-    to: [String(row.to_mobile ?? '')],
+    to: group ? [] : [String(row.to_mobile ?? '')],
     group: String(row.group_id ?? ''),
     group_name: '',
-    group_type: 1,
+    group_type: group ? GROUP_TYPE.GROUP : GROUP_TYPE.ONE_TO_ONE,
     msg: String(row.msg ?? ''),
     time: String(row.time ?? ''),
     content_type: String(row.content_type ?? CONTENT_TYPE.TEXT),
@@ -136,15 +141,18 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
   if (!owner || !isOpenDB()) throw new Error('未登录，消息未发送');
   const mobile = String(me.mobile ?? '');
   const msgId = input.msgId ?? newMsgId();
-  const peer = await peerOf(owner, input.group, input.to);
+  const inGroup = input.groupType === GROUP_TYPE.GROUP;
+  const peer = inGroup ? { icon: '', nick_name: '' } : await peerOf(owner, input.group, input.to);
+  const at = inGroup && input.at?.length ? { at: input.at } : {};
   const local: ChatEnvelope = {
-    from: { mobile, icon: String(me.icon ?? ''), nick_name: String(me.nick_name ?? '') },
-    to: [mobile, input.to],
-    to_infos: { mobile: input.to, icon: peer.icon, nick_name: peer.nick_name },
+    from: { uid: owner, mobile, icon: String(me.icon ?? ''), nick_name: String(me.nick_name ?? '') },
+    to: inGroup ? [] : [mobile, input.to],
+    to_infos: inGroup ? { mobile: '', icon: '', nick_name: '' } : { mobile: input.to, icon: peer.icon, nick_name: peer.nick_name },
     group: input.group,
     group_icon: '',
     group_name: '',
-    group_type: 1,
+    group_type: inGroup ? GROUP_TYPE.GROUP : GROUP_TYPE.ONE_TO_ONE,
+    ...at,
     msg: input.msg.trim(),
     time: new Date().toISOString(),
     content_type: input.contentType,
@@ -171,10 +179,10 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
   }
   pending.set(msgId, {
     from: mobile,
-    to: [input.to],
+    to: inGroup ? [] : [input.to],
     group: input.group,
     group_name: '',
-    group_type: 1,
+    group_type: inGroup ? GROUP_TYPE.GROUP : GROUP_TYPE.ONE_TO_ONE,
     msg: String(local.msg),
     time: String(local.time),
     content_type: input.contentType,
@@ -182,6 +190,7 @@ async function keepAndSend(input: ChatMessageInput): Promise<ChatEnvelope> {
     msg_id: msgId,
     ...(input.forward ? { forward: 1 } : {}),
     ...(input.quote ? { quote: input.quote } : {}),
+    ...at,
   });
   pump();
   return local;

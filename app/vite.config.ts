@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { fileURLToPath, URL } from 'node:url';
 import { precompress } from './build/precompress';
-import { vantStyles } from './build/vantStyles';
+import { inlineFontsToFiles, vantStyles } from './build/vantStyles';
 
 /** Turns `Nrpx` design units into `calc(N * var(--rpx))`; `--rpx` is set from the screen width. */
 function rpxUnits(): { postcssPlugin: string; Declaration: (decl: { value: string }) => void } {
@@ -46,6 +46,7 @@ export default defineConfig({
   plugins: [
     vue() as Plugin,
     vantStyles(),
+    inlineFontsToFiles(),
     VitePWA({
       // Our own worker: it precaches the client and also shows pushed messages.
       strategies: 'injectManifest',

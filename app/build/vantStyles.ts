@@ -46,3 +46,32 @@ export function vantStyles(): Plugin {
     },
   };
 }
+
+const INLINE_FONT = /url\(\s*(['"]?)data:font\/(woff2?);(?:charset=[\w-]+;)?base64,([A-Za-z0-9+/=]+)\1\s*\)/g;
+
+/**
+ * Takes the fonts the kit's sheets carry inline (its icon font: a third of the first sheet's
+ * bytes) out into files of their own, fetched when a glyph is drawn. The sheet that holds up the
+ * first paint then carries rules only, and the font is cached apart from it across releases.
+ */
+export function inlineFontsToFiles(): Plugin {
+  return {
+    name: 'corvane-inline-fonts',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('/node_modules/vant/') || !id.split('?')[0].endsWith('.css')) return null;
+      if (!code.includes('data:font/')) return null;
+      const out = code.replace(INLINE_FONT, (_all, _q: string, format: string, base64: string) => {
+        const ref = this.emitFile({
+          type: 'asset',
+          name: `${path.basename(path.dirname(id.split('?')[0]))}-font.${format}`,
+          source: Buffer.from(base64, 'base64'),
+        });
+        // Vite's own mark for an emitted asset in CSS; it writes the file's address there.
+        return `url(__VITE_ASSET__${ref}__)`;
+      });
+      return { code: out, map: null };
+    },
+  };
+}

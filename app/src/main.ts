@@ -54,8 +54,8 @@ app.mount('#app');
 installDialogAccessibility();
 installServiceWorker();
 // Only routes of the screen table open (the target may come from a push of the service).
-const openTarget = (url: string) => {
-  if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url)))
+const openTarget = (url: string, atStart = false) => {
+  if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url), atStart ? 'none' : undefined))
     console.warn('notification target is not a screen of the app');
 };
 installCalls();
@@ -63,6 +63,7 @@ installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
 const launchTarget = takeLaunchTarget();
 // After the first screen is up, so neither is closed by the launch's relaunch.
 void launch().then(() => {
-  if (launchTarget) openTarget(launchTarget);
+  // The app starts on that screen: it shows at once, without sliding in over the list.
+  if (launchTarget) openTarget(launchTarget, true);
   offerUpdates();
 });

@@ -17,7 +17,7 @@ interface Service {
 }
 type BuildServer = (opts: Record<string, unknown>) => Promise<Service>;
 
-function buildClient(): void {
+export function buildClient(): void {
   // E2E_SKIP_BUILD=1 reuses app/dist while iterating on tests only.
   if (process.env.E2E_SKIP_BUILD === '1' && existsSync(join(appDist, 'index.html'))) return;
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -25,15 +25,19 @@ function buildClient(): void {
   if (r.status !== 0) throw new Error('building the client (npm run build -w app) failed');
 }
 
+export interface TestService {
+  /** http://127.0.0.1:PORT/ */
+  rootUrl: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
 /**
- * Builds the client, then runs the real service in test mode on a random loopback port with a
- * fresh data folder; the address reaches the workers through the environment.
+ * The real service in test mode on a random loopback port with a fresh data folder, serving
+ * `app/dist`; `overrides` change its settings (a bench raises the limits its seeding would hit).
  */
-export default async function globalSetup(): Promise<() => Promise<void>> {
-  buildClient();
+export async function startTestService(overrides: Record<string, unknown> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'corvane-e2e-'));
-  // Calls get a relay of their own on loopback, so one test can close every direct path.
-  const turn = await startTurn();
   // Loaded by path at run time so the browser tests do not type-check the whole service.
   const mod = (await import(pathToFileURL(join(repo, 'server/src/app.ts')).href)) as {
     buildServer: BuildServer;
@@ -51,16 +55,33 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     captchaPerMinute: 10_000,
     smsIntervalMs: SMS_INTERVAL_MS,
     callRingMs: CALL_RING_MS,
-    turnUrls: turn.urls,
-    turnSecret: turn.secret,
+    ...overrides,
   });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
-  process.env[ROOT_URL_ENV] = new URL('/', address).href;
-  process.env[DATA_DIR_ENV] = dataDir;
+  return {
+    rootUrl: new URL('/', address).href,
+    dataDir,
+    async stop() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Builds the client, then runs the service with a TURN relay of its own; the address reaches
+ * the workers through the environment.
+ */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  buildClient();
+  // Calls get a relay of their own on loopback, so one test can close every direct path.
+  const turn = await startTurn();
+  const service = await startTestService({ turnUrls: turn.urls, turnSecret: turn.secret });
+  process.env[ROOT_URL_ENV] = service.rootUrl;
+  process.env[DATA_DIR_ENV] = service.dataDir;
   process.env[TURN_PID_ENV] = String(turn.pid);
   return async () => {
-    await app.close();
+    await service.stop();
     await turn.stop();
-    rmSync(dataDir, { recursive: true, force: true });
   };
 }

@@ -1,7 +1,7 @@
 // Steps the call tests share: the calling screen, its details overlay, and starting a call from
 // the contacts tab.
-import type { Page } from '@playwright/test';
-import { expect, screen } from '../support/fixtures';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, screen, type SignUpOptions, type TestUser } from '../support/fixtures';
 import { contactRows, openContacts } from './contactsSteps';
 import { conversationRow, listScreen } from './messagingSteps';
 
@@ -15,6 +15,22 @@ export const FAKE_MEDIA = [
   '--use-fake-ui-for-media-stream',
   '--autoplay-policy=no-user-gesture-required',
 ];
+
+/** The fixtures a call between two friends is set up with. */
+interface PairFixtures {
+  createUser: (opts?: SignUpOptions) => Promise<TestUser>;
+  befriend: (a: TestUser, b: TestUser) => Promise<void>;
+  signedInPage: (u?: TestUser) => Promise<{ page: Page; context: BrowserContext }>;
+}
+
+/** 安然 (A) and 柏舟 (B), friends, each signed in on a page of their own. */
+export async function friendsOnPages({ createUser, befriend, signedInPage }: PairFixtures) {
+  const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
+  await befriend(a, b);
+  const { page: pa, context: ca } = await signedInPage(a);
+  const { page: pb, context: cb } = await signedInPage(b);
+  return { a, b, pa, pb, ca, cb };
+}
 
 /** Calls the contact named `name` from the row's button. */
 export async function callFromContacts(

@@ -13,6 +13,7 @@ import {
   callStatus,
   expectFlowing,
   expectRecord,
+  friendsOnPages,
 } from './callSteps';
 import { contactRows, openContacts } from './contactsSteps';
 import { CHAT, chatScreen, listScreen } from './messagingSteps';
@@ -31,10 +32,7 @@ test('a video call: both sides see and hear each other, the call goes on in the 
   createUser,
   befriend,
 }) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
-  await befriend(a, b);
-  const { page: pa } = await signedInPage(a);
-  const { page: pb } = await signedInPage(b);
+  const { pa, pb } = await friendsOnPages({ createUser, befriend, signedInPage });
 
   await callFromContacts(pa, '柏舟', '视频通话');
   await expect(callStatus(pa)).toHaveText('正在呼叫…');
@@ -129,10 +127,7 @@ for (const ending of endings) {
     createUser,
     befriend,
   }) => {
-    const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
-    await befriend(a, b);
-    const { page: pa } = await signedInPage(a);
-    const { page: pb } = await signedInPage(b);
+    const { pa, pb } = await friendsOnPages({ createUser, befriend, signedInPage });
     await callFromContacts(pa, '柏舟', '语音通话');
     await expect(callStatus(pb)).toHaveText('邀请你语音通话');
     await ending.act(pa, pb);
@@ -192,10 +187,7 @@ test('with every direct path closed, a call connects through the relay, and pick
   createUser,
   befriend,
 }) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
-  await befriend(a, b);
-  const { page: pa } = await signedInPage(a);
-  const { page: pb } = await signedInPage(b);
+  const { pa, pb } = await friendsOnPages({ createUser, befriend, signedInPage });
   await relayOnly(pa);
   await relayOnly(pb);
   await callFromContacts(pa, '柏舟', '视频通话');
@@ -234,10 +226,7 @@ test("from the chat: the plus sign's 语音电话 and the header's call icon sta
   createUser,
   befriend,
 }) => {
-  const [a, b] = await Promise.all([createUser({ nickName: '安然' }), createUser({ nickName: '柏舟' })]);
-  await befriend(a, b);
-  const { page: pa } = await signedInPage(a);
-  const { page: pb } = await signedInPage(b);
+  const { pa, pb } = await friendsOnPages({ createUser, befriend, signedInPage });
   await openContacts(pa);
   await contactRows(pa).filter({ hasText: '柏舟' }).click();
   await expectRoute(pa, CHAT);

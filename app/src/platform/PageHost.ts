@@ -77,7 +77,7 @@ export default defineComponent({
             { default: () => content },
           )
         : content;
-      const anim = entered.value ? 'none' : (style.animationType ?? 'slide-in-right');
+      const anim = entered.value ? 'none' : (page.animation ?? style.animationType ?? 'slide-in-right');
       return h(
         'div',
         {

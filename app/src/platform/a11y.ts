@@ -37,7 +37,8 @@ export function nameDialog(el: HTMLElement): void {
 export function installDialogAccessibility(root: Document = document): () => void {
   const open = new Map<HTMLElement, Element | null>();
 
-  const check = () => {
+  // Names and roles need no layout: given as soon as the nodes are there.
+  const label = () => {
     // The kit's overlay and close cross are role=button without a name.
     for (const el of Array.from(
       root.querySelectorAll<HTMLElement>(
@@ -52,8 +53,13 @@ export function installDialogAccessibility(root: Document = document): () => voi
     )) {
       el.setAttribute('role', 'presentation');
     }
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) nameDialog(el);
+  };
+
+  // Whether a popup is shown asks for layout: looked at once a frame, when the frame lays out
+  // anyway, instead of forcing a layout after every change while a screen is being built.
+  const track = () => {
     for (const el of Array.from(root.querySelectorAll<HTMLElement>(POPUP))) {
-      nameDialog(el);
       if (el.classList.contains('van-toast') || open.has(el) || !visible(el)) continue;
       open.set(el, root.activeElement);
       if (!el.contains(root.activeElement)) {
@@ -77,14 +83,26 @@ export function installDialogAccessibility(root: Document = document): () => voi
     }
   };
 
-  let queued = false;
+  const view = root.defaultView;
+  const nextFrame = (fn: () => void) =>
+    view?.requestAnimationFrame ? view.requestAnimationFrame(fn) : setTimeout(fn, 16);
+  let labelQueued = false;
+  let trackQueued = false;
   const observer = new MutationObserver(() => {
-    if (queued) return;
-    queued = true;
-    queueMicrotask(() => {
-      queued = false;
-      check();
-    });
+    if (!labelQueued) {
+      labelQueued = true;
+      queueMicrotask(() => {
+        labelQueued = false;
+        label();
+      });
+    }
+    if (!trackQueued) {
+      trackQueued = true;
+      nextFrame(() => {
+        trackQueued = false;
+        track();
+      });
+    }
   });
   observer.observe(root.body, {
     childList: true,
@@ -115,7 +133,8 @@ export function installDialogAccessibility(root: Document = document): () => voi
     next.focus({ preventScroll: true });
   };
   root.addEventListener('keydown', onKey, true);
-  check();
+  label();
+  track();
   return () => {
     observer.disconnect();
     root.removeEventListener('keydown', onKey, true);

@@ -44,6 +44,8 @@ export interface RouteDef {
 export interface NavOptions {
   url?: string;
   delta?: number;
+  /** How the opened screen comes in; its window option by default. */
+  animationType?: WindowOptions['animationType'];
   success?: (res: { errMsg: string }) => void;
   fail?: (err: { errMsg: string }) => void;
   complete?: (res: { errMsg: string }) => void;
@@ -65,6 +67,8 @@ export interface Page {
   $vm: ComponentPublicInstance | null;
   /** Platform title bar text (set by `setNavigationBarTitle`). */
   title: string;
+  /** How it came in, where the navigation chose (else its window option). */
+  readonly animation?: WindowOptions['animationType'];
   loaded: boolean;
   visible: boolean;
   refreshing: boolean;
@@ -119,9 +123,10 @@ function runHooks(page: Page, name: HookName, arg?: unknown): unknown[] {
   return results;
 }
 
-function createPage(def: RouteDef, component: Component, url: string): Page {
+function createPage(def: RouteDef, component: Component, url: string, animation?: WindowOptions['animationType']): Page {
   const { options, query } = parseUrl(url);
   const page: Page = {
+    animation,
     id: nextId++,
     route: def.route,
     options,
@@ -260,7 +265,7 @@ export function navigateTo(options: NavOptions): Promise<void> {
   return run('navigateTo', options, async () => {
     const { def, component, url } = await resolveUrl('navigateTo', options.url);
     if (def.isTabBar) throw new NavError('navigateTo:fail can not navigateTo a tabbar page');
-    navState.stack = [...navState.stack, createPage(def, component, url)];
+    navState.stack = [...navState.stack, createPage(def, component, url, options.animationType)];
     showTop();
   });
 }

@@ -31,13 +31,16 @@ export function isHttpUrl(text: unknown): boolean {
   }
 }
 
-/** Opens an in-app route (a tab by switching to it); false when the text is not a route of ours. */
-export function openInAppRoute(text: unknown): boolean {
+/**
+ * Opens an in-app route (a tab by switching to it); false when the text is not a route of ours.
+ * `animationType` 'none' shows the screen at once (the app starting on it).
+ */
+export function openInAppRoute(text: unknown, animationType?: 'none'): boolean {
   const route = inAppRoute(text);
   if (!route) return false;
   const url = (text as string).trim();
   const def = findRoute(route);
-  const go = def?.isTabBar ? switchTab({ url: '/' + route }) : navigateTo({ url });
+  const go = def?.isTabBar ? switchTab({ url: '/' + route }) : navigateTo({ url, animationType });
   go.catch((err) => console.warn('navigation refused', err));
   return true;
 }

@@ -20,13 +20,21 @@ const LOCK_NAME = 'corvane-chat-db';
 /** How long the owner lock is waited for: what a page being replaced needs to let it go. */
 const LOCK_WAIT_MS = 2000;
 
+/** Between tries to take the pool's files while the Worker of the page before lets them go. */
+const POOL_RETRY_MS = 100;
+
 let sqlite3: Promise<Sqlite3Static> | null = null;
+/** While the pool's files are being taken: the engine's complaints about a try are expected. */
+let takingFiles = false;
 let pool: SAHPoolUtil | null = null;
 let engine: ChatEngine | null = null;
 let releaseLock: (() => void) | null = null;
 
 function engineModule(): Promise<Sqlite3Static> {
-  sqlite3 ??= sqlite3InitModule({ print: () => undefined, printErr: (...a: unknown[]) => console.error(...a) });
+  sqlite3 ??= sqlite3InitModule({
+    print: () => undefined,
+    printErr: (...a: unknown[]) => (takingFiles ? console.warn(...a) : console.error(...a)),
+  });
   return sqlite3;
 }
 
@@ -49,6 +57,33 @@ function takeLock(): Promise<boolean> {
   });
 }
 
+// The engine keeps a refused pool refused unless told (an option its typings leave out).
+const POOL_OPTIONS = {
+  name: 'opfs-sahpool',
+  directory: '.corvane-chat',
+  initialCapacity: 6,
+  forceReinitIfPreviouslyFailed: true,
+} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+
+/**
+ * The pool of the chat files. The lock of the page before can go a moment before its Worker lets
+ * go of the files' access handles: the pool is tried again until `until`, not given up for the
+ * whole visit at the first refusal.
+ */
+async function installPool(s: Sqlite3Static, until: number): Promise<SAHPoolUtil> {
+  for (;;) {
+    takingFiles = true;
+    try {
+      return await s.installOpfsSAHPoolVfs(POOL_OPTIONS);
+    } catch (err) {
+      if (Date.now() + POOL_RETRY_MS > until) throw err;
+      await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+    } finally {
+      takingFiles = false;
+    }
+  }
+}
+
 /** The pool's file names are absolute paths inside the pool, never real file system paths. */
 const poolName = (path: string): string => '/' + path.replace(/^\/+/, '');
 
@@ -61,9 +96,10 @@ const api = {
   async open(path: string): Promise<OpenInfo> {
     if (engine) throw new Error('database is already open');
     const s = await engineModule();
+    const until = Date.now() + LOCK_WAIT_MS;
     if (await takeLock()) {
       try {
-        pool ??= await s.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: '.corvane-chat', initialCapacity: 6 });
+        pool ??= await installPool(s, until);
         const db = new pool.OpfsSAHPoolDb(poolName(path));
         db.exec('PRAGMA journal_mode = TRUNCATE');
         db.exec('PRAGMA cache_size = -32768');

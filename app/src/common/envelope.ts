@@ -104,6 +104,8 @@ export interface ChatRow {
   mention?: number | null;
   msg_id: string | null;
   send_state: string | null;
+  /** the message's number in the owner's sequence on the service (null for rows from before, and unsent ones) */
+  seq?: number | null;
 }
 
 /** One row of `chat_background`. */

@@ -84,7 +84,7 @@ describe('messages with ids', () => {
   const ME = '13900000001';
   const PEER = '13900000002';
   const id = (n: number) => n.toString(16).padStart(32, '0');
-  function items(msgId: string, from: string, o: { time?: string; state?: string } = {}): StoreItem[] {
+  function items(msgId: string, from: string, o: { time?: string; state?: string; seq?: number } = {}): StoreItem[] {
     const env = {
       msg_type: 200,
       msg: `${from}:${msgId.slice(-2)}`,
@@ -95,6 +95,7 @@ describe('messages with ids', () => {
       to_infos: { mobile: from === ME ? PEER : ME, icon: 'other.png', nick_name: '对方' },
       msg_id: msgId,
       send_state: o.state ?? (from === ME ? 'sent' : ''),
+      ...(o.seq ? { seq: o.seq } : {}),
     };
     const row = envelopeRow(env, 'u1');
     const tag = { msgId, own: from === ME };
@@ -104,7 +105,7 @@ describe('messages with ids', () => {
     ];
   }
 
-  it('stores an id once per sender, and turns the own message still sending into sent with the service time', async () => {
+  it('stores an id once per sender, and turns the own message still sending into sent with the service time and number', async () => {
     const e = await engine();
     // Written when sent: sending, with the device's time; one more already failed.
     const local = [...items(id(1), ME, { state: 'sending', time: '2026-01-01T00:00:05.000Z' }), ...items(id(9), ME, { state: 'failed' })];
@@ -112,7 +113,7 @@ describe('messages with ids', () => {
     const { results } = e.store([
       ...items(id(2), PEER),
       ...items(id(2), PEER), // the same arrival twice in one batch
-      ...items(id(1), ME, { time: '2026-01-01T00:00:01.000Z' }), // the echo of the sending one
+      ...items(id(1), ME, { time: '2026-01-01T00:00:01.000Z', seq: 7 }), // the echo of the sending one
       ...items(id(1), ME), // and its echo again
       ...items(id(9), ME), // a failed one the service had after all
       ...items(id(3), PEER),
@@ -121,13 +122,13 @@ describe('messages with ids', () => {
     expect(results.map((r) => (r.duplicate ? 'dup' : r.acked ? 'ack' : 'new'))).toEqual(
       ['new', 'new', 'dup', 'dup', 'ack', 'ack', 'dup', 'dup', 'ack', 'ack', 'new', 'new', 'new', 'new'],
     );
-    const rows = e.all(`SELECT "msg", "msg_id", "send_state", "time", "to_icon" FROM "chatInfo" ORDER BY rowid`);
-    expect(rows.map((r) => [r.msg, r.send_state, r.time])).toEqual([
-      [`${ME}:01`, 'sent', '2026-01-01T00:00:01.000Z'],
-      [`${ME}:09`, 'sent', '2026-01-01T00:00:00.000Z'],
-      [`${PEER}:02`, '', '2026-01-01T00:00:00.000Z'],
-      [`${PEER}:03`, '', '2026-01-01T00:00:00.000Z'],
-      [`${PEER}:01`, '', '2026-01-01T00:00:00.000Z'],
+    const rows = e.all(`SELECT "msg", "msg_id", "send_state", "time", "seq", "to_icon" FROM "chatInfo" ORDER BY rowid`);
+    expect(rows.map((r) => [r.msg, r.send_state, r.time, r.seq])).toEqual([
+      [`${ME}:01`, 'sent', '2026-01-01T00:00:01.000Z', 7],
+      [`${ME}:09`, 'sent', '2026-01-01T00:00:00.000Z', null],
+      [`${PEER}:02`, '', '2026-01-01T00:00:00.000Z', null],
+      [`${PEER}:03`, '', '2026-01-01T00:00:00.000Z', null],
+      [`${PEER}:01`, '', '2026-01-01T00:00:00.000Z', null],
     ]);
     // One conversation row, the last new message, counting only the new arrivals.
     expect(e.all(`SELECT "msg", "is_read" FROM "history_chat"`)).toEqual([{ msg: `${PEER}:01`, is_read: 3 }]);

@@ -70,8 +70,8 @@ const GROUP_ID = COLUMN_AT.group_id;
 const MENTION = COLUMN_AT.mention;
 const FROM_MOBILE = COLUMN_AT.from_mobile;
 
-/** What the service's echo of an own message brings to the stored one: its ids, time and parties. */
-const ACK_COLUMNS = ['id', 'time', 'group_id', 'group_icon', 'group_name', 'from_icon', 'from_nick_name', 'to', 'to_icon', 'to_mobile', 'to_nick_name'] as const;
+/** What the service's echo of an own message brings to the stored one: its ids, time, number and parties. */
+const ACK_COLUMNS = ['id', 'time', 'seq', 'group_id', 'group_icon', 'group_name', 'from_icon', 'from_nick_name', 'to', 'to_icon', 'to_mobile', 'to_nick_name'] as const;
 const ackSql = (table: ChatTable): string =>
   `UPDATE ${q(table)} SET ${ACK_COLUMNS.map((c) => `${q(c)} = ?`).join(', ')}, "send_state" = '${SEND_STATE.SENT}' ` +
   `WHERE "user_id" IS ? AND "msg_id" = ? AND "from_mobile" IS ?`;

@@ -11,11 +11,13 @@ import {
   addChatBackgroundTable,
   addChatmation,
   chatPullSQL,
+  chatRowsWithIds,
   chatcloseSQL,
   chatmodifyInformation,
   deleteChatationType,
   isOpenDB,
   openSqlite,
+  rowPosition,
   searchTableCount,
   selectChatationType,
   setChatDriverFactory,
@@ -111,13 +113,13 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 28 columns, a receipt of none, no quote, no recall and no mention, filling to_infos on the record', async () => {
+  it('stores a message with its 29 columns, a receipt of none, no quote, no recall, no mention and no number, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(28);
+    expect(Object.keys(rows[0])).toHaveLength(29);
     expect(rows[0]).toMatchObject({
       msg_id: null,
       send_state: '',
@@ -134,7 +136,33 @@ describe('chat database operations', () => {
       quote: '',
       recalled_at: '',
       mention: 0,
+      seq: null,
     });
+  });
+
+  it('adds the sequence column to a file made before it: its rows keep the order of time, then storage, and numbered ones of a time follow the numbers', async () => {
+    await chatcloseSQL();
+    forgetMemoryDatabases();
+    const old = createMemoryDriver();
+    await old.open(CHAT_PATH);
+    const before = CHAT_COLUMNS.filter(([n]) => n !== 'seq');
+    await old.exec([`CREATE TABLE "chatInfo" (${before.map(([n, t]) => `"${n}" ${t}`).join(', ')})`]);
+    const t0 = '2026-12-23T09:00:00.000Z';
+    const t1 = '2026-12-23T09:00:00.001Z';
+    for (const [msg, time] of [['b', t1], ['a', t0], ['c', t1]])
+      await old.run(`INSERT INTO "chatInfo" ("id", "msg", "time", "group_id", "user_id") VALUES (1, ?, ?, ?, 'u1')`, [msg, time, GROUP]);
+    await old.close();
+    await openSqlite();
+    const shown = async () => (await chatPullSQL(CHAT_TABLE_NAME, 10, 0, 'group_id', GROUP)).map((r) => [r.msg, r.seq]);
+    expect(await shown()).toEqual([['a', null], ['b', null], ['c', null]]);
+    // Two numbered messages of that millisecond, the later number stored first (live before the catch-up).
+    await addChatmation(envelope({ msg: 'e', time: t1, seq: 5 }));
+    await addChatmation(envelope({ msg: 'd', time: t1, seq: 4 }));
+    expect(await shown()).toEqual([['a', null], ['b', null], ['c', null], ['d', 4], ['e', 5]]);
+    // The window's reads: the same order, and each row's place in it.
+    const all = await chatRowsWithIds(10, 0, 'group_id', GROUP);
+    expect(all.map((r) => r.msg)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    for (const [i, r] of all.entries()) expect(await rowPosition(CHAT_TABLE_NAME, Number(r.rowid), 'group_id', GROUP)).toBe(i);
   });
 
   it('adds the message id and state columns to a file made with the first 22, keeping its rows', async () => {

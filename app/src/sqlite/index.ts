@@ -28,8 +28,11 @@ import {
   createTableSql,
   envelopeRow,
   insertSql,
+  isChatTable,
   isColumn,
   isTable,
+  MESSAGE_ORDER,
+  MESSAGE_ORDER_NEWEST_FIRST,
   jsonRowSql,
   pairsOf,
   rowsFromJson,
@@ -250,10 +253,10 @@ export async function deleteChatationType(table?: string, column?: string, value
 }
 
 /**
- * Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. Rows of one
- * time keep the order they arrived in (the row id of the table): the service stamps times to the
- * millisecond, so a burst shares one time, and without it their order would follow whichever
- * index the filter happens to use.
+ * Rows in ascending `time` order (text order), at most `limit`, skipping `offset`. Chat rows of one
+ * time go by the service's sequence, then the order they arrived in (`MESSAGE_ORDER`): the
+ * service stamps times to the millisecond, so a burst shares one time, and without it their order
+ * would follow whichever index the filter happens to use.
  */
 export async function chatPullSQL(table: string, limit?: number, offset?: number, ...filter: unknown[]): Promise<Row[]> {
   const t = checkTable(table);
@@ -262,7 +265,7 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
   if (hasOffset && !hasLimit) throw new Error('chatPullSQL: offset without limit');
   const where = whereOf(t, pairsOf(filter).slice(0, 2));
   const params: SqlValue[] = [...where.params];
-  let sql = `FROM ${q(t)}${where.sql} ORDER BY "time" ASC, "rowid" ASC`;
+  let sql = `FROM ${q(t)}${where.sql} ORDER BY ${isChatTable(t) ? MESSAGE_ORDER : `"time" ASC, "rowid" ASC`}`;
   if (hasLimit) {
     sql += ' LIMIT ?';
     params.push(Number(limit));
@@ -275,27 +278,28 @@ export async function chatPullSQL(table: string, limit?: number, offset?: number
 }
 
 /**
- * `chatInfo` rows as `chatPullSQL` reads them (time, then arrival), each with its SQLite row id
+ * `chatInfo` rows as `chatPullSQL` reads them (`MESSAGE_ORDER`), each with its SQLite row id
  * (`rowid`): the identity of a stored message, which tells two identical messages apart.
  */
 export async function chatRowsWithIds(limit: number, offset: number, ...filter: unknown[]): Promise<Row[]> {
   const where = whereOf(CHAT_TABLE_NAME, pairsOf(filter).slice(0, 2));
   const columns = [...columnsOf(CHAT_TABLE_NAME), 'rowid'];
   const params: SqlValue[] = [...where.params, Number(limit), Math.max(0, Number(offset))];
-  return rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo"${where.sql} ORDER BY "time" ASC, "rowid" ASC LIMIT ? OFFSET ?`, params, columns);
+  return rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo"${where.sql} ORDER BY ${MESSAGE_ORDER} LIMIT ? OFFSET ?`, params, columns);
 }
 
 /**
  * Where the row `rowid` stands among the rows matching the pairs, in the order of `chatPullSQL`
- * (time, then arrival): how many come before it. Null when that row is not one of them.
+ * (`MESSAGE_ORDER`): how many come before it. Null when that row is not one of them.
  */
 export async function rowPosition(table: string, rowid: number, ...filter: unknown[]): Promise<number | null> {
   const t = checkTable(table);
   const where = whereOf(t, pairsOf(filter).slice(0, 2));
   const conds = where.sql ? where.sql.replace(/^ WHERE /, '') + ' AND ' : '';
   const sql =
-    `WITH "a" AS (SELECT "time" AS "t", "rowid" AS "r" FROM ${q(t)} WHERE ${conds}"rowid" = ?) ` +
-    `SELECT (SELECT COUNT(*) FROM ${q(t)} WHERE ${conds}("time" < "a"."t" OR ("time" IS "a"."t" AND "rowid" < "a"."r"))) AS "n" FROM "a"`;
+    `WITH "a" AS (SELECT "time" AS "t", ifnull("seq", 0) AS "s", "rowid" AS "r" FROM ${q(t)} WHERE ${conds}"rowid" = ?) ` +
+    `SELECT (SELECT COUNT(*) FROM ${q(t)} WHERE ${conds}("time" < "a"."t" OR ("time" IS "a"."t" AND ` +
+    `(ifnull("seq", 0) < "a"."s" OR (ifnull("seq", 0) = "a"."s" AND "rowid" < "a"."r"))))) AS "n" FROM "a"`;
   const [row] = await (await need()).all(sql, [...where.params, rowid, ...where.params]);
   return row ? Number(row.n) : null;
 }
@@ -579,7 +583,7 @@ export async function deleteStoredMessages(ownerId: string, groupId: string, key
   if (shown) return changes;
   const [newest] = await rows(
     CHAT_TABLE_NAME,
-    (cols) => `SELECT ${cols} FROM "chatInfo" WHERE "user_id" IS ? AND "group_id" = ? ORDER BY "time" DESC, "rowid" DESC LIMIT 1`,
+    (cols) => `SELECT ${cols} FROM "chatInfo" WHERE "user_id" IS ? AND "group_id" = ? ORDER BY ${MESSAGE_ORDER_NEWEST_FIRST} LIMIT 1`,
     [ownerId, groupId],
   );
   const v = (x: unknown): SqlValue => (x === undefined ? null : (x as SqlValue));

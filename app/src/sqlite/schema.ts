@@ -24,6 +24,8 @@ export const CHAT_BACKGROUND = 'chat_background';
  * sender recalled the message ('' for none: such a row's `content_type` is then 'recall').
  * `mention` is 1 on a group message that mentions the user (by name or "@所有人"), and on a
  * group's conversation row from such a message until the user opens the chat ("[有人@我]").
+ * `seq` is the message's number in the owner's sequence on the service, which orders messages of
+ * one time (null for rows stored before the service numbered them, and for unsent messages).
  */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
@@ -54,6 +56,7 @@ export const CHAT_COLUMNS = [
   ['quote', 'TEXT'],
   ['recalled_at', 'TEXT'],
   ['mention', 'INTEGER'],
+  ['seq', 'INTEGER'],
 ] as const;
 
 /** Columns added after the first 22, with what older rows hold in them. */
@@ -64,6 +67,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> 
   ['quote', "TEXT NOT NULL DEFAULT ''"],
   ['recalled_at', "TEXT NOT NULL DEFAULT ''"],
   ['mention', 'INTEGER NOT NULL DEFAULT 0'],
+  ['seq', 'INTEGER'],
 ];
 
 /** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
@@ -166,12 +170,21 @@ export function createIndexSql(table: TableName): string[] {
   }
 }
 
+/**
+ * The order of a conversation's messages: by time; messages of one time (the service stamps to
+ * the millisecond) by their number in the owner's sequence, which is the service's order however
+ * they arrived (live or in a catch-up); then, for rows without a number (stored before the service
+ * numbered them, or not sent yet), in the order they were stored.
+ */
+export const MESSAGE_ORDER = `"time" ASC, ifnull("seq", 0) ASC, "rowid" ASC`;
+export const MESSAGE_ORDER_NEWEST_FIRST = `"time" DESC, ifnull("seq", 0) DESC, "rowid" DESC`;
+
 export const insertSql = (table: ChatTable): string =>
   `INSERT INTO ${q(table)} (${CHAT_COLUMNS.map(([n]) => q(n)).join(', ')}) VALUES (${CHAT_COLUMNS.map(() => '?').join(', ')})`;
 
 /**
- * Inserts the rows of a bound JSON array of 22-value arrays, in array order. Each row is turned
- * into its binary form once, so reading its 22 values does not parse the text 22 times.
+ * Inserts the rows of a bound JSON array of arrays of a row's values, in array order. Each row is
+ * turned into its binary form once, so reading its values does not parse the text once each.
  */
 export const insertFromJsonSql = (table: ChatTable): string =>
   `WITH "r"("v", "k") AS MATERIALIZED (SELECT jsonb("value"), "key" FROM json_each(?)) ` +
@@ -291,6 +304,7 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     quoteText(record.quote),
     '',
     mentionsOwner(record, owner) ? 1 : 0,
+    typeof record.seq === 'number' && Number.isSafeInteger(record.seq) && record.seq > 0 ? record.seq : null,
   ];
 }
 

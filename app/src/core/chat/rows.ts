@@ -48,6 +48,20 @@ export function sameConversation(a: Pick<ChatRow, 'group_id' | 'user_id'>, b: Pi
   return (a.group_id ?? null) === (b.group_id ?? null) && (a.user_id ?? null) === (b.user_id ?? null);
 }
 
+/**
+ * The order of messages on a chat screen, as the history queries give it (`MESSAGE_ORDER`): by
+ * time, then by number in the owner's sequence, then as stored. A message not stored yet (a file
+ * going up) comes after the stored ones of its time.
+ */
+export function compareMessages(a: ShownMessage, b: ShownMessage): number {
+  const ta = String(a.time ?? '');
+  const tb = String(b.time ?? '');
+  if (ta !== tb) return ta < tb ? -1 : 1;
+  const seq = (Number(a.seq) || 0) - (Number(b.seq) || 0);
+  if (seq) return seq;
+  return (a.rowid ?? Infinity) - (b.rowid ?? Infinity) || 0;
+}
+
 const pinned = (row: ConversationRow): number => (Number(row.is_top) ? 1 : 0);
 
 /**

@@ -13,8 +13,8 @@ const ME = '13900000001';
 const PEER = '13800000001';
 const GROUP = '20000001';
 const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 8, 0, s)).toISOString();
-const frame = (msg: string, time: string) =>
-  JSON.stringify({ msg_type: 200, msg, group: GROUP, group_type: 1, time, content_type: 'text', from: { mobile: PEER, nick_name: 'p', icon: '' }, to: [PEER, ME] });
+const frame = (msg: string, time: string, seq?: number) =>
+  JSON.stringify({ msg_type: 200, msg, group: GROUP, group_type: 1, time, content_type: 'text', from: { mobile: PEER, nick_name: 'p', icon: '' }, to: [PEER, ME], ...(seq ? { seq } : {}) });
 
 /** Arrivals through the dispatch; resolves with the rows it published as stored. */
 async function arrive(...frames: string[]): Promise<MessageRow[]> {
@@ -60,6 +60,31 @@ describe('the message window', () => {
     const third = await arrive(frame('同一句', at(1)));
     expect(win.append(third)).toHaveLength(1);
     expect(win.messages.map((m) => m.msg)).toEqual(['同一句', '同一句', '同一句']);
+  });
+
+  it("keeps the service's order for messages of one millisecond, whichever came first, live or from the catch-up", async () => {
+    await arrive(frame('之前', at(0)));
+    const win = new MessageWindow(GROUP);
+    await win.count();
+    await win.openNewest();
+    // The live one (number 12) arrives before the catch-up brings number 11 of the same millisecond,
+    // then two identical texts of that millisecond.
+    const live = await arrive(frame('实时', at(1), 12));
+    const caught = await arrive(frame('补发', at(1), 11));
+    const same = await arrive(frame('同一句', at(1), 14), frame('同一句', at(1), 13));
+    win.append(live);
+    win.append(caught);
+    win.append(same);
+    const expected = ['之前', '补发', '实时', '同一句', '同一句'];
+    expect(win.messages.map((m) => m.msg)).toEqual(expected);
+    expect(win.messages.map((m) => m.seq)).toEqual([null, 11, 12, 13, 14]);
+    expect(win.endsWith(caught)).toBe(false);
+    // Read again from the pages: the same order.
+    const again = new MessageWindow(GROUP);
+    await again.count();
+    await again.openNewest();
+    expect(again.messages.map((m) => [m.msg, m.seq])).toEqual(win.messages.map((m) => [m.msg, m.seq]));
+    expect(await again.position(Number(caught[0].rowid))).toBe(1);
   });
 
   it('pages older messages in front, and while opened in the middle leaves new ones to the newer pages', async () => {

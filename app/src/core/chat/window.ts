@@ -7,7 +7,7 @@
  * same message show it once, while two identical texts of one millisecond stay two messages.
  */
 import { countMessages, messagesFrom, positionOf } from './queries';
-import type { MessageRow, ShownMessage } from './rows';
+import { compareMessages, type MessageRow, type ShownMessage } from './rows';
 
 export const PAGE_SIZE = 10;
 
@@ -138,6 +138,11 @@ export class MessageWindow {
     return this.appendNew(messages);
   }
 
+  /**
+   * Each in its place: after the last shown message it does not come before. Almost always the
+   * end; one of the same time but an earlier number (a catch-up brought it after a live one)
+   * goes before that one.
+   */
   private appendNew(messages: readonly ShownMessage[]): ShownMessage[] {
     const shown = new Set(this.messages.map(identity));
     const fresh = messages.filter((m) => {
@@ -146,8 +151,21 @@ export class MessageWindow {
       shown.add(id);
       return true;
     });
-    if (fresh.length) this.messages = this.messages.concat(fresh);
+    if (!fresh.length) return fresh;
+    const list = this.messages.slice();
+    for (const m of fresh) {
+      let at = list.length;
+      while (at > 0 && compareMessages(m, list[at - 1]) < 0) at -= 1;
+      list.splice(at, 0, m);
+    }
+    this.messages = list;
     return fresh;
+  }
+
+  /** Whether `added` are the last messages shown, in that order (not put in among older ones). */
+  endsWith(added: readonly ShownMessage[]): boolean {
+    const start = this.messages.length - added.length;
+    return start >= 0 && added.every((m, i) => this.messages[start + i] === m);
   }
 
   /** The message shown with this id. */

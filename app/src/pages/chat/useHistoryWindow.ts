@@ -131,10 +131,19 @@ export function useHistoryWindow(describe: Describe) {
     if (!batch.length) return;
     // Someone reading older messages stays where they are, unless they sent one of these.
     const follow = nearBottom();
-    const start = win.messages.length - batch.length;
-    const added = batch.map((m, i) => row(m, labels.push(String(m.time ?? '')), start + i));
-    view.value = view.value.concat(added);
-    if (follow || added.some((v) => v.mine)) void nextTick(scrollToLast);
+    const mine = (added: MessageView[]) => added.some((v) => v.mine);
+    let own: boolean;
+    if (win.endsWith(batch)) {
+      const start = win.messages.length - batch.length;
+      const added = batch.map((m, i) => row(m, labels.push(String(m.time ?? '')), start + i));
+      view.value = view.value.concat(added);
+      own = mine(added);
+    } else {
+      // One went in among those shown: the rows after it move down.
+      rebuild();
+      own = mine(view.value.filter((v) => batch.some((m) => keyOf(m) === v.key)));
+    }
+    if (follow || own) void nextTick(scrollToLast);
   }
 
   /** Draws one message again after its fields changed (one still waiting is drawn as it is). */

@@ -18,6 +18,9 @@ const MEMBERS = Number(process.env.BENCH_GROUP_MEMBERS ?? 500);
 const MESSAGES = Number(process.env.BENCH_GROUP_MESSAGES ?? 100);
 const WARMUP = 10;
 const TIMEOUT_MS = 5000;
+/** The steady load: messages a second into the group, for so long. */
+const LOAD_RATE = Number(process.env.BENCH_GROUP_RATE ?? 50);
+const LOAD_SECONDS = Number(process.env.BENCH_GROUP_LOAD_SECONDS ?? 30);
 
 type Row = [string, string, string, string];
 
@@ -32,24 +35,36 @@ const stop = (child: ChildProcess) =>
     child.send('stop');
   });
 
-/** A socket that counts the frames carrying a marker, without parsing them. */
+/** A socket that tells which of the messages waited for each frame carries, without parsing it. */
 interface Listener {
   ws: WebSocket;
+  /** `done` once a frame carrying `marker` arrives (one message at a time). */
   expect(marker: string, done: () => void): void;
+  /** Every frame's text, for a steady load of several messages at once. */
+  onText(each: ((text: string) => void) | null): void;
 }
 
 function listen(port: number, token: string): Promise<Listener> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/chat`, [token]);
   let waiting: { marker: string; done: () => void } | null = null;
+  let each: ((text: string) => void) | null = null;
   ws.on('message', (data) => {
-    if (waiting && data.toString().includes(waiting.marker)) {
+    const text = data.toString();
+    if (each) each(text);
+    if (waiting && text.includes(waiting.marker)) {
       const w = waiting;
       waiting = null;
       w.done();
     }
   });
   return new Promise((resolve, reject) => {
-    ws.once('open', () => resolve({ ws, expect: (marker, done) => (waiting = { marker, done }) }));
+    ws.once('open', () =>
+      resolve({
+        ws,
+        expect: (marker, done) => (waiting = { marker, done }),
+        onText: (fn) => (each = fn),
+      }),
+    );
     ws.once('error', reject);
   });
 }
@@ -92,6 +107,48 @@ async function measure(
   return { p50: pct(times, 0.5), p95: pct(times, 0.95), lost };
 }
 
+/**
+ * `LOAD_RATE` messages a second for `LOAD_SECONDS`, sent on time whatever is still on its way:
+ * each one's time from its send to its last receiver; what has not reached everybody 5 s after
+ * the last send is lost.
+ */
+async function steady(
+  sender: WebSocket,
+  receivers: Listener[],
+  envelope: (text: string) => Record<string, unknown>,
+): Promise<{ p50: number; p95: number; lost: number; sent: number }> {
+  const open = new Map<string, { t0: number; left: number }>();
+  const times: number[] = [];
+  const tag = /"msg":"(载[0-9]+)"/;
+  for (const r of receivers)
+    r.onText((text) => {
+      const key = tag.exec(text)?.[1];
+      const m = key === undefined ? undefined : open.get(key);
+      if (!m || key === undefined) return;
+      m.left -= 1;
+      if (m.left === 0) {
+        times.push(performance.now() - m.t0);
+        open.delete(key);
+      }
+    });
+  const total = LOAD_RATE * LOAD_SECONDS;
+  const start = performance.now();
+  for (let i = 0; i < total; i += 1) {
+    const due = start + (i * 1000) / LOAD_RATE;
+    const wait = due - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    open.set(`载${i}`, { t0: performance.now(), left: receivers.length });
+    sender.send(JSON.stringify(envelope(`载${i}`)));
+  }
+  const deadline = performance.now() + TIMEOUT_MS;
+  while (open.size > 0 && performance.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  for (const r of receivers) r.onText(null);
+  let lost = 0;
+  for (const m of open.values()) lost += m.left;
+  times.sort((a, b) => a - b);
+  return { p50: pct(times, 0.5), p95: pct(times, 0.95), lost, sent: total };
+}
+
 const groupEnvelope = (group: string) => (text: string) => ({
   msg_type: 200,
   group_type: 2,
@@ -117,13 +174,21 @@ async function run(servers: GroupReady[], seeded: GroupReady) {
       content_type: 'text',
       msg_id: randomBytes(16).toString('hex'),
     }));
-    return { group, pair };
+    const load = await steady(sockets[0].ws, sockets.slice(1), groupEnvelope(seeded.group));
+    return { group, pair, load };
   } finally {
     for (const s of [...sockets, a, b]) s.ws.close();
   }
 }
 
 const fmt = (n: number) => n.toFixed(2);
+
+const loadRow = (load: { p50: number; p95: number; lost: number; sent: number }): Row => [
+  `    ${LOAD_RATE} messages/s for ${LOAD_SECONDS} s (${load.sent}, lost)`,
+  `${fmt(load.p50)} / ${fmt(load.p95)} (${load.lost})`,
+  '',
+  `p95 < 200, 0 lost: ${load.p95 < 200 && load.lost === 0 ? 'met' : 'MISSED'}`,
+];
 
 export async function groupFanOutBench(): Promise<Row[]> {
   const rows: Row[] = [
@@ -144,6 +209,7 @@ export async function groupFanOutBench(): Promise<Row[]> {
       `${fmt(r.pair.p50)} / ${fmt(r.pair.p95)} (${r.pair.lost})`,
       `p95 < 100, 0 lost: ${r.group.p95 < 100 && r.group.lost === 0 ? 'met' : 'MISSED'}`,
     ]);
+    rows.push(loadRow(r.load));
   } finally {
     await stop(one);
   }
@@ -161,6 +227,7 @@ export async function groupFanOutBench(): Promise<Row[]> {
       `${fmt(r.pair.p50)} / ${fmt(r.pair.p95)} (${r.pair.lost})`,
       `p95 < 100, 0 lost: ${r.group.p95 < 100 && r.group.lost === 0 ? 'met' : 'MISSED'}`,
     ]);
+    rows.push(loadRow(r.load));
   } finally {
     await Promise.all([stop(first), stop(second)]);
     await redis.stop();

@@ -390,6 +390,18 @@ describe('group routes', () => {
     ).toBe(4);
     expect(await so.waitFor(typed(292))).toMatchObject({ msg: '周九通过李四分享的二维码加入了群聊' });
     expect((await call(owner, 'GET', `/auth/groups/${id}/requests`)).data).toEqual([]);
+    // A declined request is gone, and the asker is not a member.
+    const third = await signUp(srv, undefined, { nick: '郑十一' });
+    await makeFriends(srv, li, third);
+    expect((await call(third, 'POST', '/auth/groups/join', { code })).data).toEqual({ pending: true });
+    expect(
+      (await call<Group>(owner, 'PUT', `/auth/groups/${id}/requests/${third.uid}`, { accept: false })).data
+        .member_count,
+    ).toBe(4);
+    expect((await call(owner, 'PUT', `/auth/groups/${id}/requests/${third.uid}`, { accept: true })).msg).toBe(
+      '入群申请不存在或已处理',
+    );
+    expect((await call(third, 'GET', `/auth/groups/${id}`)).msg).toBe('你不在该群聊中');
     // Open mode: the scan is the join.
     await call(owner, 'PUT', `/auth/groups/${id}`, { join_mode: 1 });
     await makeFriends(srv, li, notFriend);

@@ -68,6 +68,8 @@ const KINDS: Record<string, BubbleKind> = {
   // the records the service writes when a call ends
   voice_call: 'voice_call',
   video_call: 'video_call',
+  // a group's notice: a centred grey line
+  group_notice: 'group_notice',
 };
 
 export function bubbleKind(contentType: unknown): BubbleKind {

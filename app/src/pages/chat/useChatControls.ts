@@ -41,6 +41,8 @@ export interface ControlsContext {
   /** the other party, and the name the header shows them by */
   phone: Ref<string>;
   name: Ref<string>;
+  /** a group's chat: no typing signals, no calls, no payments */
+  inGroup?: boolean;
 }
 
 export function useChatControls(c: ControlsContext) {
@@ -67,11 +69,11 @@ export function useChatControls(c: ControlsContext) {
     } finally {
       if (keeping === text) keeping = '';
     }
-    typingEnded(c.phone.value);
+    if (!c.inGroup) typingEnded(c.phone.value);
   }
 
   function onInput(): void {
-    if (word.value.trim()) void typed(c.phone.value);
+    if (word.value.trim() && !c.inGroup) void typed(c.phone.value);
     composer.settle();
   }
 
@@ -80,6 +82,7 @@ export function useChatControls(c: ControlsContext) {
   });
 
   const notYet = () => toast('暂未开放，尽请期待');
+  const noGroupPayments = (what: '红包' | '转账') => toast(`群聊未开发${what}功能`);
 
   /** The icons under the input, by position. */
   function showMmanipulation(position: number): void {
@@ -90,11 +93,13 @@ export function useChatControls(c: ControlsContext) {
     else if (position === 1 || position === 2) {
       composer.toText();
       void (position === 1 ? sending.pickVideo() : sending.uploadImage());
-    } else notYet();
+    } else if (position === 3 && c.inGroup) noGroupPayments('转账');
+    else notYet();
   }
 
   /** Calls the other side of this chat (from the header, the action panel or a call record). */
   function callPeer(kind: CallKind): void {
+    if (c.inGroup) return toast('群聊暂不支持通话');
     void startCall({ mobile: c.phone.value, nick_name: c.name.value, icon: '' }, kind);
   }
 
@@ -125,8 +130,8 @@ export function useChatControls(c: ControlsContext) {
     pokeAStamp: notYet,
     voiceCall: () => callPeer('audio'),
     videoCall: () => callPeer('video'),
-    redPacket: () => open('/pages/redEnvelopes/redEnvelopes', 'form'),
-    transferAccounts: () => open('/pages/transferAccounts/transferAccounts', 'form'),
+    redPacket: () => (c.inGroup ? noGroupPayments('红包') : open('/pages/redEnvelopes/redEnvelopes', 'form')),
+    transferAccounts: () => (c.inGroup ? noGroupPayments('转账') : open('/pages/transferAccounts/transferAccounts', 'form')),
     hongbao: () => sending.refuse('hongbao'),
     zhuanzhang: () => sending.refuse('zhuanzhang'),
     selectList: () => sending.refuse('selectList'),

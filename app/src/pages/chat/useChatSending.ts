@@ -8,7 +8,7 @@
 import type { Ref } from 'vue';
 import { chooseImage, chooseVideo } from '@/platform/media';
 import { socket, toast } from '@/shell';
-import { CONTENT_TYPE, MSG_TYPE, sendTypeOf } from '@/common/messageTypes';
+import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, sendTypeOf } from '@/common/messageTypes';
 import { uploadFile } from '@/transport/upload';
 import { showModal } from '@/platform/ui';
 import { refusalOf } from '@/core/chat/queries';
@@ -26,6 +26,12 @@ const HAND_BACK_REFUSALS: Record<HandBackMethod, string> = {
   zhuanzhang: '单聊暂不支持转账，未发送',
   selectList: '单聊暂不支持发送名片，未发送',
 };
+// A group has no payments either (the service refuses them too).
+const GROUP_HAND_BACK_REFUSALS: Record<HandBackMethod, string> = {
+  hongbao: '群聊未开发红包功能，未发送',
+  zhuanzhang: '群聊未开发转账功能，未发送',
+  selectList: '群聊暂不支持发送名片，未发送',
+};
 
 export interface SendingContext {
   /** the other party */
@@ -39,6 +45,10 @@ export interface SendingContext {
   held(msgId: string): ShownMessage | undefined;
   /** the message a text reply answers, taken once */
   takeQuote(): Quote | null;
+  /** a group's chat: `group` is the group, `phone` is empty */
+  inGroup?: boolean;
+  /** a group text's mentions, read when it is sent */
+  mentions?(text: string): string[];
 }
 
 const MAX_PICTURES = 9;
@@ -63,7 +73,8 @@ export function useChatSending(c: SendingContext) {
     }
     const quote = contentType === CONTENT_TYPE.TEXT ? c.takeQuote() : null;
     try {
-      await sendChatMessage({ to: c.phone.value, group: c.group.value, msg, contentType, msgId, quote });
+      const group = c.inGroup ? { groupType: GROUP_TYPE.GROUP, at: contentType === CONTENT_TYPE.TEXT ? (c.mentions?.(msg) ?? []) : [] } : {};
+      await sendChatMessage({ to: c.phone.value, group: c.group.value, msg, contentType, msgId, quote, ...group });
       return true;
     } catch (err) {
       console.warn('keeping the message failed', err);
@@ -92,10 +103,10 @@ export function useChatSending(c: SendingContext) {
       from_mobile: me.mobile,
       from_icon: me.icon,
       from_nick_name: me.nick_name,
-      to: `${me.mobile},${c.phone.value}`,
+      to: c.inGroup ? '' : `${me.mobile},${c.phone.value}`,
       to_mobile: c.phone.value,
       group_id: c.group.value,
-      group_type: 1,
+      group_type: c.inGroup ? GROUP_TYPE.GROUP : GROUP_TYPE.ONE_TO_ONE,
       msg: '',
       content_type: contentType,
       msg_type: MSG_TYPE.CHAT,
@@ -125,7 +136,7 @@ export function useChatSending(c: SendingContext) {
     await send(url, contentType, sendTypeOf(contentType), msgId);
   }
 
-  const refuse = (method: HandBackMethod) => toast(HAND_BACK_REFUSALS[method], 'none', 2000);
+  const refuse = (method: HandBackMethod) => toast((c.inGroup ? GROUP_HAND_BACK_REFUSALS : HAND_BACK_REFUSALS)[method], 'none', 2000);
 
   return {
     sendMessage,

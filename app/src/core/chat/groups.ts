@@ -32,12 +32,16 @@ interface Kept {
 const MAX_OUT = 500;
 
 let kept: Kept | null = null;
+/** When the service's list was last read for the loaded account (ms), 0 for never in this session. */
+let lastRead = 0;
 
 const ownerId = (): string => String(sessionOwner().uid ?? '');
 
 function load(): Kept {
   const owner = ownerId();
   if (kept && kept.owner === owner) return kept;
+  // Another account: its groups have not been read in this session.
+  lastRead = 0;
   const stored = storage.getJSON<Partial<Kept> | null>(STORAGE_KEYS.groups, null);
   kept =
     stored && stored.owner === owner && stored.groups && typeof stored.groups === 'object'
@@ -155,6 +159,23 @@ function update(k: Kept, group: GroupRecord): void {
 }
 
 let refreshing: Promise<GroupRecord[]> | null = null;
+/** A list shown again reads the groups at most this often when nothing is missing. */
+const STALE_MS = 5 * 60 * 1000;
+/** ...and never twice within this, even for a group it does not know. */
+const MIN_GAP_MS = 10 * 1000;
+
+/**
+ * The conversation list shows these groups: their records are read when one is not known yet,
+ * or when the last read is old (another device may have renamed or muted one). An account
+ * without groups asks nothing.
+ */
+export function groupsShown(ids: readonly string[]): void {
+  if (!ids.length) return;
+  const since = Date.now() - lastRead;
+  const missing = ids.some((id) => !groupOf(id) && !standingOf(id));
+  if (since < MIN_GAP_MS || (!missing && since < STALE_MS)) return;
+  refreshGroups().catch((err: unknown) => console.warn('reading the groups failed', err instanceof Error ? err.message : err));
+}
 let soon: ReturnType<typeof setTimeout> | null = null;
 
 /** One read for a run of notices (a catch-up may bring many at once). */
@@ -177,6 +198,7 @@ export function refreshGroups(): Promise<GroupRecord[]> {
     const list = (await getMyGroups()) ?? [];
     const k = load();
     if (k.owner !== owner) return [];
+    lastRead = Date.now();
     const listed = new Set(list.map((g) => g.group_id));
     const changed: string[] = [];
     for (const id of Object.keys(k.groups)) {
@@ -196,11 +218,4 @@ export function refreshGroups(): Promise<GroupRecord[]> {
     return list;
   })().finally(() => (refreshing = null));
   return refreshing;
-}
-
-/** Forgets what was loaded (the session ended; storage goes with it). */
-export function forgetGroups(): void {
-  kept = null;
-  if (soon) clearTimeout(soon);
-  soon = null;
 }

@@ -143,6 +143,9 @@ export class ScreenAudit {
         if (await moving(page)) await page.waitForTimeout(100 * (attempt + 1)); // a transition about to start
         if (routeOf(page.url()) !== route) return; // gone on already: its successor gets its own scan
         await page.evaluate(watchMotion);
+        // Something already moving once the watch is on (a popup's fade begun a moment ago) sends no
+        // start the watch could see, and may end while axe reads its colours: wait for it to end.
+        if (await moving(page)) continue;
         // Legacy mode runs in the page itself: the default opens a blank page of its own in the
         // context to merge frame results, which a test watching for popups would see.
         const r = await new AxeBuilder({ page }).withTags(TAGS).setLegacyMode(true).analyze();

@@ -125,8 +125,9 @@ test('the code countdown ticks once per second and cannot be restarted while it 
   const api = watchApi(page);
   await f.phone.fill(mobile);
   await f.pictureAnswer.fill(answer);
-  // From here on the page's time moves only when the test says so.
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+  // From here on the page's time moves only when the test says so. The pause is set a little
+  // ahead of the page's time: on a busy machine 100 ms can pass before it is set.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2000);
 
   await f.codeButton.click();
   await expect(toast(page, '验证码发送成功')).toBeVisible();

@@ -24,17 +24,12 @@ const LOCK_WAIT_MS = 2000;
 const POOL_RETRY_MS = 100;
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
-/** While the pool's files are being taken: the engine's complaints about a try are expected. */
-let takingFiles = false;
 let pool: SAHPoolUtil | null = null;
 let engine: ChatEngine | null = null;
 let releaseLock: (() => void) | null = null;
 
 function engineModule(): Promise<Sqlite3Static> {
-  sqlite3 ??= sqlite3InitModule({
-    print: () => undefined,
-    printErr: (...a: unknown[]) => (takingFiles ? console.warn(...a) : console.error(...a)),
-  });
+  sqlite3 ??= sqlite3InitModule({ print: () => undefined, printErr: (...a: unknown[]) => console.error(...a) });
   return sqlite3;
 }
 
@@ -57,12 +52,14 @@ function takeLock(): Promise<boolean> {
   });
 }
 
-// The engine keeps a refused pool refused unless told (an option its typings leave out).
+// The engine keeps a refused pool refused unless told (an option its typings leave out). Its own
+// console lines about a refused try are left out: a try refused for good is told by `open`.
 const POOL_OPTIONS = {
   name: 'opfs-sahpool',
   directory: '.corvane-chat',
   initialCapacity: 6,
   forceReinitIfPreviouslyFailed: true,
+  verbosity: 0,
 } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
 
 /**
@@ -72,14 +69,11 @@ const POOL_OPTIONS = {
  */
 async function installPool(s: Sqlite3Static, until: number): Promise<SAHPoolUtil> {
   for (;;) {
-    takingFiles = true;
     try {
       return await s.installOpfsSAHPoolVfs(POOL_OPTIONS);
     } catch (err) {
       if (Date.now() + POOL_RETRY_MS > until) throw err;
       await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
-    } finally {
-      takingFiles = false;
     }
   }
 }

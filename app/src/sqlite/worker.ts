@@ -20,7 +20,7 @@ const LOCK_NAME = 'corvane-chat-db';
 /** How long the owner lock is waited for: what a page being replaced needs to let it go. */
 const LOCK_WAIT_MS = 2000;
 
-/** Between tries to take the pool's files while the Worker of the page before lets them go. */
+/** Between looks at the pool's files while the Worker of the page before lets them go. */
 const POOL_RETRY_MS = 100;
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
@@ -52,30 +52,41 @@ function takeLock(): Promise<boolean> {
   });
 }
 
-// The engine keeps a refused pool refused unless told (an option its typings leave out). Its own
-// console lines about a refused try are left out: a try refused for good is told by `open`.
-const POOL_OPTIONS = {
-  name: 'opfs-sahpool',
-  directory: '.corvane-chat',
-  initialCapacity: 6,
-  forceReinitIfPreviouslyFailed: true,
-  verbosity: 0,
-} as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0];
+const POOL_DIRECTORY = '.corvane-chat';
+/** Where the engine keeps the pool's files inside its directory. */
+const POOL_FILES = '.opaque';
 
 /**
- * The pool of the chat files. The lock of the page before can go a moment before its Worker lets
- * go of the files' access handles: the pool is tried again until `until`, not given up for the
- * whole visit at the first refusal.
+ * Whether every file of the pool can be opened now. The lock of the page before can go a moment
+ * before its Worker lets go of the files' access handles, and a pool that cannot take its files
+ * is not merely refused: the engine then tries to delete its directory, every chat with it.
  */
-async function installPool(s: Sqlite3Static, until: number): Promise<SAHPoolUtil> {
-  for (;;) {
-    try {
-      return await s.installOpfsSAHPoolVfs(POOL_OPTIONS);
-    } catch (err) {
-      if (Date.now() + POOL_RETRY_MS > until) throw err;
-      await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+async function poolFilesFree(): Promise<boolean> {
+  try {
+    const root = await self.navigator.storage.getDirectory();
+    const pool = await root.getDirectoryHandle(POOL_DIRECTORY).catch(() => null);
+    const files = await pool?.getDirectoryHandle(POOL_FILES).catch(() => null);
+    if (!files) return true;
+    // The directory's entries and a file's access handle: Worker-only parts the typings leave out.
+    for await (const entry of (files as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+      if (entry.kind !== 'file') continue;
+      const file = entry as FileSystemFileHandle & { createSyncAccessHandle(): Promise<{ close(): void }> };
+      const access = await file.createSyncAccessHandle().catch(() => null);
+      if (!access) return false;
+      access.close();
     }
+    return true;
+  } catch {
+    return true; // no OPFS to look into: the engine says why it cannot use it
   }
+}
+
+/** The pool of the chat files, once its files are free (or at `until`, whatever they are). */
+async function installPool(s: Sqlite3Static, until: number): Promise<SAHPoolUtil> {
+  while (!(await poolFilesFree()) && Date.now() + POOL_RETRY_MS <= until) {
+    await new Promise((r) => setTimeout(r, POOL_RETRY_MS));
+  }
+  return s.installOpfsSAHPoolVfs({ name: 'opfs-sahpool', directory: POOL_DIRECTORY, initialCapacity: 6 });
 }
 
 /** The pool's file names are absolute paths inside the pool, never real file system paths. */
@@ -90,10 +101,9 @@ const api = {
   async open(path: string): Promise<OpenInfo> {
     if (engine) throw new Error('database is already open');
     const s = await engineModule();
-    const until = Date.now() + LOCK_WAIT_MS;
     if (await takeLock()) {
       try {
-        pool ??= await installPool(s, until);
+        pool ??= await installPool(s, Date.now() + LOCK_WAIT_MS);
         const db = new pool.OpfsSAHPoolDb(poolName(path));
         db.exec('PRAGMA journal_mode = TRUNCATE');
         db.exec('PRAGMA cache_size = -32768');

@@ -451,6 +451,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     log,
   );
   const sinksOf = new Map<string, Set<SocketSink>>();
+  /**
+   * Delivery marks of closed sockets still being written: a socket opened meanwhile goes on from
+   * there, not from the older mark in the store. One entry per user at most, gone once written.
+   */
+  const marking = new Map<string, number>();
 
   /** A chat message: echoed to the sender and delivered to the recipient once it is kept. */
   function chatMessage(
@@ -558,7 +563,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
             delivery.toUser(m.uid, m.frame, m.seq, tell && (!m.muted || all || mentioned.has(m.uid)));
           delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
         } else
-          sink.send(json(groupRefusalEnvelope(group, kept.outcome === 'dissolved' ? GROUP_DISSOLVED : NOT_IN_GROUP, now, msgId)));
+          sink.send(
+            json(
+              groupRefusalEnvelope(
+                group,
+                kept.outcome === 'dissolved' ? GROUP_DISSOLVED : NOT_IN_GROUP,
+                now,
+                msgId,
+              ),
+            ),
+          );
       },
       (err: unknown) => {
         answered();
@@ -716,7 +730,11 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         // As far as the user's other sockets here have gone, too: what they were written is
         // not owed again, as the offline queue once held only what no socket took.
         deliveredMark: async () =>
-          Math.max(await store.deliveredMark(uid), ...[...(sinksOf.get(uid) ?? [])].map((s) => s.sentSeq)),
+          Math.max(
+            await store.deliveredMark(uid),
+            marking.get(uid) ?? 0,
+            ...[...(sinksOf.get(uid) ?? [])].map((s) => s.sentSeq),
+          ),
       },
       { maxBufferedBytes: config.wsMaxBufferedBytes, stalledCloseMs: STALLED_CLOSE_MS },
       log,
@@ -743,10 +761,16 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       sinks.delete(sink);
       if (sinks.size === 0 && sinksOf.get(uid) === sinks) sinksOf.delete(uid);
       // Where the next client that does not say picks up.
-      if (sink.sentSeq > 0)
+      const mark = Math.max(sink.sentSeq, marking.get(uid) ?? 0);
+      if (sink.sentSeq > 0) {
+        marking.set(uid, mark);
         store
           .markDelivered(uid, sink.sentSeq)
-          .catch((err: unknown) => log.warn({ err }, 'chat: keeping the delivery mark failed'));
+          .catch((err: unknown) => log.warn({ err }, 'chat: keeping the delivery mark failed'))
+          .finally(() => {
+            if (marking.get(uid) === mark) marking.delete(uid);
+          });
+      }
     });
     delivery.attach(uid, sink);
     return (data, isBinary) => {

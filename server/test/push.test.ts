@@ -102,10 +102,10 @@ describe('web push', () => {
       msg_type: 200,
     });
     await aliceSocket.waitFor((e) => e.msg === '晚上一起吃饭吗');
-    await endpoint.next(before + 1);
+    const r = await endpoint.pushTo('bob', before, (g) => decrypt(g, keys).body === '晚上一起吃饭吗');
     // the message sent while bob was connected was not pushed: only the later one arrived
-    expect(endpoint.got.length).toBe(before + 1);
-    const r = endpoint.got[before];
+    const toBob = endpoint.got.slice(before).filter((g) => g.path === '/push/bob').map((g) => decrypt(g, keys).body);
+    expect(toBob).not.toContain('在线时不推送');
     expect(r.headers['content-encoding']).toBe('aes128gcm');
     expect(String(r.headers.authorization)).toMatch(/^vapid t=.+, k=.+/);
     const payload = decrypt(r, keys);
@@ -137,12 +137,10 @@ describe('web push', () => {
     const callId = 'ab'.repeat(16);
     aliceSocket.send({ msg_type: 270, to: [carol.mobile], call_id: callId, kind: 'video' });
     await aliceSocket.waitFor((e) => e.msg_type === 271);
-    await endpoint.next(before + 1);
-    const ring = decrypt(endpoint.got[before], keys);
+    const ring = decrypt(await endpoint.pushTo('carol', before, (g) => decrypt(g, keys).body === '邀请你视频通话'), keys);
     expect(ring).toMatchObject({ title: '爱丽丝', body: '邀请你视频通话' });
     aliceSocket.send({ msg_type: 275, call_id: callId });
-    await endpoint.next(before + 2);
-    const missed = decrypt(endpoint.got[before + 1], keys);
+    const missed = decrypt(await endpoint.pushTo('carol', before, (g) => decrypt(g, keys).body === '[视频通话] 未接听'), keys);
     expect(missed).toMatchObject({ title: '爱丽丝', body: '[视频通话] 未接听', tag: ring.tag });
     aliceSocket.close();
   });

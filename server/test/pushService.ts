@@ -36,6 +36,22 @@ export async function pushService(status = 201) {
         });
       }
     },
+    /**
+     * The first push to `name`'s address from the `from`th on that `matches`: a push the service
+     * made for something earlier (a friend's notice kept a moment later) may come in between.
+     */
+    async pushTo(name: string, from: number, matches: (r: Received) => boolean, ms = 5000): Promise<Received> {
+      const deadline = Date.now() + ms;
+      for (;;) {
+        const found = got.slice(from).find((r) => r.path === `/push/${name}` && matches(r));
+        if (found) return found;
+        if (Date.now() > deadline) throw new Error(`no such push to ${name} among ${got.length - from}`);
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+          setTimeout(resolve, 200);
+        });
+      }
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

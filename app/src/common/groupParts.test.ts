@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { insertMention, mentionsIn, typedAt } from './mention';
 import { pictureGrid } from './pictureGrid';
+import { groupAwareUrl } from './groupRoute';
+import { groupOfCode } from './groupCode';
 
 describe('mentions', () => {
   it.each([
@@ -64,5 +66,27 @@ describe("a group's picture", () => {
     }
     const [lone] = pictureGrid(pics(7));
     expect(lone.x + lone.size / 2).toBeCloseTo(0.5);
+  });
+});
+
+describe('addresses of groups', () => {
+  it.each([
+    ["the service's push of a group", '/pages/chat/chat?group_id=5550001234&group_type=2&name=%E7%BE%A4', '/pages/group/chat?group=5550001234'],
+    ['a one-to-one chat', '/pages/chat/chat?mobile=13800000000&group_id=12345678', '/pages/chat/chat?mobile=13800000000&group_id=12345678'],
+    ['a group id that is not digits', '/pages/chat/chat?group_id=..%2Fx&group_type=2', '/pages/chat/chat?group_id=..%2Fx&group_type=2'],
+    ['another screen', '/pages/newFriend/newFriend', '/pages/newFriend/newFriend'],
+  ])('%s opens %s', (_label, url, opened) => {
+    expect(groupAwareUrl(url)).toBe(opened);
+  });
+
+  it.each([
+    ['corvane-group:5550001234:u1.lx2k3.AbC-_9', '5550001234'],
+    ['  corvane-group:5550001234:u1.lx2k3.AbC-_9\n', '5550001234'],
+    ['corvane-group:abc:u1.x.y', ''],
+    ['corvane-group:5550001234:', ''],
+    ['corvane-group:5550001234:a b', ''],
+    ['/pages/user/detail?item=%7B%7D', ''],
+  ])('the scanned text %j is the card of group %j', (text, group) => {
+    expect(groupOfCode(text)).toBe(group);
   });
 });

@@ -189,6 +189,12 @@ export function receiveFrame(text: string): void {
   }
   let quiet = false;
   if (isGroupRow(env) && hasGroup(env)) {
+    if (isGroupNotice(env.msg_type) && leftByUser(env)) {
+      // The user left on purpose and the conversation went with it: the line would bring it back.
+      noteGroupNotice(env);
+      announce(env);
+      return;
+    }
     if (isGroupNotice(env.msg_type)) {
       // Kept in the group's chat as its centred line: a chat row of its own kind.
       noteGroupNotice(env);
@@ -226,6 +232,12 @@ function readingNow(env: ChatEnvelope): boolean {
     return route === GROUP_CHAT_ROUTE && currentPage()?.options?.group === String(env.group);
   }
   return route === CHAT_ROUTE;
+}
+
+/** The notice of the user's own leaving of a group. */
+function leftByUser(env: ChatEnvelope): boolean {
+  const actor = (env.actor as { uid?: unknown } | undefined)?.uid;
+  return Number(env.msg_type) === MSG_TYPE.GROUP_LEFT && actor !== undefined && String(actor) === String(sessionOwner().uid ?? '');
 }
 
 /**

@@ -43,6 +43,8 @@ export type ChatChanges = {
   cleared: { group: string };
   /** the sender (`from`) recalled the message `msg_id`; its stored row holds the notice now */
   recall: { group: string; msg_id: string; from: string; time: string };
+  /** the owner's row of a conversation was deleted (a group the user left) */
+  forgotten: { group: string };
   /** what the device knows of a group changed: its record, or whether the user is still in it */
   group: { group: string };
   /** a conversation's background picture changed */

@@ -57,6 +57,7 @@ export function followConversations(owner: () => string, show: (rows: readonly C
     }),
     onChatChange('state', (change) => apply((list) => applyState(list, change))),
     onChatChange('cleared', ({ group }) => apply((list) => applyCleared(list, group))),
+    onChatChange('forgotten', ({ group }) => apply((list) => list.filter((r) => r.group_id !== group))),
   ];
   return {
     async reload() {

@@ -126,6 +126,7 @@ export async function removeConversation(owner: string, row: Pick<ConversationRo
 export async function forgetConversation(owner: string, group: string): Promise<void> {
   if (!group) return;
   await deleteChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_id', group);
+  publish('forgotten', { group });
 }
 
 /** Clears the unread count of one conversation row. */

@@ -15,6 +15,7 @@ import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
 import { socket } from '@/transport/socketio';
 import { syncPush } from '@/core/notifier';
 import { endOutgoing } from '@/core/chat/outbox';
+import { forgetGroups } from '@/core/chat/groups';
 import { endCallOnSignOut } from '@/core/calls/session';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
@@ -54,6 +55,7 @@ export const useUserStore = defineStore('user', () => {
     // below, and nothing here waits for the answer.
     if (storage.get(STORAGE_KEYS.accessToken)) Logout({}).catch(logFailure('Logout failed'));
     for (const key of SESSION_KEYS) storage.remove(key);
+    forgetGroups();
     const owner = String(user.value.uid ?? '');
     user.value = {};
     // What has not reached the service stays with its owner, as failed: its writes are queued

@@ -7,7 +7,7 @@ import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver
 import type { GroupRecord } from '@/api/types';
 import { dispatchIdle, receiveFrame } from '../dispatch';
 import { conversationOf, countMessages, markRead, page, setMuted, unreadTotal } from './queries';
-import { DISSOLVED_TEXT, NOT_A_MEMBER_TEXT, rememberGroup, standingOf } from './groups';
+import { DISSOLVED_TEXT, NOT_A_MEMBER_TEXT, forgetGroups, rememberGroup, standingOf } from './groups';
 import { groupRowView } from './groupRows';
 
 const OWNER = 'u-owner';
@@ -54,6 +54,7 @@ beforeEach(async () => {
   seconds = 0;
   setActivePinia(createPinia());
   storage.setBackend(memoryBackend());
+  forgetGroups();
   forgetMemoryDatabases();
   setChatDriverFactory(createMemoryDriver);
   storage.set('accesstoken', 'GOJWT t');
@@ -126,5 +127,19 @@ describe('a group in the conversation list', () => {
     receiveFrame(frame);
     await dispatchIdle();
     expect(standingOf(GROUP)).toBe(standing);
+  });
+
+  it('keeps the user out when a read that left before the notice answers after it; joining again takes the user back', async () => {
+    rememberGroup(group);
+    receiveFrame(notice(294, '成员1将你移出了群聊', { actor: { uid: 'u-1' }, targets: [{ uid: OWNER }] }));
+    await dispatchIdle();
+    rememberGroup(group);
+    expect(standingOf(GROUP)).toBe(NOT_A_MEMBER_TEXT);
+    rememberGroup(group, true);
+    expect(standingOf(GROUP)).toBe('');
+    receiveFrame(notice(297, '成员1解散了群聊', { actor: { uid: 'u-1' } }));
+    await dispatchIdle();
+    rememberGroup(group, true);
+    expect(standingOf(GROUP)).toBe(DISSOLVED_TEXT);
   });
 });

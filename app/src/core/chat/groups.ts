@@ -75,13 +75,17 @@ export function standingOf(id: string): GroupStanding {
   return (id && load().out[id]) || '';
 }
 
-/** Keeps a record the service answered with (creation, details, a change). */
-export function rememberGroup(group: GroupRecord): void {
+/**
+ * Keeps a record the service answered with (creation, details, a change). A read may have left
+ * the service before a notice that the user is out came in: only `joined` (the user just made or
+ * joined the group) takes the user back in, and nothing undoes a dissolving.
+ */
+export function rememberGroup(group: GroupRecord, joined = false): void {
   if (!group?.group_id) return;
   const k = load();
   k.groups[group.group_id] = group;
   if (group.dissolved) k.out[group.group_id] = DISSOLVED_TEXT;
-  else delete k.out[group.group_id];
+  else if (joined && k.out[group.group_id] !== DISSOLVED_TEXT) delete k.out[group.group_id];
   save(k, [group.group_id]);
 }
 
@@ -210,7 +214,8 @@ export function refreshGroups(): Promise<GroupRecord[]> {
     for (const g of list) {
       const before = k.groups[g.group_id];
       k.groups[g.group_id] = g;
-      if (k.out[g.group_id]) delete k.out[g.group_id];
+      // Listed: the user is in it (back in after an invitation); a dissolved group stays so.
+      if (k.out[g.group_id] === NOT_A_MEMBER_TEXT) delete k.out[g.group_id];
       if (!before || before.muted !== g.muted) void setMuted(owner, g.group_id, !!g.muted).catch(() => undefined);
       changed.push(g.group_id);
     }
@@ -218,4 +223,12 @@ export function refreshGroups(): Promise<GroupRecord[]> {
     return list;
   })().finally(() => (refreshing = null));
   return refreshing;
+}
+
+/** The session ended: what was loaded goes with the stored groups. */
+export function forgetGroups(): void {
+  kept = null;
+  lastRead = 0;
+  if (soon) clearTimeout(soon);
+  soon = null;
 }

@@ -21,6 +21,6 @@ export function nameProblem(name: string, others: number): string {
 export async function createGroupOf(name: string, members: readonly PickedContact[]): Promise<GroupRecord | undefined> {
   const trimmed = name.trim();
   const group = await createGroup({ ...(trimmed ? { name: trimmed } : {}), members: members.map((m) => m.uid) });
-  if (group?.group_id) rememberGroup(group);
+  if (group?.group_id) rememberGroup(group, true);
   return group;
 }

@@ -181,8 +181,11 @@ describe('receiving chat messages', () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);
     const seen: Array<{ env: ChatEnvelope; stored: Promise<number> }> = [];
-    const listener = (env: unknown) =>
+    // Chat messages only: the notice of the friendship may still be on its way when this starts.
+    const listener = (env: unknown) => {
+      if ((env as ChatEnvelope).msg_type !== 200) return;
       seen.push({ env: env as ChatEnvelope, stored: rows(CHAT_TABLE_NAME, 'msg', (env as ChatEnvelope).msg).then((r) => r.length) });
+    };
     events.on('socketCallback', listener);
     try {
       for (const text of ['一', '二', '三']) {

@@ -149,8 +149,12 @@ export function createIndexSql(table: TableName): string[] {
   switch (table) {
     case CHAT_TABLE_NAME:
       return [
-        `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_time" ON "chatInfo" ("group_id", "user_id", "time")`,
-        `CREATE INDEX IF NOT EXISTS "chatInfo_group_type_time" ON "chatInfo" ("group_id", "msg_type", "time")`,
+        // In the order a conversation is read (`MESSAGE_ORDER`), so a page is read, not sorted.
+        `CREATE INDEX IF NOT EXISTS "chatInfo_group_user_order" ON "chatInfo" ("group_id", "user_id", "time", "seq")`,
+        `CREATE INDEX IF NOT EXISTS "chatInfo_group_type_order" ON "chatInfo" ("group_id", "msg_type", "time", "seq")`,
+        // Their forerunners without the number: a file of an older version drops them.
+        `DROP INDEX IF EXISTS "chatInfo_group_user_time"`,
+        `DROP INDEX IF EXISTS "chatInfo_group_type_time"`,
         // The duplicate check of every arriving batch, and the outbox (small: only unsent rows).
         `CREATE INDEX IF NOT EXISTS "chatInfo_msg_id" ON "chatInfo" ("msg_id") WHERE "msg_id" IS NOT NULL`,
         `CREATE INDEX IF NOT EXISTS "chatInfo_outbox" ON "chatInfo" ("user_id") WHERE "send_state" = 'sending'`,
@@ -176,8 +180,10 @@ export function createIndexSql(table: TableName): string[] {
  * they arrived (live or in a catch-up); then, for rows without a number (stored before the service
  * numbered them, or not sent yet), in the order they were stored.
  */
-export const MESSAGE_ORDER = `"time" ASC, ifnull("seq", 0) ASC, "rowid" ASC`;
-export const MESSAGE_ORDER_NEWEST_FIRST = `"time" DESC, ifnull("seq", 0) DESC, "rowid" DESC`;
+// Rows without a number sort before those with one of the same time (SQLite puts NULL first
+// ascending): written on the column itself, the lookup indexes serve the order.
+export const MESSAGE_ORDER = `"time" ASC, "seq" ASC, "rowid" ASC`;
+export const MESSAGE_ORDER_NEWEST_FIRST = `"time" DESC, "seq" DESC, "rowid" DESC`;
 
 export const insertSql = (table: ChatTable): string =>
   `INSERT INTO ${q(table)} (${CHAT_COLUMNS.map(([n]) => q(n)).join(', ')}) VALUES (${CHAT_COLUMNS.map(() => '?').join(', ')})`;

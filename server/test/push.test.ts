@@ -122,8 +122,9 @@ describe('web push', () => {
       content_type: 'image',
       msg_type: 1,
     });
-    await endpoint.next(before + 2);
-    expect(decrypt(endpoint.got[before + 1], keys)).toMatchObject({ body: '[图片]' });
+    // A picture is pushed as its preview text, not its address.
+    await endpoint.pushTo('bob', before, (g) => decrypt(g, keys).body === '[图片]');
+    expect(endpoint.got.slice(before).filter((g) => g.path === '/push/bob').map((g) => decrypt(g, keys).body)).not.toContain('https://x/a.png');
     aliceSocket.close();
   });
 

@@ -1,7 +1,6 @@
 // What a socket may send, and the envelopes the service builds from it. Nothing a client writes
 // about who it is is kept: the service fills in sender, recipient, conversation and time itself.
 import type { PublicUser } from '../contracts.js';
-import { GROUP_ID, GROUP_TYPE, parseAt, type GroupMessage } from './groupEnvelope.js';
 
 export const MSG_CHAT = 200;
 export const MSG_MEDIA = 1;
@@ -86,6 +85,36 @@ export interface Quote {
   content_type: string;
   /** a short text of it: the start of a text, or what kind it was */
   msg: string;
+}
+
+/** `group_type` of a group's envelope (1 is one to one). */
+export const GROUP_TYPE = 2;
+
+/** A group id: ten digits, never starting with 0 (the form of a conversation id). */
+export const GROUP_ID = /^[1-9][0-9]{9}$/;
+/** "@" of everybody: only the owner's stands. */
+export const AT_ALL = 'all';
+const UID = /^[0-9]{8}$/;
+
+/** The "@" list as sent: public ids and "all", each once, at most `max` of them. */
+export function parseAt(value: unknown, max: number): string[] {
+  if (!Array.isArray(value)) return [];
+  const out = new Set<string>();
+  for (const v of value) {
+    if (out.size >= max) break;
+    if (typeof v === 'string' && (v === AT_ALL || UID.test(v))) out.add(v);
+  }
+  return [...out];
+}
+
+export interface GroupMessage {
+  group: string;
+  msg: string;
+  contentType: string;
+  msgId?: string;
+  quote?: Quote;
+  forward?: boolean;
+  at: string[];
 }
 
 /** A quote as a client may send it, reduced to its bounded fields; null when it is not one. */

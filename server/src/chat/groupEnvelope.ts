@@ -1,10 +1,11 @@
 // The envelopes of group chats: a member's message as every member gets it, the refusal its
 // sender hears, and the service's notices of what happened in the group (290–299, see
 // docs/groups.md). The service fills in who sent it and the group's name itself.
-import type { Quote } from './envelope.js';
-import { MSG_CHAT, MSG_NOT_ALLOWED } from './envelope.js';
+import { MSG_CHAT, MSG_NOT_ALLOWED, GROUP_TYPE } from './envelope.js';
+import type { GroupMessage } from './envelope.js';
 
-export const GROUP_TYPE = 2;
+// What a group message is made of is read with every other frame (envelope.ts).
+export { AT_ALL, GROUP_ID, GROUP_TYPE, parseAt, type GroupMessage } from './envelope.js';
 
 /** The service's notices of a group, kept in every member's sequence like its messages. */
 export const MSG_GROUP_CREATED = 290;
@@ -24,23 +25,6 @@ export const GROUP_DISSOLVED = '该群聊已解散';
 export const GROUP_NO_PAYMENTS = '群聊不支持红包和转账';
 export const GROUP_TOO_FAST = '群消息太频繁，请稍后再试';
 
-/** A group id: ten digits, never starting with 0 (the form of a conversation id). */
-export const GROUP_ID = /^[1-9][0-9]{9}$/;
-/** "@" of everybody: only the owner's stands. */
-export const AT_ALL = 'all';
-const UID = /^[0-9]{8}$/;
-
-/** The "@" list as sent: public ids and "all", each once, at most `max` of them. */
-export function parseAt(value: unknown, max: number): string[] {
-  if (!Array.isArray(value)) return [];
-  const out = new Set<string>();
-  for (const v of value) {
-    if (out.size >= max) break;
-    if (typeof v === 'string' && (v === AT_ALL || UID.test(v))) out.add(v);
-  }
-  return [...out];
-}
-
 /** A sender as the members see them: their number only where they let strangers find them by it. */
 export interface GroupSender {
   uid: string;
@@ -48,16 +32,6 @@ export interface GroupSender {
   nick_name: string;
   icon: string;
   group_nickname: string;
-}
-
-export interface GroupMessage {
-  group: string;
-  msg: string;
-  contentType: string;
-  msgId?: string;
-  quote?: Quote;
-  forward?: boolean;
-  at: string[];
 }
 
 export function groupChatEnvelope(

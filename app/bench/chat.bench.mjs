@@ -73,6 +73,30 @@ try {
   console.log(`  -> ${(wd / sd).toFixed(2)}x the baseline drawn, ${(wm / sm).toFixed(2)}x in the DOM (goal <= 1.5x: ${yes(wd <= 1.5 * sd)})`);
   if (wd > 1.5 * sd) failed = true;
 
+  // A group of 500 with the same history as the large one-to-one conversation.
+  await page.evaluate(([n]) => window.chatBench.seedGroup(n), [LARGE]);
+  const openGroup = async () => {
+    const r = await page.evaluate(([e]) => window.chatBench.openGroup(e), [SMALL]);
+    if (r.count !== SMALL) {
+      failed = true;
+      console.log(`  WRONG first page of the group: ${r.count} messages`);
+    }
+    await page.evaluate(() => window.chatBench.back());
+    return r;
+  };
+  await openGroup();
+  const groupRuns = [];
+  const oneToOne = [];
+  for (let i = 0; i < RUNS; i++) {
+    groupRuns.push(await openGroup());
+    oneToOne.push(await open(1));
+  }
+  const gd = median(groupRuns.map((r) => r.drawn));
+  const od = median(oneToOne.map((r) => r.drawn));
+  console.log(`  group of 500 members, ${LARGE} messages: in the DOM ${f(median(groupRuns.map((r) => r.inDom)))}, drawn ${f(gd)}`);
+  console.log(`  -> ${(gd / od).toFixed(2)}x the one-to-one conversation of ${LARGE} drawn in the same runs (${f(od)}) (goal <= 1.5x: ${yes(gd <= 1.5 * od)})`);
+  if (gd > 1.5 * od) failed = true;
+
   // ---- (b) a burst into the open chat ----
   await page.evaluate(([e]) => window.chatBench.openChat(1, e), [SMALL]);
   const idle = await page.evaluate(() => window.chatBench.idle(2000));

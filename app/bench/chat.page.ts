@@ -26,6 +26,8 @@ import {
 } from '@/sqlite';
 import { dispatchIdle, receiveFrame, setArrivalFields } from '@/core/dispatch';
 import type { ChatEnvelope } from '@/common/envelope';
+import { groupChatUrl } from '@/common/groupRoute';
+import { rememberGroup } from '@/core/chat/groups';
 
 const OWNER = 'bench-owner';
 const ME = '13900000000';
@@ -62,6 +64,11 @@ function envelope(k: number, i: number, time: number): ChatEnvelope {
 // The moment a frame's callbacks run (the frame's own timestamp can be earlier than the change).
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 const chatMessages = () => document.querySelectorAll('.cv-page[data-route="pages/chat/chat"] .message').length;
+const groupMessages = () => document.querySelectorAll('.cv-page[data-route="pages/group/chat"] .message').length;
+
+/** The group of the bench: 500 members, the ten-digit id form of the service's groups. */
+const GROUP_ID = '3000000100';
+const GROUP_MEMBERS = 500;
 
 /** Resolves when `check` holds after a DOM change (or at once), with the time it first held. */
 function whenDom(check: () => boolean): Promise<number> {
@@ -109,6 +116,57 @@ const api = {
     }
     const last = setArrivalFields(envelope(k, n - 1, BASE + (n - 1) * 1000));
     await storeArrivals([{ table: HISTORYCHAT_TABLE_NAME, row: envelopeRow(last, OWNER) }], OWNER);
+  },
+
+  /**
+   * A group of 500 whose history is the same as conversation `k`'s: `n` messages of senders
+   * taken in turn from its members (the user's own among them), known to the device as the group
+   * list leaves it.
+   */
+  async seedGroup(n: number) {
+    rememberGroup({
+      group_id: GROUP_ID,
+      name: '五百人的群',
+      notice: '',
+      notice_time: 0,
+      owner: OWNER,
+      join_mode: 0,
+      member_count: GROUP_MEMBERS,
+      icons: [],
+      muted: false,
+      my_nickname: '',
+      dissolved: false,
+      created_at: BASE,
+    });
+    const batch = 5000;
+    for (let start = 0; start < n; start += batch) {
+      const items: StoreItem[] = [];
+      for (let i = start; i < Math.min(n, start + batch); i++) {
+        const member = i % GROUP_MEMBERS;
+        const env = setArrivalFields({
+          ...envelope(0, i, BASE + i * 1000),
+          group: GROUP_ID,
+          group_type: 2,
+          group_name: '五百人的群',
+          from: { mobile: member === 0 ? ME : String(13700000000 + member), icon: '', nick_name: `member ${member}` },
+          to: [],
+        });
+        items.push({ table: CHAT_TABLE_NAME, row: envelopeRow(env, OWNER) });
+      }
+      await storeArrivals(items, OWNER);
+    }
+  },
+
+  /** Opens the group's chat, timed as `openChat`. */
+  async openGroup(expect: number) {
+    const t0 = performance.now();
+    const shown = whenDom(() => groupMessages() >= expect);
+    await navigateTo({ url: groupChatUrl(GROUP_ID) });
+    const inDom = (await shown) - t0;
+    const drawn = (await nextFrame()) - t0;
+    const count = groupMessages();
+    await nextFrame();
+    return { inDom, drawn, count };
   },
 
   /**

@@ -1,12 +1,11 @@
 // Keeping envelopes before anything is said about them: a chat message is echoed, and a notice
-// delivered, only once the store has it under its number. What comes in while the store is busy
-// goes to it in one transaction (a write of its own per message would cost the hub most of its
-// throughput), the transactions in the order the envelopes came in, and their answers are taken
-// in that order, so numbers and deliveries keep it.
+// delivered, only once the store has it under its number. The envelopes of one turn go to the
+// store in one transaction (a write of its own per message would cost the hub most of its
+// throughput), one transaction after another, so numbers and deliveries keep the order the
+// envelopes came in.
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   ChatStore,
-  StoredBatch,
   NewEntry,
   NewGroupMessage,
   NewMessage,
@@ -86,29 +85,12 @@ interface Waiting {
   reject(err: NotKept): void;
 }
 
-/**
- * Envelopes per transaction at most: a larger batch keeps its first envelopes waiting for the
- * last, and while one large batch is written every socket waits on it at once, so the sockets
- * fall into step (all waiting, then all sending) instead of keeping both sides busy.
- */
-export const KEEP_BATCH_MAX = 256;
-/**
- * Batches handed to a store that writes them in turn (`ChatStore.inTurn`) before the first has
- * answered: the next is ready when it finishes one. Their answers are taken in the order they
- * were handed over. Any other store gets one at a time: two transactions at once could take
- * their numbers in either order.
- */
-const IN_FLIGHT_MAX = 2;
-
 export class Keeper {
   /** In the order they came: the store numbers them in this order. */
   private entries: NewEntry[] = [];
   private waits: Waiting[] = [];
   private timer: NodeJS.Immediate | null = null;
-  /** Batches handed to the store and not answered yet. */
-  private inFlight = 0;
-  /** Settles once the answers of every batch handed over so far have been taken, in order. */
-  private taken: Promise<void> = Promise.resolve();
+  private writing: Promise<void> = Promise.resolve();
   /** No write is tried before this time (the store failed lately). */
   private pausedUntil = 0;
   private backoff = BACKOFF_MS;
@@ -141,66 +123,37 @@ export class Keeper {
     return this.add(m) as Promise<StoredGroupMessage>;
   }
 
-  /**
-   * Hands what waits to the store, in batches of at most `KEEP_BATCH_MAX`, while fewer than
-   * `IN_FLIGHT_MAX` (or one) are under way; what is left goes when one of them answers (a store across
-   * the network or on another thread answers later than the next turn of the event loop, and
-   * what gathers meanwhile goes in one batch). Resolves once everything that waits now is
-   * written (or refused).
-   */
+  /** Writes what waits once the write under way has ended; resolves when it is written (or refused). */
   flush(): Promise<void> {
-    this.pump();
-    return this.idle();
-  }
-
-  private pump(): void {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
-    const most = this.store.inTurn ? IN_FLIGHT_MAX : 1;
-    while (this.entries.length > 0 && this.inFlight < most) {
-      const entries = this.entries.splice(0, KEEP_BATCH_MAX);
-      const waits = this.waits.splice(0, entries.length);
-      this.inFlight += 1;
-      const written = this.write(entries);
-      this.taken = this.taken
-        .then(() => written)
-        .then((outcome) => {
-          this.inFlight -= 1;
-          this.settle(entries, waits, outcome);
-          this.pump();
-        });
-    }
-  }
-
-  /** Resolves once nothing waits and nothing is under way. */
-  private async idle(): Promise<void> {
-    while (this.entries.length > 0 || this.inFlight > 0) await this.taken;
-  }
-
-  /** Writes one batch: its answers, or why not. Never rejects. */
-  private async write(entries: NewEntry[]): Promise<{ batch: StoredBatch } | { err: unknown }> {
-    // Lately failed: refused at once rather than tried again (a full disk stays full a while).
-    if (Date.now() < this.pausedUntil) return { err: null };
-    try {
-      return { batch: await this.store.store(entries) };
-    } catch (err) {
-      this.pausedUntil = Date.now() + this.backoff;
-      this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
-      return { err };
-    }
-  }
-
-  private settle(entries: NewEntry[], waits: Waiting[], outcome: { batch: StoredBatch } | { err: unknown }): void {
-    if ('batch' in outcome) {
-      const { stored, dropped } = outcome.batch;
-      this.backoff = BACKOFF_MS;
-      if (dropped > 0) this.drops.failed(null, dropped);
-      stored.forEach((s, i) => waits[i].resolve(s));
-      return;
-    }
-    const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
-    for (const w of waits) w.reject(notKept);
-    if (outcome.err !== null) this.failures.failed(outcome.err, entries.length);
+    const { entries, waits } = this;
+    if (entries.length === 0) return this.writing;
+    this.entries = [];
+    this.waits = [];
+    this.writing = this.writing.then(async () => {
+      const refuse = (err: unknown) => {
+        const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
+        for (const w of waits) w.reject(notKept);
+        if (err !== null) this.failures.failed(err, entries.length);
+      };
+      // Lately failed: refused at once rather than tried again (a full disk stays full a while).
+      if (Date.now() < this.pausedUntil) {
+        refuse(null);
+        return;
+      }
+      try {
+        const { stored, dropped } = await this.store.store(entries);
+        this.backoff = BACKOFF_MS;
+        if (dropped > 0) this.drops.failed(null, dropped);
+        stored.forEach((s, i) => waits[i].resolve(s));
+      } catch (err) {
+        this.pausedUntil = Date.now() + this.backoff;
+        this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+        refuse(err);
+      }
+    });
+    return this.writing;
   }
 
   close(): Promise<void> {
@@ -216,7 +169,7 @@ export class Keeper {
     return new Promise((resolve, reject) => {
       this.entries.push(entry);
       this.waits.push({ resolve, reject });
-      this.timer ??= setImmediate(() => this.pump());
+      this.timer ??= setImmediate(() => void this.flush());
     });
   }
 }

@@ -640,12 +640,6 @@ export interface ChatStore {
    * kept again. A user's oldest envelopes past the per-user limit are dropped.
    */
   store(entries: ReadonlyArray<NewEntry>): Promise<StoredBatch>;
-  /**
-   * True when batches handed to `store` before the last has answered are still written, and
-   * numbered, in the order they were handed over (one writer taking them in turn). Otherwise a
-   * batch waits for the one before it to be answered.
-   */
-  readonly inTurn?: boolean;
   /** The user's envelopes after `seq` within the retention, in order, at most `limit`. */
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]>;
   /** The user's envelopes kept at `sinceMs` or later, in order, at most `limit`. */

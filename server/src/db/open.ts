@@ -6,7 +6,6 @@ import type { Config } from '../config.js';
 import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
 import { sqliteStores } from './stores.js';
-import { ChatWriter } from './chatWriterClient.js';
 import type { Stores } from './interfaces.js';
 import type { ChangeMarks } from './marks.js';
 
@@ -47,14 +46,11 @@ export async function openStores(
     return { stores: opened.stores, db: null, close: opened.close };
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const file = path.join(config.dataDir, 'corvane.sqlite');
-  const db = openDatabase(file);
-  const writer = new ChatWriter({ file, limits: options.offline });
+  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
   return {
-    stores: sqliteStores(db, options, writer),
+    stores: sqliteStores(db, options),
     db,
     async close() {
-      await writer.close();
       db.close();
     },
   };

@@ -12,7 +12,6 @@ import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
 import { SqliteGroupStore } from './groups.js';
 import { directoryMark } from './directoryMark.js';
-import type { ChatWriter } from './chatWriterClient.js';
 import { withRules } from './rules/index.js';
 import type {
   AccountRows,
@@ -30,11 +29,7 @@ import type {
   UploadStore,
 } from './interfaces.js';
 
-/**
- * Given a writer, the chat envelopes the hub keeps are written on its thread (see chatWriter.ts);
- * inside a transaction they are the transaction's, on this connection.
- */
-export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWriter): Stores {
+export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // One set of synchronous stores, answering through the shared gate outside a transaction and
   // at once inside one (the caches they keep are the same either way); the rules stand above.
   const sync = {
@@ -52,7 +47,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWrite
   // Moves with the writes the hub's directory answers from, by any connection (see directoryMark.ts).
   const changeMark = directoryMark(db);
   const gate = new SqliteGate(db);
-  const build = (g: Gate, atomically: EngineStores['atomically'], chat = gated<ChatStore>(sync.chat, g)): EngineStores => ({
+  const build = (g: Gate, atomically: EngineStores['atomically']): EngineStores => ({
     accounts: gated<AccountRows>(sync.accounts, g),
     codes: gated<CodeRows>(sync.codes, g),
     contacts: gated<ContactRows>(sync.contacts, g),
@@ -60,20 +55,15 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWrite
     misc: gated<MiscStore>(sync.misc, g),
     uploads: gated<UploadStore>(sync.uploads, g),
     push: gated<PushStore>(sync.push, g),
-    chat,
+    chat: gated<ChatStore>(sync.chat, g),
     messageIds: gated<MessageIdStore>(sync.messageIds, g),
     groups: gated<GroupRows>(sync.groups, g),
     atomically,
     changeMark,
   });
   const inside: EngineStores = build(openGate, (fn) => fn(inside));
-  const outside = gated<ChatStore>(sync.chat, gate);
   return withRules(
-    build(
-      gate,
-      (fn) => gate.transaction(() => fn(inside)),
-      writer ? { ...outside, store: (entries) => writer.store(entries), inTurn: true } : outside,
-    ),
+    build(gate, (fn) => gate.transaction(() => fn(inside))),
     opts,
   );
 }

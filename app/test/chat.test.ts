@@ -383,6 +383,22 @@ describe('the outbox', () => {
     expect(await mine(me)).toHaveLength(3);
   });
 
+  it('sends a waiting group message with its mentions after the app starts again', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    const { user: c } = await friendPeer(me);
+    const made = await api<{ group_id: string }>(srv, me.token, 'POST', '/auth/groups', { members: [b.uid, c.uid] });
+    const group = made.data.group_id;
+    relay.setOffline(true);
+    await until(() => !socket.is_open_socket, 'the socket to drop');
+    await sendChatMessage({ to: '', group, groupType: 2, msg: '@乙 看这里', contentType: 'text', at: [b.uid] });
+    await chatcloseSQL();
+    await openSqlite();
+    relay.setOffline(false);
+    const got = await until(() => ws.received.find((e) => e.msg === '@乙 看这里'), 'the member to get it', 15_000);
+    expect(got?.at).toEqual([b.uid]);
+  });
+
   it('sends each waiting message once when the socket opens again, however many wait', async () => {
     const me = await signInApp();
     const { user: b, ws } = await friendPeer(me);

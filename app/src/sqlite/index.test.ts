@@ -113,13 +113,13 @@ describe('chat database operations', () => {
     await openSqlite();
   });
 
-  it('stores a message with its 29 columns, a receipt of none, no quote, no recall, no mention and no number, filling to_infos on the record', async () => {
+  it('stores a message with its 30 columns, a receipt of none, no quote, no recall, no mention and no number, filling to_infos on the record', async () => {
     const rec = envelope();
     await addChatmation(rec);
     expect(rec.to_infos?.mobile).toBe('13900000002');
     const rows = (await selectChatationType(CHAT_TABLE_NAME)) as Record<string, unknown>[];
     expect(rows).toHaveLength(1);
-    expect(Object.keys(rows[0])).toHaveLength(29);
+    expect(Object.keys(rows[0])).toHaveLength(30);
     expect(rows[0]).toMatchObject({
       msg_id: null,
       send_state: '',
@@ -137,6 +137,7 @@ describe('chat database operations', () => {
       recalled_at: '',
       mention: 0,
       seq: null,
+      at: '',
     });
   });
 

@@ -54,6 +54,7 @@ export {
   SEND_STATE,
   envelopeRow,
   fillToInfos,
+  parseAt,
   rowId,
 } from './schema';
 export type { ReceiptLevel } from './schema';

@@ -26,6 +26,8 @@ export const CHAT_BACKGROUND = 'chat_background';
  * group's conversation row from such a message until the user opens the chat ("[有人@我]").
  * `seq` is the message's number in the owner's sequence on the service, which orders messages of
  * one time (null for rows stored before the service numbered them, and for unsent messages).
+ * `at` is the JSON list of the uids (or "@所有人") a group message names ('' for none): a message
+ * sent again after a restart names them again.
  */
 export const CHAT_COLUMNS = [
   ['id', 'INTEGER'],
@@ -57,6 +59,7 @@ export const CHAT_COLUMNS = [
   ['recalled_at', 'TEXT'],
   ['mention', 'INTEGER'],
   ['seq', 'INTEGER'],
+  ['at', 'TEXT'],
 ] as const;
 
 /** Columns added after the first 22, with what older rows hold in them. */
@@ -68,6 +71,7 @@ const ADDED_COLUMNS: ReadonlyArray<readonly [name: string, definition: string]> 
   ['recalled_at', "TEXT NOT NULL DEFAULT ''"],
   ['mention', 'INTEGER NOT NULL DEFAULT 0'],
   ['seq', 'INTEGER'],
+  ['at', "TEXT NOT NULL DEFAULT ''"],
 ];
 
 /** The statements that add to `table` the columns its file lacks (`present`: the ones it has). */
@@ -311,7 +315,29 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     '',
     mentionsOwner(record, owner) ? 1 : 0,
     typeof record.seq === 'number' && Number.isSafeInteger(record.seq) && record.seq > 0 ? record.seq : null,
+    atText(record),
   ];
+}
+
+/** A group's member limit: no message names more. */
+const AT_MOST = 500;
+
+/** The names a group message's `at` holds, as its column keeps them ('' for none). */
+function atText(record: ChatEnvelope): string {
+  if (Number(record.group_type) !== GROUP_TYPE.GROUP || !Array.isArray(record.at)) return '';
+  const names = record.at.filter((a): a is string | number => typeof a === 'string' || typeof a === 'number');
+  return names.length ? JSON.stringify(names.slice(0, AT_MOST).map(String)) : '';
+}
+
+/** The names an `at` column holds (none for '' or anything else). */
+export function parseAt(value: unknown): string[] {
+  if (typeof value !== 'string' || !value) return [];
+  try {
+    const names: unknown = JSON.parse(value);
+    return Array.isArray(names) ? names.filter((a): a is string => typeof a === 'string').slice(0, AT_MOST) : [];
+  } catch {
+    return [];
+  }
 }
 
 /** Whether a group message names the owner (or everyone) in its `at`, and someone else sent it. */

@@ -24,7 +24,7 @@ import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, SEND_STATE, sendTypeOf } from '@/co
 import type { ChatEnvelope, OutgoingEnvelope } from '@/common/envelope';
 import { parseQuote, type Quote } from '@/common/shareable';
 import { socket } from '@/transport/socketio';
-import { chatTablesReady, envelopeRow, isOpenDB, type Row } from '@/sqlite';
+import { chatTablesReady, envelopeRow, isOpenDB, parseAt, type Row } from '@/sqlite';
 import { SOCKET_CALLBACK, setOwnMessageHooks } from '../dispatch';
 import {
   conversationOf,
@@ -89,6 +89,7 @@ export function envelopeOfRow(row: Row): OutgoingEnvelope {
     msg_type: sendTypeOf(row.content_type),
     msg_id: String(row.msg_id ?? ''),
     ...(parseQuote(row.quote) ? { quote: parseQuote(row.quote) as Quote } : {}),
+    ...(group && parseAt(row.at).length ? { at: parseAt(row.at) } : {}),
   };
 }
 

@@ -327,7 +327,7 @@ describe('sending a push', () => {
     expect((await api(srv, a.token, 'POST', '/auth/push', { endpoint, keys: browserKeys().keys })).code).toBe(20000);
   });
 
-  it('sends one push per account a second: a burst merges into its newest message', async () => {
+  it('sends one push per conversation a second: a burst merges into its newest message, another conversation goes at once', async () => {
     const service = await pushService();
     try {
       const u = await signUp(srv);
@@ -335,12 +335,13 @@ describe('sending a push', () => {
       const keys = browserKeys();
       expect((await api(srv, u.token, 'POST', '/auth/push', { endpoint, keys: keys.keys })).code).toBe(20000);
       for (const body of ['一', '二', '三']) await srv.app.push.notify(u.uid, { ...message, body });
-      await service.next(1);
-      await new Promise((r) => setTimeout(r, 400));
-      expect(service.got.length).toBe(1);
+      await srv.app.push.notify(u.uid, { ...message, tag: 'other', body: '别处' });
       await service.next(2);
+      await new Promise((r) => setTimeout(r, 400));
+      expect(service.got.length).toBe(2);
+      await service.next(3);
       await new Promise((r) => setTimeout(r, 1300));
-      expect(service.got.map((g) => decrypt(g, keys).body)).toEqual(['一', '三']);
+      expect(service.got.map((g) => decrypt(g, keys).body)).toEqual(['一', '别处', '三']);
     } finally {
       await service.close();
     }

@@ -15,7 +15,7 @@ import type { PushStore, PushSubscriptionRow } from '../db/interfaces.js';
 import { MergedSends, type WindowCounts } from '../routes/limits.js';
 import { endpointAllowed, isLoopback, isPublicAddress, systemResolver, vettedLookup, type Resolver } from './address.js';
 
-/** One push per account in this time; a burst merges into its newest message. */
+/** One push per conversation of an account in this time; a burst merges into its newest message. */
 const PUSH_EVERY_MS = 1000;
 
 export interface VapidKeys {
@@ -76,18 +76,21 @@ export type PushOutcome = 'sent' | 'gone' | 'refused' | 'failed';
 
 export class PushSender {
   readonly keys: VapidKeys;
-  /** At most one push per account and second: the newest message of a burst stands for it. */
-  private readonly merged: MergedSends<PushMessage>;
+  /**
+   * At most one push per account and conversation a second: the newest message of a burst stands
+   * for it, while another conversation's message still gets a notification of its own.
+   */
+  private readonly merged: MergedSends<{ uid: string; message: PushMessage }>;
   private readonly resolve: Resolver;
 
   constructor(private readonly opts: PushOptions) {
     this.keys = loadVapidKeys(opts.dataDir);
     this.resolve = opts.resolve ?? systemResolver;
-    this.merged = new MergedSends<PushMessage>(
+    this.merged = new MergedSends<{ uid: string; message: PushMessage }>(
       'push',
       opts.counts,
       PUSH_EVERY_MS,
-      (uid, message) => void this.sendAll(uid, message),
+      (_, { uid, message }) => void this.sendAll(uid, message),
       (err) => opts.log.warn({ err: (err as Error).message }, 'push: counting a push failed'),
     );
   }
@@ -103,9 +106,9 @@ export class PushSender {
     await this.opts.store.dropOwn(endpoint, uid);
   }
 
-  /** Pushes to every browser of the account, merged to one a second; never throws (a push is a courtesy, the socket queue keeps the message). */
+  /** Pushes to every browser of the account, merged to one a second per conversation; never throws (a push is a courtesy, the socket queue keeps the message). */
   async notify(uid: string, message: PushMessage): Promise<void> {
-    await this.merged.offer(uid, message);
+    await this.merged.offer(`${uid}:${message.tag}`, { uid, message });
   }
 
   close(): void {

@@ -7,8 +7,10 @@ import {
   GROUP_CHANGE_COLUMNS,
   GROUP_COLUMNS,
   GROUP_MEMBER_COLUMNS,
+  LISTED_MEMBER_COLUMNS,
   type GroupChange,
   type GroupMemberRow,
+  type ListedMemberRow,
   type GroupRequestRow,
   type GroupRow,
   type GroupRows,
@@ -53,13 +55,13 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
       .all(userId) as GroupRow[];
   }
 
-  members(id: string): GroupMemberRow[] {
+  members(id: string): ListedMemberRow[] {
     return this.sql
       .get(
-        `SELECT ${GROUP_MEMBER_COLUMNS} FROM chat_group_members m JOIN users u ON u.id = m.user_id
+        `SELECT ${LISTED_MEMBER_COLUMNS} FROM chat_group_members m JOIN users u ON u.id = m.user_id
          WHERE m.group_id = ? ORDER BY m.joined_at, m.rowid`,
       )
-      .all(id) as GroupMemberRow[];
+      .all(id) as ListedMemberRow[];
   }
 
   firstMembers(id: string, limit: number): GroupMemberRow[] {

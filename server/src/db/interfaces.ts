@@ -427,6 +427,14 @@ export const GROUP_COLUMNS = `g.id, g.owner_id, o.uid AS owner_uid, g.name, g.no
 /** The columns of a `GroupMemberRow` (`m` the membership, `u` the account). */
 export const GROUP_MEMBER_COLUMNS =
   'm.user_id, u.uid, u.mobile, u.nick_name, u.icon, m.nickname AS group_nickname, m.muted, m.joined_at';
+/** A member as the member list reads them: with their `search_by_phone` switch (0 or 1). */
+export interface ListedMemberRow extends GroupMemberRow {
+  search_by_phone: number;
+}
+
+/** The list's columns: the switch read in the same statement, not once per member. */
+export const LISTED_MEMBER_COLUMNS = `${GROUP_MEMBER_COLUMNS}, coalesce((SELECT s.value FROM user_settings s WHERE s.user_id = m.user_id AND s.key = 'search_by_phone'), ${settingDefaults.search_by_phone}) AS search_by_phone`;
+
 /** The column of each field a `GroupChange` may set (never a name from outside). */
 export const GROUP_CHANGE_COLUMNS: Record<keyof GroupChange, string> = {
   name: 'name',
@@ -449,8 +457,8 @@ export interface GroupRows {
   lock(id: string): Promise<void>;
   /** The groups the user is a member of that are not dissolved, the newest first. */
   ofMember(userId: number): Promise<GroupRow[]>;
-  /** Members in the order they joined. */
-  members(id: string): Promise<GroupMemberRow[]>;
+  /** Members in the order they joined, each with whether strangers may find them by number. */
+  members(id: string): Promise<ListedMemberRow[]>;
   /** The first `limit` members in the order they joined (the group's picture). */
   firstMembers(id: string, limit: number): Promise<GroupMemberRow[]>;
   member(id: string, userId: number): Promise<GroupMemberRow | null>;

@@ -237,25 +237,20 @@ export default async function groupRoutes(server: FastifyInstance): Promise<void
     const { group, mine } = await membership(self, req.params.id);
     const friends = new Set((await contacts.friends(self.id)).map((f) => f.id));
     const rows = await groups.members(group.id);
-    const members = await Promise.all(
-      rows.map(async (m) => {
-        // A member's number as the caller may see anyone's: their own, a friend's, or one its
-        // owner lets strangers find them by.
-        const shown =
-          m.user_id === self.id ||
-          friends.has(m.user_id) ||
-          (await accounts.settings(m.user_id)).search_by_phone !== 0;
-        return {
-          uid: m.uid,
-          mobile: shown ? m.mobile : '',
-          nick_name: m.nick_name,
-          icon: m.icon,
-          group_nickname: m.group_nickname,
-          role: m.user_id === group.owner_id ? 'owner' : 'member',
-          joined_at: m.joined_at,
-        };
-      }),
-    );
+    const members = rows.map((m) => {
+      // A member's number as the caller may see anyone's: their own, a friend's, or one its
+      // owner lets strangers find them by.
+      const shown = m.user_id === self.id || friends.has(m.user_id) || m.search_by_phone !== 0;
+      return {
+        uid: m.uid,
+        mobile: shown ? m.mobile : '',
+        nick_name: m.nick_name,
+        icon: m.icon,
+        group_nickname: m.group_nickname,
+        role: m.user_id === group.owner_id ? 'owner' : 'member',
+        joined_at: m.joined_at,
+      };
+    });
     return ok({ group: await groupRecord(group, mine), members });
   });
 

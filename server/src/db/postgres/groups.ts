@@ -6,8 +6,10 @@ import {
   GROUP_CHANGE_COLUMNS,
   GROUP_COLUMNS,
   GROUP_MEMBER_COLUMNS,
+  LISTED_MEMBER_COLUMNS,
   type GroupChange,
   type GroupMemberRow,
+  type ListedMemberRow,
   type GroupRequestRow,
   type GroupRow,
   type GroupRows,
@@ -52,9 +54,9 @@ export class PgGroupStore implements GroupRows {
     );
   }
 
-  members(id: string): Promise<GroupMemberRow[]> {
-    return this.sql.rows<GroupMemberRow>(
-      `SELECT ${GROUP_MEMBER_COLUMNS} FROM chat_group_members m JOIN users u ON u.id = m.user_id
+  members(id: string): Promise<ListedMemberRow[]> {
+    return this.sql.rows<ListedMemberRow>(
+      `SELECT ${LISTED_MEMBER_COLUMNS} FROM chat_group_members m JOIN users u ON u.id = m.user_id
        WHERE m.group_id = $1 ORDER BY m.joined_at, m.pos`,
       [id],
     );

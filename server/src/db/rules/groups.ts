@@ -7,6 +7,7 @@ import {
   CONVERSATION_ID_MIN,
   type GroupChange,
   type GroupMemberRow,
+  type ListedMemberRow,
   type GroupRefusal,
   type GroupRequestRow,
   type GroupRow,
@@ -45,7 +46,7 @@ export class GroupRules implements GroupStore {
   ofMember(userId: number): Promise<GroupRow[]> {
     return this.rows.ofMember(userId);
   }
-  members(id: string): Promise<GroupMemberRow[]> {
+  members(id: string): Promise<ListedMemberRow[]> {
     return this.rows.members(id);
   }
   firstMembers(id: string, limit: number): Promise<GroupMemberRow[]> {

@@ -17,13 +17,9 @@ import { openInAppRoute } from '@/shell/safeRoute';
 import { installDialogAccessibility } from '@/platform/a11y';
 import { setGeocoder } from '@/platform/location';
 import { cityGeocoder } from '@/shell/geocoder';
-import { installNotifier } from '@/core/notifier';
 import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
-import { installCalls } from '@/core/calls/session';
-// Loading the dispatch attaches it to the socket: every frame is handled from start-up on.
-import '@/core/dispatch';
-import '@/core/chat/outbox';
+import { whenCoreLoads } from '@/store/core';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -34,7 +30,6 @@ useUserStore();
 app.component('searchBox', SearchBox);
 Object.assign(app.config.globalProperties, {
   toast: shell.toast,
-  socket: shell.socket,
   navigateTo: shell.navigateTo,
   redirectTo: shell.redirectTo,
   reLaunch: shell.reLaunch,
@@ -58,8 +53,12 @@ const openTarget = (url: string, atStart = false) => {
   if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url), atStart ? 'none' : undefined))
     console.warn('notification target is not a screen of the app');
 };
-installCalls();
-installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
+// Calls and notifications of arrivals start with the signed-in core (at launch with a session,
+// else at sign-in); the login screen of a new visitor does not load them.
+whenCoreLoads((core) => {
+  core.installCalls();
+  core.installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
+});
 const launchTarget = takeLaunchTarget();
 // After the first screen is up, so neither is closed by the launch's relaunch.
 void launch().then(() => {

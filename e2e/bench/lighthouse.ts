@@ -4,7 +4,8 @@
 // cover of its own). Each screen is measured LIGHTHOUSE_RUNS times (3) on a cold cache and
 // without the service worker; the median of each score is printed beside its goal. The signed-in
 // runs keep the session and the chat database on the device, as a phone that opens the app again
-// has them (the chat database, the feed page seen last). LIGHTHOUSE_REPORTS=<folder> keeps each run's HTML report.
+// has them (the chat database, the feed page seen last). LIGHTHOUSE_REPORTS=<folder> keeps each run's
+// HTML and JSON reports; LIGHTHOUSE_SCREENS=login,conversations,moments measures only the screens named.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -25,6 +26,11 @@ const GOALS = { performance: 0.98, accessibility: 1, 'best-practices': 1 } as co
 type Category = keyof typeof GOALS;
 const CATEGORIES = Object.keys(GOALS) as Category[];
 const FEED_ROUTE = '/pages/discover/base/circleOfFriends';
+const SCREENS = ['login', 'conversations', 'moments'] as const;
+type Screen = (typeof SCREENS)[number];
+const chosen = (process.env.LIGHTHOUSE_SCREENS ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+for (const s of chosen) if (!(SCREENS as readonly string[]).includes(s)) throw new Error(`LIGHTHOUSE_SCREENS: no screen "${s}" (${SCREENS.join(', ')})`);
+const measured = (s: Screen) => chosen.length === 0 || chosen.includes(s);
 
 let serial = 0;
 const mobile = () => `136${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
@@ -179,13 +185,17 @@ async function audit(page: Page, url: string, name: string, n: number): Promise<
     // The storage is set up (or cleared) by `forget`, so the signed-in runs keep the session.
     disableStorageReset: true,
     logLevel: 'error',
-    output: 'html',
+    output: ['html', 'json'],
   };
   const result = (await lighthouse(url, flags, undefined, page)) as RunnerResult | undefined;
   if (!result) throw new Error(`lighthouse gave no result for ${name}`);
   const { lhr } = result;
   if (lhr.runtimeError) throw new Error(`lighthouse on ${name}: ${lhr.runtimeError.message}`);
-  if (REPORTS) writeFileSync(join(REPORTS, `${name}-${n + 1}.html`), String(result.report));
+  if (REPORTS) {
+    const [html, json] = result.report as string[];
+    writeFileSync(join(REPORTS, `${name}-${n + 1}.html`), html);
+    writeFileSync(join(REPORTS, `${name}-${n + 1}.json`), json);
+  }
   const scores = Object.fromEntries(CATEGORIES.map((c) => [c, lhr.categories[c]?.score ?? 0])) as Record<Category, number>;
   const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
   const metrics =
@@ -206,6 +216,31 @@ async function waitForRows(page: Page, count: number): Promise<void> {
   );
 }
 
+/** The two screens of the seeded account, measured in turns. */
+async function signedInRuns(page: Page, root: string, origin: string, results: Record<Screen, Run[]>): Promise<void> {
+  const owner = await seed(root, await makePictures(page, 24, 9));
+  // Signed in once as the app does it, so the chat database on the device holds the list.
+  await page.goto(root);
+  await page.evaluate((entries) => {
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+  }, sessionEntries(owner));
+  await page.goto(root);
+  await waitForRows(page, CONVERSATIONS);
+  // ... and has seen the feed before, as the phone of someone who uses the app.
+  await page.goto(`${root}?open=${encodeURIComponent(FEED_ROUTE)}`);
+  await page.waitForFunction(() => document.querySelectorAll('.post').length > 0, { timeout: 60_000 });
+  for (let n = 0; n < RUNS; n += 1) {
+    if (measured('conversations')) {
+      await forget(page, origin, false);
+      results.conversations.push(await audit(page, root, 'conversations', n));
+    }
+    if (measured('moments')) {
+      await forget(page, origin, false);
+      results.moments.push(await audit(page, `${root}?open=${encodeURIComponent(FEED_ROUTE)}`, 'moments', n));
+    }
+  }
+}
+
 async function main(): Promise<void> {
   buildClient();
   if (REPORTS) mkdirSync(REPORTS, { recursive: true });
@@ -224,30 +259,12 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage();
     await page.goto(root);
-    const owner = await seed(root, await makePictures(page, 24, 9));
-    const results: Record<string, Run[]> = { login: [], conversations: [], moments: [] };
-
-    for (let n = 0; n < RUNS; n += 1) {
+    const results: Record<Screen, Run[]> = { login: [], conversations: [], moments: [] };
+    for (let n = 0; measured('login') && n < RUNS; n += 1) {
       await forget(page, origin, true);
       results.login.push(await audit(page, root, 'login', n));
     }
-    // Signed in once as the app does it, so the chat database on the device holds the list.
-    await page.goto(root);
-    await page.evaluate((entries) => {
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-    }, sessionEntries(owner));
-    await page.goto(root);
-    await waitForRows(page, CONVERSATIONS);
-    // ... and has seen the feed before, as the phone of someone who uses the app.
-    await page.goto(`${root}?open=${encodeURIComponent(FEED_ROUTE)}`);
-    await page.waitForFunction(() => document.querySelectorAll('.post').length > 0, { timeout: 60_000 });
-    for (let n = 0; n < RUNS; n += 1) {
-      await forget(page, origin, false);
-      results.conversations.push(await audit(page, root, 'conversations', n));
-      await forget(page, origin, false);
-      results.moments.push(await audit(page, `${root}?open=${encodeURIComponent(FEED_ROUTE)}`, 'moments', n));
-    }
-
+    if (measured('conversations') || measured('moments')) await signedInRuns(page, root, origin, results);
     const [l1, l5, l15] = loadavg();
     console.log(`\nLighthouse 12.2.3, mobile, ${RUNS} runs per screen (median); load average ${l1.toFixed(2)}, ${l5.toFixed(2)}, ${l15.toFixed(2)}`);
     const rows: string[][] = [['screen', ...CATEGORIES, 'goal']];
@@ -256,6 +273,7 @@ async function main(): Promise<void> {
       ['conversations', `conversation list, ${CONVERSATIONS} conversations`],
       ['moments', `moments feed, ${FEED_POSTS} posts with pictures`],
     ] as const) {
+      if (!measured(name)) continue;
       const meds = CATEGORIES.map((c) => median(results[name].map((r) => r.scores[c])));
       const met = CATEGORIES.every((c, k) => meds[k] >= GOALS[c]);
       rows.push([label, ...meds.map((m) => m.toFixed(2)), `${CATEGORIES.map((c) => GOALS[c]).join(' / ')}: ${met ? 'met' : 'NOT MET'}`]);

@@ -13,6 +13,7 @@ import {
   pictureCodeAnswer,
 } from '../support/accounts';
 import { SMS_INTERVAL_MS } from '../support/env';
+import { setPassword } from '../support/service';
 
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
@@ -155,4 +156,29 @@ test('Tab and Shift+Tab stay within an open dialog', async ({ page }) => {
     await page.keyboard.press(key);
     expect(await focusInDialog(), key).toBe(true);
   }
+});
+
+test("signing in on the login form connects the socket and opens the chat database, which the login screen left alone", async ({ page, createUser }) => {
+  const user = await createUser();
+  // The service spaces SMS codes to one number and the account was made with one.
+  await page.waitForTimeout(SMS_INTERVAL_MS + 500);
+  await setPassword(user, 'Lantern-2046');
+  const sockets: string[] = [];
+  const engine: string[] = [];
+  page.on('websocket', (ws) => sockets.push(ws.url()));
+  page.on('request', (r) => {
+    if (/\.wasm$|sqlite/.test(new URL(r.url()).pathname)) engine.push(r.url());
+  });
+  await openLoginForm(page);
+  const login = screen(page, LOGIN);
+  await login.getByPlaceholder('请输入手机号码').fill(user.mobile);
+  await page.waitForLoadState('networkidle');
+  expect(sockets).toEqual([]);
+  expect(engine).toEqual([]);
+
+  await login.getByPlaceholder('请输入账号密码').fill('Lantern-2046');
+  await login.getByRole('button', { name: '登录' }).click();
+  await expectRoute(page, CONVERSATIONS);
+  await expect.poll(() => sockets.length).toBeGreaterThan(0);
+  await expect.poll(() => engine.length).toBeGreaterThan(0);
 });

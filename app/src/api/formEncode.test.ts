@@ -15,6 +15,11 @@ describe('formEncode', () => {
     ['a list of objects', { eqid: [{ mac: 'AA' }] }, 'eqid%5B0%5D%5Bmac%5D=AA'],
     ['an absent value left out', { u: undefined, k: 'v' }, 'k=v'],
     ['booleans', { t: true, f: false }, 't=true&f=false'],
+    ['null as an empty value', { n: null, k: 'v' }, 'n=&k=v'],
+    ['empty lists and objects give nothing', { l: [], o: {}, k: 'v' }, 'k=v'],
+    ['a date as its ISO text', { at: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) }, 'at=2026-01-02T03%3A04%3A05.000Z'],
+    ['a picture of four bytes (surrogate pair)', { e: '😀' }, 'e=%F0%9F%98%80'],
+    ['a broken surrogate does not throw', { e: 'a\uD83D' }, 'e=a%EF%BF%BD'],
   ])('%s', (_name, value, expected) => {
     expect(formEncode(value)).toBe(expected);
   });

@@ -5,7 +5,6 @@
  * signed out; any other code fails with the service's `msg` (shown as a toast unless the data
  * sets `flag`). The token is only ever put into the header, never into a log line.
  */
-import { stringify } from 'qs';
 import { httpRequest } from '@/platform/http';
 import { showToast } from '@/platform/ui';
 import { currentRoute } from '@/platform/navigation';
@@ -21,11 +20,31 @@ export const CODE_NO_SESSION = 40005;
 /** Screens that work without a session: 40005 there keeps the session. */
 const SIGNED_OUT_SCREENS = ['pages/login/login', 'pages/login/base/register/register', 'pages/search/search'];
 
-/** Form encoding: RFC 3986, brackets encoded, `key[sub]` for objects, `key[0]` for lists. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** RFC 3986: everything but letters, digits and `-._~` is escaped (a broken surrogate as U+FFFD). */
+function escape(text: string): string {
+  return encodeURIComponent(text.replace(LONE_SURROGATE, '\uFFFD')).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+function encodePairs(key: string, value: unknown, out: string[]): void {
+  if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return;
+  if (value === null) out.push(`${escape(key)}=`);
+  else if (value instanceof Date) out.push(`${escape(key)}=${escape(value.toISOString())}`);
+  else if (Array.isArray(value)) value.forEach((item, i) => encodePairs(`${key}[${i}]`, item, out));
+  else if (typeof value === 'object') for (const [k, v] of Object.entries(value)) encodePairs(`${key}[${k}]`, v, out);
+  else out.push(`${escape(key)}=${escape(String(value))}`);
+}
+
+/**
+ * Form encoding: RFC 3986, brackets encoded, `key[sub]` for objects, `key[0]` for lists; an
+ * absent value is left out, null gives an empty value, empty lists and objects give nothing.
+ */
 export function formEncode(value: RequestData | undefined | null): string {
   if (!value) return '';
-  if (Object.keys(value).length === 0) return '';
-  return stringify(value, { encodeValuesOnly: false, format: 'RFC3986', arrayFormat: 'indices' });
+  const out: string[] = [];
+  for (const [k, v] of Object.entries(value)) encodePairs(k, v, out);
+  return out.join('&');
 }
 
 /** The duplicate-detection key: method, url, params and data joined by "&". */

@@ -3,8 +3,7 @@
  * geocoder the app sets (`setGeocoder`). Without one a position has no description: coordinates
  * are never offered as a place, since whatever the user confirms may be published.
  */
-import { createApp, h, ref } from 'vue';
-import { Dialog, Field } from 'vant';
+import { ref } from 'vue';
 
 export interface Position {
   latitude: number;
@@ -73,47 +72,11 @@ export function chooseLocation(): Promise<Place> {
       if (!typed) text.value = address;
     })
     .catch(() => undefined);
-  return new Promise((resolve, reject) => {
-    const el = document.createElement('div');
-    (document.getElementById('app') ?? document.body).appendChild(el);
-    const show = ref(true);
-    const app = createApp({
-      render: () =>
-        h(
-          Dialog,
-          {
-            show: show.value,
-            title: '所在位置',
-            showCancelButton: true,
-            onConfirm: () => {
-              show.value = false;
-              const name = text.value.trim();
-              if (name) resolve({ name, address: name, latitude: pos.latitude, longitude: pos.longitude });
-              else reject(new Error('chooseLocation:fail cancel'));
-            },
-            onCancel: () => {
-              show.value = false;
-              reject(new Error('chooseLocation:fail cancel'));
-            },
-            onClosed: () => {
-              app.unmount();
-              el.remove();
-            },
-          },
-          {
-            default: () =>
-              h(Field, {
-                modelValue: text.value,
-                'onUpdate:modelValue': (v: string) => {
-                  typed = true;
-                  text.value = v;
-                },
-                placeholder: '输入所在位置',
-                maxlength: 60,
-              }),
-          },
-        ),
-    });
-    app.mount(el);
-  });
+  // The dialog's kit loads with it, on the first use.
+  return import('./placeDialog').then(({ askPlace }) =>
+    askPlace(text, () => (typed = true)).then((name) => {
+      if (!name) throw new Error('chooseLocation:fail cancel');
+      return { name, address: name, latitude: pos.latitude, longitude: pos.longitude };
+    }),
+  );
 }

@@ -8,6 +8,7 @@ import App from '@/App.vue';
 import { findRoute } from '@/pages';
 import { socket } from '@/transport/socketio';
 import * as shell from '@/shell';
+import { loadCore } from '@/store/core';
 import { storage, memoryBackend } from './storage';
 import {
   configureRoutes,
@@ -203,6 +204,8 @@ describe('the guarded operations', () => {
     ['navigateBack', () => shell.navigateBack({ delta: 1 })],
     ['reLaunch', () => shell.reLaunch({ url: '/pages/user/user' })],
   ])('%s without a token closes the socket and shows the login screen instead', async (_name, go) => {
+    // The socket is the signed-in core's, loaded once a session has started.
+    await loadCore();
     storage.set('accesstoken', '');
     const close = vi.spyOn(socket, 'closeSocket');
     await go();

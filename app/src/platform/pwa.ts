@@ -3,7 +3,7 @@
  * system notifications. A new version is only announced here; it takes over when `applyUpdate`
  * is called, and the page then reloads once into it.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
 import {
   NOTIFICATION_SOURCE,
   OPEN_PARAM,
@@ -14,24 +14,34 @@ import {
 export type { OpenTarget };
 
 let wb: Workbox | null = null;
+let installed = false;
 let updateWaiting = false;
 const updateListeners = new Set<() => void>();
 const openListeners = new Set<(target: OpenTarget) => void>();
 
-/** Registers the worker that ships with the built client (nothing in development). */
+/**
+ * Registers the worker that ships with the built client (nothing in development). The page hears
+ * the worker's messages at once; the helper that registers it comes in a script of its own.
+ */
 export function installServiceWorker(scriptUrl = './sw.js'): void {
-  if (wb || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD)
+  if (installed || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD)
     return;
-  wb = new Workbox(scriptUrl, { scope: './' });
-  wb.addEventListener('waiting', () => {
-    updateWaiting = true;
-    for (const fn of updateListeners) fn();
-  });
+  installed = true;
   navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
     const data = event.data as { source?: string; target?: OpenTarget } | null;
     if (data?.source === NOTIFICATION_SOURCE && data.target) for (const fn of openListeners) fn(data.target);
   });
-  wb.register().catch((err: unknown) => console.warn('service worker not registered', err));
+  import('workbox-window')
+    .then(({ Workbox }) => {
+      const worker = new Workbox(scriptUrl, { scope: './' });
+      wb = worker;
+      worker.addEventListener('waiting', () => {
+        updateWaiting = true;
+        for (const fn of updateListeners) fn();
+      });
+      return worker.register();
+    })
+    .catch((err: unknown) => console.warn('service worker not registered', err));
 }
 
 /** Calls `fn` when a new version is ready (at once when one already waits). Returns a stop function. */

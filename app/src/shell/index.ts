@@ -1,5 +1,5 @@
 /**
- * The per-screen facilities: `toast`, the six guarded navigation operations and `socket`.
+ * The per-screen facilities: `toast` and the six guarded navigation operations.
  * A guarded operation navigates only while a session token is stored; without one it removes
  * the key, closes the socket for good and replaces the current screen with the login screen
  * (the requested navigation is not performed, and its promise still resolves).
@@ -9,11 +9,9 @@ import type { NavOptions } from '@/platform/navigation';
 import type { SystemInfo } from '@/platform/device';
 import { storage } from '@/platform/storage';
 import { showToast } from '@/platform/ui';
-import { socket } from '@/transport/socketio';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { LOGIN_URL } from '@/pages';
-
-export { socket };
+import { loadedCore } from '@/store/core';
 
 /** A short message; `icon` 'none' shows the text only. */
 export function toast(title: string, icon = 'none', duration = 1000): void {
@@ -30,7 +28,8 @@ function guarded(op: NavOp): NavOp {
   return (options) => {
     if (hasToken()) return op(options);
     storage.remove(STORAGE_KEYS.accessToken);
-    socket.closeSocket();
+    // A socket exists only once the signed-in core has loaded.
+    loadedCore.value?.socket.closeSocket();
     const res = { errMsg: 'navigation:fail signed out' };
     options.fail?.(res);
     options.complete?.(res);

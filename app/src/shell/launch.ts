@@ -1,11 +1,12 @@
 /**
  * The launch sequence and the back-button rule of root screens.
  *
- * Launch: lock portrait; without a token relaunch at the login screen; with one connect the
- * socket, open the chat database and relaunch at the conversation list. The splash closes when
- * that relaunch settles, whether it worked or not. If the database already reports open right
- * then, recount both badges, read the device information and register the two one-shot badge
- * listeners (otherwise the database's after-open step recounts the badges itself).
+ * Launch: lock portrait; without a token relaunch at the login screen (the signed-in core is not
+ * loaded); with one load that core, connect the socket, open the chat database and relaunch at
+ * the conversation list. The splash closes when that relaunch settles, whether it worked or not.
+ * If the database already reports open when it is asked to open, recount both badges, read the
+ * device information and register the two one-shot badge listeners (otherwise the database's
+ * after-open step recounts the badges itself).
  */
 import { reLaunch, setRootBackHandler } from '@/platform/navigation';
 import { removeTabBarBadge } from '@/platform/tabbar';
@@ -15,10 +16,7 @@ import { once } from '@/platform/events';
 import { HOME_URL, LOGIN_URL } from '@/pages';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
-import { socket } from '@/transport/socketio';
-import { syncPush } from '@/core/notifier';
-import { CHAT_NAME, CHAT_PATH, isOpenDB, openSqlite } from '@/sqlite';
-import { CONTACTS_TAB, MESSAGES_TAB, recountBadges, setContactsTableCount, setIsRead } from '@/core/badges';
+import { loadCore, type SignedInCore } from '@/store/core';
 
 export const EXIT_PROMPT = '再按一次退出程序';
 /** ms within which a second back press on a root screen leaves the app */
@@ -38,21 +36,25 @@ export function launch(): Promise<void> {
   const token = storage.get(STORAGE_KEYS.accessToken);
   if (!token) return settle(reLaunch({ url: LOGIN_URL }));
 
-  socket.connect().catch((err: unknown) => console.error('socket did not connect', err));
-  void syncPush();
-  openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch((err: unknown) => console.error('chat database did not open', err));
+  // The list's screen and the signed-in core load side by side.
+  const started = loadCore().then(start, (err: unknown) => console.error('the signed-in core did not load', err));
   const settled = settle(reLaunch({ url: HOME_URL }));
-  if (isOpenDB()) {
-    setContactsTableCount().catch((err: unknown) => console.warn('contacts badge', err));
-    setIsRead().catch((err: unknown) => console.warn('messages badge', err));
-    getSystemInfo().then(
-      (info) => (appState.equipmentInfo = info),
-      (err: unknown) => toast('获取设备失败' + String((err as Error)?.message ?? err)),
-    );
-    once('updateNewFriendsIsRead', () => void removeTabBarBadge({ index: CONTACTS_TAB }));
-    once('removeTabBarBadge', () => void removeTabBarBadge({ index: MESSAGES_TAB }));
-  }
-  return settled;
+  return Promise.all([settled, started]).then(() => undefined);
+}
+
+function start(core: SignedInCore): void {
+  core.socket.connect().catch((err: unknown) => console.error('socket did not connect', err));
+  void core.syncPush();
+  core.openSqlite(core.CHAT_NAME, core.CHAT_PATH, core.recountBadges).catch((err: unknown) => console.error('chat database did not open', err));
+  if (!core.isOpenDB()) return;
+  core.setContactsTableCount().catch((err: unknown) => console.warn('contacts badge', err));
+  core.setIsRead().catch((err: unknown) => console.warn('messages badge', err));
+  getSystemInfo().then(
+    (info) => (appState.equipmentInfo = info),
+    (err: unknown) => toast('获取设备失败' + String((err as Error)?.message ?? err)),
+  );
+  once('updateNewFriendsIsRead', () => void removeTabBarBadge({ index: core.CONTACTS_TAB }));
+  once('removeTabBarBadge', () => void removeTabBarBadge({ index: core.MESSAGES_TAB }));
 }
 
 /**

@@ -11,15 +11,9 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui';
 import { closeSplash } from '@/platform/device';
 import { Login, Logout, getAuthMe } from '@/api/account';
 import { yjid } from '@/common/utils';
-import { CHAT_NAME, CHAT_PATH, chatcloseSQL, openSqlite } from '@/sqlite';
-import { socket } from '@/transport/socketio';
-import { syncPush } from '@/core/notifier';
-import { endOutgoing } from '@/core/chat/outbox';
-import { forgetGroups } from '@/core/chat/groups';
-import { endCallOnSignOut } from '@/core/calls/session';
 import { SESSION_KEYS, STORAGE_KEYS } from '@/common/storageKeys';
 import { bindSession, storedOwner } from '@/common/session';
-import { recountBadges } from '@/core/badges';
+import { whenCoreLoads, withCore } from './core';
 
 /** The hardware-address text every sign-in sends; the same on every device. */
 export const FIXED_MAC = '0A-1B-2C-3D-4E-5F';
@@ -55,20 +49,22 @@ export const useUserStore = defineStore('user', () => {
     // below, and nothing here waits for the answer.
     if (storage.get(STORAGE_KEYS.accessToken)) Logout({}).catch(logFailure('Logout failed'));
     for (const key of SESSION_KEYS) storage.remove(key);
-    forgetGroups();
     const owner = String(user.value.uid ?? '');
     user.value = {};
-    // What has not reached the service stays with its owner, as failed: its writes are queued
-    // on the database before the close below (started in the same turn, so a sign-in that
-    // follows never finds the closing database open).
-    void endOutgoing(owner);
-    // Hung up while the socket is still open, so the other side hears it at once.
-    endCallOnSignOut();
-    chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
-    socket.closeSocket();
-    // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no
-    // attempt runs after the session is gone, and drops what waited in the outbox.
-    socket.endSession();
+    withCore((core) => {
+      core.forgetGroups();
+      // What has not reached the service stays with its owner, as failed: its writes are queued
+      // on the database before the close below (started in the same turn, so a sign-in that
+      // follows never finds the closing database open).
+      void core.endOutgoing(owner);
+      // Hung up while the socket is still open, so the other side hears it at once.
+      core.endCallOnSignOut();
+      core.chatcloseSQL().catch(logFailure('chatcloseSQL failed'));
+      core.socket.closeSocket();
+      // closeSocket acts on an open channel only; this also cancels a pending reconnection, so no
+      // attempt runs after the session is gone, and drops what waited in the outbox.
+      core.socket.endSession();
+    });
     // Every screen of the account closes, the kept tab screens too: the next account starts fresh.
     reLaunch({ url: '/pages/login/login' }).catch(logFailure('reLaunch failed'));
   }
@@ -113,16 +109,18 @@ export const useUserStore = defineStore('user', () => {
       /* no splash on this platform */
     }
     void getUserInfo();
-    openSqlite(CHAT_NAME, CHAT_PATH, recountBadges).catch(logFailure('openSqlite failed'));
-    socket.connect();
-    // The new session needs this browser's push subscription again (they end with a session).
-    void syncPush();
+    withCore((core) => {
+      core.openSqlite(core.CHAT_NAME, core.CHAT_PATH, core.recountBadges).catch(logFailure('openSqlite failed'));
+      void core.socket.connect();
+      // The new session needs this browser's push subscription again (they end with a session).
+      void core.syncPush();
+    });
   }
 
   // The layers below read the owner and report a rejected session through the session module.
   bindSession(() => user.value, EXIT_LOGIN);
   // A refused socket may be a session that ended: the answer to this request ends it here too.
-  socket.checkSessionWith(() => getAuthMe({}));
+  whenCoreLoads((core) => core.socket.checkSessionWith(() => getAuthMe({})));
 
   return { user, SET_USER, UPDATE_USER, EXIT_LOGIN, getUserInfo, login };
 });

@@ -7,7 +7,8 @@
  */
 import type { Ref } from 'vue';
 import { chooseImage, chooseVideo } from '@/platform/media';
-import { socket, toast } from '@/shell';
+import { toast } from '@/shell';
+import { socket } from '@/transport/socketio';
 import { CONTENT_TYPE, GROUP_TYPE, MSG_TYPE, sendTypeOf } from '@/common/messageTypes';
 import { uploadFile } from '@/transport/upload';
 import { showModal } from '@/platform/ui';

@@ -633,6 +633,11 @@ export function withSeq(frame: string, seq: number): string {
   return `${frame.slice(0, -1)},"seq":${seq}}`;
 }
 
+/** `withSeq` in SQL (PostgreSQL): the expression of the envelope and of its number as text. */
+export function withSeqSql(frame: string, seq: string): string {
+  return `left(${frame}, -1) || ',"seq":' || (${seq}) || '}'`;
+}
+
 /**
  * Every envelope kept for a user, in one sequence per user: the chat messages it sent and got and
  * the notices for it, whether it was online or not. A socket catches up from the last number its

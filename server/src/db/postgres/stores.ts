@@ -11,6 +11,7 @@ import {
   echoed,
   trimStep,
   withSeq,
+  withSeqSql,
   type Account,
   type AccountRows,
   type ChatStore,
@@ -705,7 +706,10 @@ export class PgChatStore implements ChatStore {
 
   store(entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
     if (entries.length === 0) return Promise.resolve({ stored: [], dropped: 0 });
-    return this.sql.atomic((sql) => storeBatch(sql, this.limits, entries));
+    // A group's members are read under a shared lock of its row, in the transaction that keeps
+    // its message; a batch without group messages needs none (its writes are one statement).
+    if (entries.some(isGroupMessage)) return this.sql.atomic((sql) => storeBatch(sql, this.limits, entries));
+    return storeBatch(this.sql, this.limits, entries);
   }
 
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]> {
@@ -741,12 +745,60 @@ export class PgChatStore implements ChatStore {
   }
 }
 
+/** An envelope's number in a batch: the `k`-th of the numbers its user takes in it (1, 2, …). */
+interface Place {
+  uid: string;
+  k: number;
+}
+
 /**
- * One batch of `ChatStore.store`, inside its transaction. Each user's numbers are taken from its
- * row in chat_seq, which stays locked until the commit: a second process keeping envelopes for
- * the same user waits, so the numbers follow the order of the commits. Rows are locked in the
- * order of their uids, so two batches never wait for each other both ways. A group's members are
- * read here, under a shared lock of the group's row (see groups.ts).
+ * Everything a batch writes, as one statement: each user's numbers from its row in chat_seq
+ * (locked until the end of the statement, so a second process keeping envelopes for the same
+ * user waits and the numbers follow the order of the commits), the message ids, the kept copies
+ * (their frames numbered here), the notices they replace and what the limit per user drops.
+ * The rows of chat_seq are the only ones both processes of a pair write; holding them for one
+ * statement, not across the round trips of a transaction, is what lets two processes keep
+ * envelopes side by side. They are locked in the order of their uids, so two batches never wait
+ * for each other both ways.
+ */
+const KEEP_BATCH = `
+  WITH s AS (
+    INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+    ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last
+  ), b AS (
+    SELECT s.uid, s.last, s.last - t.n AS base FROM s JOIN unnest($1::text[], $2::bigint[]) AS t(uid, n) USING (uid)
+  ), ids AS (
+    INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
+    SELECT i.sender_uid, i.msg_id, i.recipient_uid, i.time_ms, ${withSeqSql('i.envelope', 'b.base + i.k')}
+    FROM unnest($3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[], $9::bigint[])
+      AS i(sender_uid, msg_id, recipient_uid, time_ms, envelope, uid, k)
+    JOIN b USING (uid)
+    ON CONFLICT (sender_uid, msg_id) DO NOTHING RETURNING sender_uid, msg_id
+  ), r AS (
+    SELECT r.uid, b.base + r.k AS seq, r.envelope, r.at, r.replace_key, b.last - $12::bigint AS upto
+    FROM unnest($10::text[], $11::bigint[], $13::text[], $14::bigint[], $15::text[], $16::text[], $17::text[])
+      AS r(uid, k, envelope, at, replace_key, sender_uid, msg_id)
+    JOIN b USING (uid)
+    WHERE r.msg_id IS NULL OR (r.sender_uid, r.msg_id) IN (SELECT sender_uid, msg_id FROM ids)
+  ), replaced AS (
+    DELETE FROM chat_offline o USING unnest($18::text[], $19::text[]) AS t(uid, replace_key) JOIN b USING (uid)
+    WHERE o.uid = t.uid AND o.replace_key = t.replace_key
+  ), kept AS (
+    INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key)
+    SELECT uid, seq, ${withSeqSql('envelope', 'seq')}, at, replace_key FROM r WHERE seq > upto
+  ), old AS (
+    DELETE FROM chat_offline o USING b
+    WHERE o.uid = b.uid AND b.last / $20::bigint <> b.base / $20::bigint AND o.seq <= b.last - $12::bigint
+    RETURNING 1
+  )
+  SELECT (SELECT coalesce(json_agg(json_build_array(uid, last)), '[]') FROM s) AS ends,
+    (SELECT coalesce(json_agg(json_build_array(sender_uid, msg_id)), '[]') FROM ids) AS made,
+    (SELECT count(*) FROM old) + (SELECT count(*) FROM r WHERE seq <= upto) AS dropped`;
+
+/**
+ * One batch of `ChatStore.store`. What is read first (the ids delivered before, and a group's
+ * members, which are read under a shared lock of the group's row, see groups.ts) locks nothing a
+ * chat message of another process needs; the writes are one statement (`KEEP_BATCH`).
  */
 async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
   const now = Date.now();
@@ -785,125 +837,91 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
   const fresh = (m: Sent) => !m.msgId || (!known.has(idKey(m)) && firstOf.get(idKey(m)) === m);
   for (const e of live) if (sent(e) && e.msgId && !known.has(idKey(e)) && !firstOf.has(idKey(e))) firstOf.set(idKey(e), e);
   const othersOf = (e: NewGroupMessage) => (groups.get(e.groupId)?.members ?? []).filter((m) => m.uid !== e.senderUid);
+  // Places in the order of the entries; the numbers come back from the statement.
   const needed = new Map<string, number>();
-  const need = (uid: string) => needed.set(uid, (needed.get(uid) ?? 0) + 1);
-  for (const e of live) {
-    if (isGroupMessage(e)) {
-      if (!fresh(e)) continue;
-      for (const m of othersOf(e)) need(m.uid);
-      need(e.senderUid);
-    } else if (!isMessage(e)) need(e.uid);
-    else if (fresh(e)) {
-      need(e.recipientUid);
-      if (echoed(e)) need(e.senderUid);
-    }
-  }
-  const uids = [...needed.keys()].sort();
-  const ends =
-    uids.length === 0
-      ? []
-      : await sql.rows<{ uid: string; last: number }>(
-          `INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
-           ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last`,
-          [uids, uids.map((u) => needed.get(u) ?? 0)],
-        );
-  const next = new Map<string, number>();
-  for (const e of ends) next.set(e.uid, e.last - (needed.get(e.uid) ?? 0));
-  const take = (uid: string, envelope: string): StoredFrame => {
-    const seq = (next.get(uid) ?? 0) + 1;
-    next.set(uid, seq);
-    return { seq, frame: withSeq(envelope, seq) };
+  const take = (uid: string): Place => {
+    const k = (needed.get(uid) ?? 0) + 1;
+    needed.set(uid, k);
+    return { uid, k };
   };
-  // Numbers in the order of the entries.
-  type Pair = { sender: StoredFrame; recipient: StoredFrame };
-  type Fanned = { sender: StoredFrame; members: GroupCopy[] };
-  const kept = new Map<NewEntry, StoredFrame | Pair | Fanned>();
+  type Pair = { sender: Place; recipient: Place };
+  type Fanned = { sender: Place; members: (Place & { muted: boolean })[] };
+  const placed = new Map<NewEntry, Place | Pair | Fanned>();
   for (const e of live) {
     if (isGroupMessage(e)) {
       if (!fresh(e)) continue;
-      const members = othersOf(e).map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...take(m.uid, e.envelope) }));
-      kept.set(e, { members, sender: take(e.senderUid, e.envelope) });
-    } else if (!isMessage(e)) kept.set(e, take(e.uid, e.frame));
+      const members = othersOf(e).map((m) => ({ ...take(m.uid), muted: m.muted }));
+      placed.set(e, { members, sender: take(e.senderUid) });
+    } else if (!isMessage(e)) placed.set(e, take(e.uid));
     else if (fresh(e)) {
-      const recipient = take(e.recipientUid, e.envelope);
-      kept.set(e, { recipient, sender: echoed(e) ? take(e.senderUid, e.envelope) : recipient });
+      const recipient = take(e.recipientUid);
+      placed.set(e, { recipient, sender: echoed(e) ? take(e.senderUid) : recipient });
     }
   }
-  const pairOf = (m: NewMessage) => kept.get(m) as Pair | undefined;
-  const fannedOf = (m: NewGroupMessage) => kept.get(m) as Fanned | undefined;
-  const senderFrame = (m: Sent) => (isGroupMessage(m) ? fannedOf(m)?.sender : pairOf(m)?.sender)?.frame;
-  // Another process may have kept the same id since the look above: its row stands, this one's
-  // numbers stay unused.
-  const lost = new Set<string>();
-  const ided = [...firstOf.values()];
-  if (ided.length > 0) {
-    const inserted = await sql.rows<{ sender_uid: string; msg_id: string }>(
-      `INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
-       SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::bigint[], $5::text[])
-       ON CONFLICT (sender_uid, msg_id) DO NOTHING RETURNING sender_uid, msg_id`,
-      [
-        ided.map((m) => m.senderUid),
-        ided.map((m) => m.msgId),
-        ided.map((m) => (isGroupMessage(m) ? m.groupId : m.recipientUid)),
-        ided.map((m) => m.timeMs),
-        ided.map((m) => senderFrame(m) ?? ''),
-      ],
-    );
-    const made = new Set(inserted.map((r) => `${r.sender_uid}\u0000${r.msg_id}`));
-    for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
-    await lookUp(lost);
-  }
-  const wasLost = (m: Sent) => !!m.msgId && lost.has(idKey(m));
+  const pairOf = (m: NewMessage) => placed.get(m) as Pair | undefined;
+  const fannedOf = (m: NewGroupMessage) => placed.get(m) as Fanned | undefined;
+  const senderPlace = (m: Sent) => (isGroupMessage(m) ? fannedOf(m)?.sender : pairOf(m)?.sender) as Place;
   // A notice replaced by a later one of the batch with the same key is not kept either.
   const lastKeyed = new Map<string, NewNotice>();
   for (const e of live) if (!sent(e) && e.key) lastKeyed.set(`${e.uid}\u0000${e.key}`, e);
+  // The copies to keep; a message's copy only if its id is the batch's to keep (another process
+  // may have kept the same id since the look above: its row stands, these numbers stay unused).
   // A message is kept at its own time (a catch-up from a time goes by the messages' times).
-  const rows: { uid: string; seq: number; frame: string; key: string | null; at: number }[] = [];
+  const rows: { at: Place; envelope: string; time: number; key: string | null; id: Sent | null }[] = [];
   for (const e of live) {
     if (isGroupMessage(e)) {
       const f = fannedOf(e);
-      if (!f || wasLost(e)) continue;
-      for (const m of f.members) rows.push({ uid: m.uid, seq: m.seq, frame: m.frame, key: null, at: e.timeMs });
-      continue;
+      if (f) for (const m of f.members) rows.push({ at: m, envelope: e.envelope, time: e.timeMs, key: null, id: e });
+    } else if (!isMessage(e)) {
+      if (!e.key || lastKeyed.get(`${e.uid}\u0000${e.key}`) === e)
+        rows.push({ at: placed.get(e) as Place, envelope: e.frame, time: now, key: e.key ?? null, id: null });
+    } else {
+      const k = pairOf(e);
+      // The recipient's copy; the sender's number orders its own devices' view (its echo).
+      if (k) rows.push({ at: k.recipient, envelope: e.envelope, time: e.timeMs, key: null, id: e });
     }
-    if (!isMessage(e)) {
-      if (e.key && lastKeyed.get(`${e.uid}\u0000${e.key}`) !== e) continue;
-      const k = kept.get(e) as StoredFrame;
-      rows.push({ uid: e.uid, ...k, key: e.key ?? null, at: now });
-      continue;
-    }
-    const k = pairOf(e);
-    if (!k || wasLost(e)) continue;
-    // The recipient's copy; the sender's number orders its own devices' view (its echo).
-    rows.push({ uid: e.recipientUid, ...k.recipient, key: null, at: e.timeMs });
   }
-  if (lastKeyed.size > 0) {
-    const [keyUids, keys] = splitKeys(lastKeyed.keys());
-    await sql.run(
-      `DELETE FROM chat_offline o USING unnest($1::text[], $2::text[]) AS t(uid, replace_key)
-       WHERE o.uid = t.uid AND o.replace_key = t.replace_key`,
-      [keyUids, keys],
-    );
-  }
-  if (rows.length > 0)
-    await sql.run(
-      `INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key)
-       SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::bigint[], $5::text[])`,
-      [rows.map((r) => r.uid), rows.map((r) => r.seq), rows.map((r) => r.frame), rows.map((r) => r.at), rows.map((r) => r.key)],
-    );
-  // Trimmed once in a while, not at every batch (see `trimStep`).
-  const step = trimStep(limits.maxPerUser);
-  const trim = ends.filter(
-    (e) => Math.floor(e.last / step) !== Math.floor((e.last - (needed.get(e.uid) ?? 0)) / step),
-  );
-  const dropped =
-    trim.length === 0
-      ? 0
-      : await sql.run(
-          `DELETE FROM chat_offline o USING unnest($1::text[], $2::bigint[]) AS t(uid, upto)
-           WHERE o.uid = t.uid AND o.seq <= t.upto`,
-          [trim.map((e) => e.uid), trim.map((e) => e.last - limits.maxPerUser)],
-        );
+  const uids = [...needed.keys()].sort();
+  const ided = [...firstOf.values()];
+  const [keyUids, keys] = splitKeys(lastKeyed.keys());
+  const idOf = (m: Sent | null) => (m?.msgId ? m : null);
+  const answer =
+    uids.length === 0
+      ? null
+      : await sql.one<{ ends: [string, number][]; made: [string, string][]; dropped: number }>(KEEP_BATCH, [
+          uids,
+          uids.map((u) => needed.get(u) ?? 0),
+          ided.map((m) => m.senderUid),
+          ided.map((m) => m.msgId),
+          ided.map((m) => (isGroupMessage(m) ? m.groupId : m.recipientUid)),
+          ided.map((m) => m.timeMs),
+          ided.map((m) => m.envelope),
+          ided.map((m) => senderPlace(m).uid),
+          ided.map((m) => senderPlace(m).k),
+          rows.map((r) => r.at.uid),
+          rows.map((r) => r.at.k),
+          limits.maxPerUser,
+          rows.map((r) => r.envelope),
+          rows.map((r) => r.time),
+          rows.map((r) => r.key),
+          rows.map((r) => idOf(r.id)?.senderUid ?? null),
+          rows.map((r) => idOf(r.id)?.msgId ?? null),
+          keyUids,
+          keys,
+          trimStep(limits.maxPerUser),
+        ]);
+  const base = new Map<string, number>();
+  for (const [uid, last] of answer?.ends ?? []) base.set(uid, last - (needed.get(uid) ?? 0));
+  const numbered = (p: Place, envelope: string): StoredFrame => {
+    const seq = (base.get(p.uid) ?? 0) + p.k;
+    return { seq, frame: withSeq(envelope, seq) };
+  };
+  const made = new Set((answer?.made ?? []).map(([s, m]) => `${s}\u0000${m}`));
+  const lost = new Set<string>();
+  for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
+  await lookUp(lost);
+  const wasLost = (m: Sent) => !!m.msgId && lost.has(idKey(m));
+  const senderFrame = (m: Sent) => numbered(senderPlace(m), m.envelope).frame;
   /** The echo of the first delivery under the message's id. */
   const firstEcho = (e: Sent) => {
     const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
@@ -915,14 +933,19 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
       const refused = refusals.get(e);
       if (refused) return refused;
       const f = fannedOf(e);
-      if (f && !wasLost(e)) return { outcome: 'kept', ...f };
+      if (f && !wasLost(e))
+        return {
+          outcome: 'kept',
+          sender: numbered(f.sender, e.envelope),
+          members: f.members.map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...numbered(m, e.envelope) })),
+        };
       return { outcome: 'repeat', frame: firstEcho(e) };
     }
-    if (!isMessage(e)) return kept.get(e) as StoredFrame;
+    if (!isMessage(e)) return numbered(placed.get(e) as Place, e.frame);
     const k = pairOf(e);
-    if (k && !wasLost(e)) return { repeat: false, ...k };
+    if (k && !wasLost(e)) return { repeat: false, sender: numbered(k.sender, e.envelope), recipient: numbered(k.recipient, e.envelope) };
     // Kept by another process (or before), or by an earlier message of this batch.
     return { repeat: true, frame: firstEcho(e) };
   });
-  return { stored, dropped };
+  return { stored, dropped: answer?.dropped ?? 0 };
 }

@@ -237,6 +237,35 @@ describe.each(here)('the kept envelopes on $name', (engine) => {
     await keeper.close();
   });
 
+  it('keeps what comes while a write is under way in one next write, in the order it came', async () => {
+    // The store itself, each write held until the test lets it go and the sizes of the writes noted.
+    const sizes: number[] = [];
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const store = {
+      ...stores.chat,
+      store: async (entries: Parameters<Stores['chat']['store']>[0]) => {
+        sizes.push(entries.length);
+        await held;
+        return stores.chat.store(entries);
+      },
+    };
+    const log = { warn: () => undefined, error: () => undefined } as unknown as FastifyBaseLogger;
+    const keeper = new Keeper(store, log);
+    const first = keeper.notice({ uid: 'u6', frame: '{"m":0}' });
+    const later: Promise<{ seq: number }>[] = [];
+    for (let i = 1; i <= 4; i += 1) {
+      // A turn of the event loop each, as envelopes of different sockets come.
+      await new Promise((resolve) => setImmediate(resolve));
+      later.push(keeper.notice({ uid: 'u6', frame: `{"m":${i}}` }));
+    }
+    release();
+    const numbers = (await Promise.all([first, ...later])).map((s) => s.seq);
+    expect(sizes).toEqual([1, 4]);
+    expect(numbers).toEqual([1, 2, 3, 4, 5]);
+    await keeper.close();
+  });
+
   it('delivers and keeps envelopes for the retention only, and a mark where a socket stopped', async () => {
     const now = Date.now();
     const clock = vi.spyOn(Date, 'now');

@@ -91,6 +91,9 @@ export class Keeper {
   private waits: Waiting[] = [];
   private timer: NodeJS.Immediate | null = null;
   private writing: Promise<void> = Promise.resolve();
+  /** A write is under way; `after` is the one that follows it with what came meanwhile. */
+  private busy = false;
+  private after: Promise<void> | null = null;
   /** No write is tried before this time (the store failed lately). */
   private pausedUntil = 0;
   private backoff = BACKOFF_MS;
@@ -123,37 +126,52 @@ export class Keeper {
     return this.add(m) as Promise<StoredGroupMessage>;
   }
 
-  /** Writes what waits once the write under way has ended; resolves when it is written (or refused). */
+  /**
+   * Writes what waits, or, while a write is under way, once it has ended: everything that came
+   * meanwhile goes in that next write. A store across the network takes a while per write, and a
+   * write per turn of the event loop queued behind it would keep the batches as small as a turn's.
+   * Resolves when it is written (or refused).
+   */
   flush(): Promise<void> {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
+    if (this.busy)
+      return (this.after ??= this.writing.then(() => {
+        this.after = null;
+        return this.flush();
+      }));
     const { entries, waits } = this;
     if (entries.length === 0) return this.writing;
     this.entries = [];
     this.waits = [];
-    this.writing = this.writing.then(async () => {
-      const refuse = (err: unknown) => {
-        const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
-        for (const w of waits) w.reject(notKept);
-        if (err !== null) this.failures.failed(err, entries.length);
-      };
-      // Lately failed: refused at once rather than tried again (a full disk stays full a while).
-      if (Date.now() < this.pausedUntil) {
-        refuse(null);
-        return;
-      }
-      try {
-        const { stored, dropped } = await this.store.store(entries);
-        this.backoff = BACKOFF_MS;
-        if (dropped > 0) this.drops.failed(null, dropped);
-        stored.forEach((s, i) => waits[i].resolve(s));
-      } catch (err) {
-        this.pausedUntil = Date.now() + this.backoff;
-        this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
-        refuse(err);
-      }
+    this.busy = true;
+    this.writing = this.write(entries, waits).finally(() => {
+      this.busy = false;
     });
     return this.writing;
+  }
+
+  private async write(entries: NewEntry[], waits: Waiting[]): Promise<void> {
+    const refuse = (err: unknown) => {
+      const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
+      for (const w of waits) w.reject(notKept);
+      if (err !== null) this.failures.failed(err, entries.length);
+    };
+    // Lately failed: refused at once rather than tried again (a full disk stays full a while).
+    if (Date.now() < this.pausedUntil) {
+      refuse(null);
+      return;
+    }
+    try {
+      const { stored, dropped } = await this.store.store(entries);
+      this.backoff = BACKOFF_MS;
+      if (dropped > 0) this.drops.failed(null, dropped);
+      stored.forEach((s, i) => waits[i].resolve(s));
+    } catch (err) {
+      this.pausedUntil = Date.now() + this.backoff;
+      this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+      refuse(err);
+    }
   }
 
   close(): Promise<void> {

@@ -18,7 +18,7 @@ import { onChatChange, type MessageStateChange } from '@/core/chat/changes';
 import { refusalOf } from '@/core/chat/queries';
 import type { ChatEnvelope } from '@/common/envelope';
 import { ASKS_PROTOCOL } from '@/common/messageTypes';
-import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, type Row } from '@/sqlite';
+import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, selectChatationType, seqMark, type Row } from '@/sqlite';
 import {
   api,
   installNodeClient,
@@ -430,6 +430,27 @@ describe('the outbox', () => {
     const again = client.socketSent.slice(before).map((f) => JSON.parse(f) as { msg?: string }).filter((e) => texts.includes(String(e.msg)));
     expect(again.map((e) => e.msg)).toEqual(texts);
     expect(got(ws, texts)).toEqual(texts);
+  });
+
+  it('writes the number of its own message whose first echo was lost from the echo of the repeated id, and stands where it stood', async () => {
+    const me = await signInApp();
+    const { user: b, ws } = await friendPeer(me);
+    relay.setDeaf(true);
+    const sent = await sendChatMessage({ to: b.mobile, group: '', msg: '回音丢了', contentType: 'text' });
+    await until(() => got(ws, ['回音丢了']).length === 1, 'the delivery');
+    const first = await srv.app.stores.messageIds.delivered(me.uid, String(sent.msg_id));
+    const { seq } = JSON.parse(String(first)) as { seq: number };
+    relay.setDeaf(false);
+    relay.dropAll();
+    // The next socket sends it again under its id; the service echoes the first time again.
+    await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the second echo', 15_000);
+    await dispatchIdle();
+    const [row] = await rows(CHAT_TABLE_NAME, 'msg_id', String(sent.msg_id));
+    expect(row.seq).toBe(seq);
+    // Given out of the order, it does not move the point the next catch-up goes on from.
+    expect(await seqMark(me.uid)).toBeLessThan(seq);
+    await afterEverything(me);
+    expect(got(ws, ['回音丢了'])).toEqual(['回音丢了']);
   });
 
   it('turns a message failed when no echo comes within 30 s on an open socket; the next socket sends it again by itself, once', async () => {

@@ -27,6 +27,8 @@ export interface Relay {
   setOffline(offline: boolean): void;
   /** On: what the clients send is swallowed (their connections stay up), as on a dead link. */
   setSwallowing(on: boolean): void;
+  /** On: what the service sends is swallowed (the connections stay up), as on a link dead one way. */
+  setDeaf(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -37,6 +39,7 @@ export async function startRelay(targetPort: number): Promise<Relay> {
   let target = targetPort;
   let offline = false;
   let swallowing = false;
+  let deaf = false;
   const server = net.createServer((client) => {
     accepted++;
     if (offline) {
@@ -57,7 +60,9 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     client.on('data', (chunk) => {
       if (!swallowing) upstream.write(chunk);
     });
-    upstream.pipe(client);
+    upstream.on('data', (chunk) => {
+      if (!deaf) client.write(chunk);
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as net.AddressInfo).port;
@@ -77,6 +82,9 @@ export async function startRelay(targetPort: number): Promise<Relay> {
     },
     setSwallowing(on) {
       swallowing = on;
+    },
+    setDeaf(on) {
+      deaf = on;
     },
     setOffline(off) {
       offline = off;

@@ -113,7 +113,7 @@ export async function buildServer(opts: ServerOptions): Promise<FastifyInstance>
   try {
     opened = await openStores(
       config,
-      (err) => app.log.warn({ err: err.message }, 'database: a pooled connection failed'),
+      (err) => app.log.warn({ err: err.message }, 'database: a connection failed'),
       marksRedis ? new RedisMarks(marksRedis) : undefined,
     );
   } catch (err) {

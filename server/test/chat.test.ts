@@ -354,10 +354,11 @@ describe('chat socket: message ids', () => {
     const a3 = await connect(u);
     a3.send(chat(v.mobile, '改过的文字', { msg_id: msgId }));
     const [again] = await a3.count(200, 1);
-    // The first envelope, without its number: sent again out of the order, it says nothing of it.
+    // The first envelope, its number as `echo_seq`: sent again out of the order, it does not say
+    // how far the socket stands in the sequence, yet the device can still write it on its row.
     const { seq, ...unnumbered } = first;
     expect(seq).toEqual(expect.any(Number));
-    expect(again).toEqual(unnumbered);
+    expect(again).toEqual({ ...unnumbered, echo_seq: seq });
     // The other party may use the same id for its own message.
     b.send(chat(u.mobile, '同号', { msg_id: msgId }));
     await a3.count(200, 2);

@@ -65,6 +65,8 @@ export interface ChatEnvelope {
   msg_id?: string;
   /** the envelope's number in the user's sequence, given by the service to what it keeps */
   seq?: number;
+  /** the echo of a repeated id: the number of the first echo, given out of the order */
+  echo_seq?: number;
   /** the user's own messages: 'sending', 'sent' or 'failed'; '' for received ones */
   send_state?: string;
   [key: string]: unknown;

@@ -314,7 +314,7 @@ export function envelopeRow(record: ChatEnvelope, owner: string | undefined): Sq
     quoteText(record.quote),
     '',
     mentionsOwner(record, owner) ? 1 : 0,
-    typeof record.seq === 'number' && Number.isSafeInteger(record.seq) && record.seq > 0 ? record.seq : null,
+    seqOf(record),
     atText(record),
   ];
 }
@@ -338,6 +338,15 @@ export function parseAt(value: unknown): string[] {
   } catch {
     return [];
   }
+}
+
+/**
+ * The envelope's number in the owner's sequence: `seq`, or for the echo of a repeated id (sent
+ * again out of the order) the `echo_seq` it carries instead.
+ */
+function seqOf(record: ChatEnvelope): number | null {
+  const seq = record.seq ?? record.echo_seq;
+  return typeof seq === 'number' && Number.isSafeInteger(seq) && seq > 0 ? seq : null;
 }
 
 /** Whether a group message names the owner (or everyone) in its `at`, and someone else sent it. */

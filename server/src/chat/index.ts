@@ -7,7 +7,7 @@ import websocket from '@fastify/websocket';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Directory, PublicUser, PushHub } from '../contracts.js';
-import { withoutSeq, type ChatStore, type MessageIdStore } from '../db/interfaces.js';
+import { asRepeat, type ChatStore, type MessageIdStore } from '../db/interfaces.js';
 import { CLOSE_SESSION, LocalDelivery, type Delivery } from './delivery.js';
 import { RedisDelivery } from './redisDelivery.js';
 import { Allowances } from './allowance.js';
@@ -372,7 +372,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     // Recalled already (a second tap, another device): the same notice again, to this socket.
     const done = await messageIds.delivered(sender.uid, keys.toSelf);
     if (done !== null) {
-      answer(withoutSeq(done));
+      answer(asRepeat(done));
       return;
     }
     if (!recalls.take(sender.uid)) {
@@ -410,7 +410,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
         envelope: notice,
       }),
       (kept) => {
-        if (kept.repeat) socket.sink.send(withoutSeq(kept.frame));
+        if (kept.repeat) socket.sink.send(asRepeat(kept.frame));
         else delivery.toUser(sender.uid, kept.recipient.frame, kept.recipient.seq);
       },
       () => socket.sink.send(json(recallRefusedEnvelope(msgId, NOT_KEPT_TEXT, new Date()))),
@@ -487,7 +487,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       (kept) => {
         answered();
         // Another socket of the sender sent the same id meanwhile: the first is echoed again.
-        if (kept.repeat) answer(withoutSeq(kept.frame));
+        if (kept.repeat) answer(asRepeat(kept.frame));
         else {
           delivery.toUser(recipient.uid, kept.recipient.frame, kept.recipient.seq, tell);
           delivery.toUser(sender.uid, kept.sender.frame, kept.sender.seq);
@@ -556,7 +556,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       }),
       (kept) => {
         answered();
-        if (kept.outcome === 'repeat') sink.send(withoutSeq(kept.frame));
+        if (kept.outcome === 'repeat') sink.send(asRepeat(kept.frame));
         else if (kept.outcome === 'kept') {
           const all = mentioned.has(AT_ALL);
           for (const m of kept.members)
@@ -654,7 +654,7 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
     if (msgId) {
       const first = await messageIds.delivered(sender.uid, msgId);
       if (first !== null) {
-        answer(withoutSeq(first));
+        answer(asRepeat(first));
         return false;
       }
       // Looked at again after waiting for the store: a block may have come in meanwhile.

@@ -621,11 +621,12 @@ export function trimStep(maxPerUser: number): number {
 }
 
 /**
- * The envelope without the number `withSeq` gave it: sent again out of its order (the echo of a
- * repeated id), it must not tell a device that it holds everything up to that number.
+ * The envelope sent again out of its order (the echo of a repeated id): its number moves to
+ * `echo_seq`, so the device writes it onto its own message without taking it for how far it
+ * holds its sequence.
  */
-export function withoutSeq(frame: string): string {
-  return frame.replace(/,"seq":\d+\}$/, '}');
+export function asRepeat(frame: string): string {
+  return frame.replace(/,"seq":(\d+)\}$/, ',"echo_seq":$1}');
 }
 
 /** The envelope with its sequence number as its last field (the envelope is a JSON object). */

@@ -6,6 +6,7 @@ import type { Config } from '../config.js';
 import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
 import { sqliteStores } from './stores.js';
+import { startCheckpoints } from './checkpointer.js';
 import type { Stores } from './interfaces.js';
 import type { ChangeMarks } from './marks.js';
 
@@ -46,11 +47,14 @@ export async function openStores(
     return { stores: opened.stores, db: null, close: opened.close };
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const db = openDatabase(path.join(config.dataDir, 'corvane.sqlite'));
+  const file = path.join(config.dataDir, 'corvane.sqlite');
+  const db = openDatabase(file);
+  const checkpoints = startCheckpoints(db, file, undefined, onError);
   return {
     stores: sqliteStores(db, options),
     db,
     async close() {
+      await checkpoints.stop();
       db.close();
     },
   };

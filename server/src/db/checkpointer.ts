@@ -76,16 +76,16 @@ export function startCheckpoints(
   const exited = new Promise<void>((resolve) => {
     worker.once('exit', (code) => {
       running = false;
-      if (Atomics.load(state, 0) === 0) {
-        if (db.open) db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
-        if (!failed) onError(new Error(`the checkpoint thread stopped (${code})`));
-      }
+      if (db.open) db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+      if (Atomics.load(state, 0) === 0 && !failed) onError(new Error(`the checkpoint thread stopped (${code})`));
       resolve();
     });
   });
   return {
     async stop() {
       if (!running) return;
+      // Waited for: the process stays until the thread has let the file go.
+      worker.ref();
       Atomics.store(state, 0, 1);
       Atomics.notify(state, 0);
       await exited;

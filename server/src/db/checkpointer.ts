@@ -69,7 +69,7 @@ export function startCheckpoints(
   worker.unref();
   let running = true;
   let failed = false;
-  worker.on('error', (err) => {
+  worker.on('error', (err: Error) => {
     failed = true;
     onError(err);
   });

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../src/db/index.js';
-import { startCheckpoints } from '../src/db/checkpointer.js';
+import { openDatabase, type DB } from './index.js';
+import { startCheckpoints } from './checkpointer.js';
 
 let dir: string;
 let file: string;
@@ -34,23 +34,24 @@ it('copies the log into the file beside the writer, and has the log start over p
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     const before = size(file);
     const add = insert();
-    // Written in turns with pauses between, as the event loop writes: about 1,600 pages.
-    for (let turn = 0; turn < 200; turn++) {
+    // Written in turns with pauses between, as the event loop writes: about 3,200 pages.
+    for (let turn = 0; turn < 400; turn++) {
       db.transaction(() => {
         for (let i = 0; i < 8; i++) add.run('x'.repeat(3000));
       })();
-      await pause(1);
+      await pause(2);
     }
     await pause(100);
-    // The rows reached the file itself, and the log never held all of them at once.
-    expect(size(file)).toBeGreaterThan(before + 1000 * 4096);
-    expect(size(`${file}-wal`)).toBeLessThan(800 * 4096);
+    // The rows reached the file itself, and the log started over on the way (its file is as
+    // long as the log ever grew): it never held half of them at once.
+    expect(size(file)).toBeGreaterThan(before + 2000 * 4096);
+    expect(size(`${file}-wal`)).toBeLessThan(1600 * 4096);
   } finally {
     await checkpoints.stop();
   }
   db.close();
   const again = openDatabase(file);
-  expect(again.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(1600);
+  expect(again.prepare('SELECT count(*) FROM filler').pluck().get()).toBe(3200);
   again.close();
 });
 

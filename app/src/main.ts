@@ -20,6 +20,7 @@ import { cityGeocoder } from '@/shell/geocoder';
 import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
 import { whenCoreLoads } from '@/store/core';
+import { holdEngineStart } from '@/common/launchOrder';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -60,9 +61,14 @@ whenCoreLoads((core) => {
   core.installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
 });
 const launchTarget = takeLaunchTarget();
+// Opening straight onto another screen than the list (the feed, a chat from a notification):
+// the chat database's engine starts once that screen has drawn or needs the database.
+const ENGINE_HOLD_MS = 3000;
+const engine = launchTarget ? holdEngineStart(ENGINE_HOLD_MS) : null;
 // After the first screen is up, so neither is closed by the launch's relaunch.
 void launch().then(() => {
   // The app starts on that screen: it shows at once, without sliding in over the list.
   if (launchTarget) openTarget(launchTarget, true);
+  engine?.releaseOnDemand();
   offerUpdates();
 });

@@ -13,6 +13,7 @@ import {
 } from '../support/fixtures';
 import { pngFixture, pullDown, scanRoute } from './messagingSteps';
 import { shot } from './chatSteps';
+import { rootUrl } from '../support/env';
 
 const HUB = 'pages/discover/index';
 const FEED = 'pages/discover/base/circleOfFriends';
@@ -430,6 +431,56 @@ test('offline, the feed shows the page of the last visit and says it may be old'
   await refreshed;
   await expect(posts(page).locator('.post-text')).toHaveText(['离线时发的', '上次看到的']);
   await expect(notice).toHaveCount(0);
+});
+
+/** A picture of `width` pixels stored on the service by `u`, as the app uploads one. */
+async function storePicture(u: TestUser, text: string, width: number): Promise<string> {
+  const { default: QRCode } = await import('qrcode');
+  const png = await QRCode.toBuffer(text, { type: 'png', width, margin: 1 });
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), `${text}.png`);
+  const res = await fetch(new URL('group1/upload', rootUrl()), { method: 'POST', body: form, headers: { Authorization: `GOJWT ${u.token}` } });
+  expect(res.status).toBe(200);
+  return (await res.text()).trim();
+}
+
+test('the feed fetches its pictures in the size of their frames, and the viewer the original', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const [photo, avatar, cover] = await Promise.all([
+    storePicture(a, 'photo', 1200),
+    storePicture(a, 'avatar', 1200),
+    storePicture(b, 'cover', 1200),
+  ]);
+  await ok('PUT', '/auth/me', { name: '阿青', remark: '', icon: avatar, gender: 1, birthday: '', address: '' }, a.token);
+  await ok('POST', '/auth/wildimg', { img: cover }, b.token);
+  await post(a, { msg: '大图', imgs: photo });
+  const { page } = await signedInPage(b);
+  await openFeed(page);
+  const shownAs = (img: Locator) =>
+    img.evaluate((el: HTMLImageElement) => (el.complete && el.naturalWidth ? { src: el.currentSrc, width: el.naturalWidth } : null));
+  // The phone of the tests is 390 points wide at two pixels a point.
+  const frames: [string, Locator, string, number][] = [
+    ['cover', feed(page).locator('.cover-img'), cover, 800],
+    ['picture', postWith(page, '大图').locator('img.picture'), photo, 320],
+    ['avatar', postWith(page, '大图').locator('img.post-avatar'), avatar, 160],
+  ];
+  for (const [label, img, original, widest] of frames) {
+    await expect.poll(() => shownAs(img), { message: label }).not.toBeNull();
+    const got = (await shownAs(img)) as { src: string; width: number };
+    expect(got.src, label).toMatch(new RegExp(`^${original.replace(/[.?]/g, '\\$&')}\\?w=\\d+$`));
+    expect(got.width, label).toBeLessThanOrEqual(widest);
+  }
+
+  await postWith(page, '大图').getByRole('button', { name: '查看图片1' }).click();
+  const previewed = page.locator('.van-image-preview img').first();
+  await expect(previewed).toBeVisible();
+  await expect(previewed).toHaveAttribute('src', photo);
+  await expect.poll(() => previewed.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
 });
 
 test('the place offered is the city the phone is in, in words, and only words are published', async ({

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { VARIANT_WIDTHS } from '../src/pictureVariants.js';
 import { signUp, startServer, type TestServer } from './helpers.js';
 
 // Real file headers followed by filler, enough for the content check.
@@ -195,5 +198,109 @@ describe('upload: two service processes on one folder', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('upload: copies of pictures in the widths of their frames', () => {
+  // A photo-like picture: a gradient with shapes, smaller than the test service's upload limit.
+  const photo = (width: number, height: number) => {
+    const raw = Buffer.alloc(width * height * 3);
+    for (let y = 0; y < height; y += 1)
+      for (let x = 0; x < width; x += 1) {
+        const i = (y * width + x) * 3;
+        raw[i] = (x * 255) / width;
+        raw[i + 1] = (y * 255) / height;
+        raw[i + 2] = ((x + y) % 64) * 4;
+      }
+    return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 80 }).toBuffer();
+  };
+  const copiesOf = (url: string) => {
+    const hex = url.slice(url.lastIndexOf('/') + 1, url.lastIndexOf('.'));
+    return fs.readdirSync(path.join(dataDir, 'uploads')).filter((f) => f.startsWith(`${hex}_`));
+  };
+  let original: Buffer;
+  let url: string;
+
+  beforeAll(async () => {
+    original = await photo(1000, 750);
+    url = (await upload(original)).body;
+  });
+
+  it('serves a smaller WebP copy in the asked width, kept and served again from the store', async () => {
+    const first = await fetch(`${url}?w=320`);
+    expect(first.status).toBe(200);
+    expect(first.headers.get('content-type')).toBe('image/webp');
+    expect(first.headers.get('cache-control')).toContain('immutable');
+    const bytes = Buffer.from(await first.arrayBuffer());
+    expect(bytes.length).toBeLessThan(original.length / 4);
+    expect(await sharp(bytes).metadata()).toMatchObject({ format: 'webp', width: 320, height: 240 });
+    expect(copiesOf(url)).toEqual([`${url.slice(url.lastIndexOf('/') + 1, url.lastIndexOf('.'))}_w320.webp`]);
+    const again = Buffer.from(await (await fetch(`${url}?w=320`)).arrayBuffer());
+    expect(again.equals(bytes)).toBe(true);
+    // The original stays what was uploaded.
+    expect(Buffer.from(await (await fetch(url)).arrayBuffer()).equals(original)).toBe(true);
+  });
+
+  it('makes at most one copy per width, however often and however many at once', async () => {
+    const widths = [...VARIANT_WIDTHS, ...VARIANT_WIDTHS, ...VARIANT_WIDTHS];
+    const answers = await Promise.all(widths.map((w) => fetch(`${url}?w=${w}`).then(async (r) => [r.status, (await r.arrayBuffer()).byteLength])));
+    expect(answers.every(([status]) => status === 200)).toBe(true);
+    expect(copiesOf(url)).toHaveLength(VARIANT_WIDTHS.length);
+    // Never larger than the original: 1280 is wider than the picture, which is not enlarged.
+    const widest = await sharp(Buffer.from(await (await fetch(`${url}?w=1280`)).arrayBuffer())).metadata();
+    expect(widest.width).toBe(1000);
+  });
+
+  it.each(['100', '321', '320.0', '0320', '-320', '', 'abc', '99999999999', '1e3'])('refuses the width %j with 400', async (w) => {
+    const before = copiesOf(url).length;
+    const res = await fetch(`${url}?w=${w}`);
+    expect(res.status).toBe(400);
+    expect(await res.text()).toBe('不支持的图片宽度');
+    expect(copiesOf(url).length).toBe(before);
+  });
+
+  it('refuses a width given twice', async () => {
+    expect((await fetch(`${url}?w=160&w=320`)).status).toBe(400);
+  });
+
+  it('cannot be asked for a copy by its stored name', async () => {
+    await fetch(`${url}?w=160`);
+    const [copy] = copiesOf(url);
+    expect((await fetch(`${root}group1/${copy}`)).status).toBe(404);
+  });
+
+  // A PNG that claims 20000 x 20000 pixels: decoding it would take gigabytes.
+  const huge = () => {
+    const chunk = (type: string, data: Buffer) => {
+      const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(data.length);
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(zlib.crc32(body));
+      return Buffer.concat([len, body, crc]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(20000, 0);
+    ihdr.writeUInt32BE(20000, 4);
+    ihdr.set([8, 0, 0, 0, 0], 8);
+    const idat = zlib.deflateSync(Buffer.alloc(20000 * 50));
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', idat), chunk('IEND', Buffer.alloc(0))]);
+  };
+
+  it.each([
+    ['a broken JPEG', () => MEDIA[0][1], 'image/jpeg'],
+    ['a PNG too large to decode', huge, 'image/png'],
+    ['a BMP (no copies of that kind)', () => MEDIA[4][1], 'image/bmp'],
+    ['a video', () => MEDIA[5][1], 'video/mp4'],
+  ])('serves %s as it is, and makes no copy', async (_label, content, type) => {
+    const bytes = content();
+    const stored = (await upload(bytes)).body;
+    for (let i = 0; i < 2; i += 1) {
+      const res = await fetch(`${stored}?w=320`);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(type);
+      expect(Buffer.from(await res.arrayBuffer()).equals(bytes)).toBe(true);
+    }
+    expect(copiesOf(stored)).toEqual([]);
   });
 });

@@ -47,6 +47,12 @@ export function installDialogAccessibility(root: Document = document): () => voi
     )) {
       if (!el.getAttribute('aria-label')) el.setAttribute('aria-label', '关闭');
     }
+    // The picture viewer's close cross has no name either, nor do its pictures.
+    for (const el of Array.from(root.querySelectorAll<HTMLElement>('.van-image-preview__close-icon:not([aria-label])')))
+      el.setAttribute('aria-label', '关闭');
+    Array.from(root.querySelectorAll<HTMLImageElement>('.van-image-preview img')).forEach((img, i, all) => {
+      if (!img.hasAttribute('alt')) img.setAttribute('alt', all.length > 1 ? `图片${i + 1}` : '图片');
+    });
     // A wheel column is a list of role=button options: the list itself carries no meaning.
     for (const el of Array.from(
       root.querySelectorAll<HTMLElement>('ul.van-picker-column__wrapper:not([role])'),

@@ -3,8 +3,12 @@
  * `--app-width` is the width of the app column (750 units), so a desktop shows a phone-width
  * column. Returns a function that stops following resizes.
  */
+/** Wider screens than this (px) show the app column at a fixed width of 750 * WIDE_RPX px. */
+export const WIDE_SCREEN = 960;
+export const WIDE_RPX = 0.5;
+
 export function rpxFor(width: number): number {
-  return width > 960 ? 0.5 : width / 750;
+  return width > WIDE_SCREEN ? WIDE_RPX : width / 750;
 }
 
 export function installUnits(root: HTMLElement = document.documentElement): () => void {

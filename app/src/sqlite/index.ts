@@ -7,6 +7,7 @@
 import type { ChatEnvelope, SqlValue } from '@/common/envelope';
 import { getNetworkType as platformNetworkType, onNetworkStatusChange as platformOnNetworkChange } from '@/platform/device';
 import { sessionOwner } from '@/common/session';
+import { engineMayStart, engineNeeded } from '@/common/launchOrder';
 import { createDriver, type ChatDriver } from './driver';
 import { countMessageHits, createSearchIndex, dropSearchIndex, fillSearchIndex, searchMessages, type MessageHit, type SearchOptions } from './search';
 import type { BatchResult, OpenInfo, Row, StoreItem } from './engine';
@@ -80,7 +81,10 @@ function message(err: unknown): string {
  * loads SQLite first): such a call waits for that open instead of failing.
  */
 async function need(): Promise<ChatDriver> {
-  if (!driver && opening) await opening.catch(() => undefined);
+  if (!driver && opening) {
+    engineNeeded();
+    await opening.catch(() => undefined);
+  }
   if (!driver) throw new Error('数据库未打开');
   return driver;
 }
@@ -156,7 +160,10 @@ export async function openSqlite(name: string = CHAT_NAME, path: string = CHAT_P
   }
   let tablesMade = () => undefined as void;
   tables = new Promise<void>((resolve) => (tablesMade = resolve));
+  // Asked now: a hold of the launch applies to the open it was made for.
+  const mayStart = engineMayStart();
   const attempt = (async () => {
+    await mayStart;
     const d = await createDriver();
     const info = await d.open(path);
     driver = d;

@@ -1,11 +1,14 @@
 // The file store: pictures, audio and video uploaded outside the API by signed-in users (the token
 // in Authorization, as on every request), within a per-account rate and daily volume, kept under
-// random names and served back with their content type and byte ranges (players seek with them).
+// random names and served back with their content type and byte ranges (players seek with them),
+// pictures also as smaller copies for the client's frames (pictureVariants.ts).
 import { randomBytes } from 'node:crypto';
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { UploadStore } from '../db/interfaces.js';
+import type { StoredFile } from '../files.js';
 import { codeMessages, Code } from '../reply.js';
+import { hasVariants, PictureVariants, VARIANT_TYPE, variantWidth } from '../pictureVariants.js';
 import { InFlight, MinuteLimit, type WindowCounts } from './limits.js';
 import { bearerToken } from './session.js';
 
@@ -226,19 +229,45 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
     return plain(reply, 200, `${app.publicUrlFor(request).replace(/\/+$/, '')}/group1/${stored}`);
   }
 
-  app.get<{ Params: { name: string } }>('/group1/:name', async (request, reply) => {
+  const variants = new PictureVariants(files);
+
+  // `?w=` asks for a picture's copy in one of the fixed widths (the client's frames); other
+  // files, and pictures no copy can be made of, are served as they are.
+  app.get<{ Params: { name: string }; Querystring: { w?: unknown } }>('/group1/:name', async (request, reply) => {
     const { name } = request.params;
     if (!STORED_NAME.test(name)) return plain(reply, 404, '文件不存在');
+    const width = variantWidth(request.query.w);
+    if (width === null) return plain(reply, 400, '不支持的图片宽度');
     const stat = await files.stat(name);
     if (!stat) return plain(reply, 404, '文件不存在');
     const ext = name.slice(name.indexOf('.') + 1);
+    if (width !== undefined && hasVariants(ext)) {
+      const got = await variants.get(name, stat.size, width);
+      if (got.kind === 'copy') {
+        const copy = await files.stat(got.name);
+        if (copy) return serve(request, reply, got.name, VARIANT_TYPE, copy, true);
+      }
+      // The original stands in; only until the copy is made when that is all that is missing.
+      return serve(request, reply, name, KINDS[ext], stat, got.kind !== 'busy');
+    }
+    return serve(request, reply, name, KINDS[ext], stat, true);
+  });
+
+  function serve(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: string,
+    type: string,
+    stat: StoredFile,
+    lasting: boolean,
+  ) {
     reply
-      .header('Content-Type', KINDS[ext])
+      .header('Content-Type', type)
       .header('Accept-Ranges', 'bytes')
       .header('Cross-Origin-Resource-Policy', 'cross-origin')
       .header('X-Content-Type-Options', 'nosniff')
       // A stored name never gets other content.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('Cache-Control', lasting ? 'public, max-age=31536000, immutable' : 'no-store')
       .header('Last-Modified', stat.modified.toUTCString());
     const range = parseRange(request.headers.range, stat.size);
     if (range === 'bad') {
@@ -254,5 +283,5 @@ export default async function uploadRoutes(app: FastifyInstance, opts: { config:
       .header('Content-Range', `bytes ${range.start}-${range.end}/${stat.size}`)
       .header('Content-Length', range.end - range.start + 1)
       .send(files.read(name, range.start, range.end));
-  });
+  }
 }

@@ -8,5 +8,7 @@ export const defaultAvatar =
 /** An `error` handler for <img>: falls back to the default picture once. */
 export function avatarFailed(e: Event): void {
   const img = e.target as HTMLImageElement;
+  // A failed copy from `srcset` would stay chosen over `src`.
+  img.removeAttribute('srcset');
   if (img.src !== defaultAvatar) img.src = defaultAvatar;
 }

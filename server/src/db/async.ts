@@ -1,6 +1,6 @@
 // The stores answer with promises, so that an engine across the network (PostgreSQL) can implement
 // them. The SQLite engine answers at once; its classes stay synchronous and are wrapped here.
-import type { DB } from './index.js';
+import { BUSY_TIMEOUT_MS, type DB } from './index.js';
 import { ForeignKeyViolation, UniqueViolation } from './errors.js';
 
 /** The synchronous form of a store interface whose methods return promises. */
@@ -111,4 +111,46 @@ export function storeError(err: unknown): unknown {
   }
   if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY') return new ForeignKeyViolation('', { cause: err });
   return err;
+}
+
+/** Between two tries of a write whose lock another process holds. */
+const LOCK_RETRY_MS = 1;
+
+const isBusy = (err: unknown) => String((err as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY');
+
+/**
+ * `write` as a write that does not stop the event loop while another process sharing the file
+ * holds its write lock: SQLite's own wait (the busy timeout) sleeps inside the call, in steps
+ * that grow to 100 ms, with every socket of the process waiting too, and wakes after the other
+ * process has often taken the lock again. Tried at once, and again every millisecond while the
+ * lock is held, for as long as the busy timeout in all. For the chat store's batches, which come
+ * one after another at full speed while the other process writes its own.
+ */
+export function lockWaiting<A extends unknown[], R>(
+  db: DB,
+  gate: Gate,
+  write: (...args: A) => R,
+): (...args: A) => Promise<R> {
+  const once = (args: A) =>
+    gate.run(() => {
+      // A transaction already holds the lock (the caller's own): nothing to wait for.
+      if (db.inTransaction) return write(...args);
+      db.pragma('busy_timeout = 0');
+      try {
+        return write(...args);
+      } finally {
+        db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+      }
+    });
+  return async (...args) => {
+    const until = Date.now() + BUSY_TIMEOUT_MS;
+    for (;;) {
+      try {
+        return await once(args);
+      } catch (err) {
+        if (!isBusy(err) || Date.now() >= until) throw storeError(err);
+      }
+      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
+    }
+  };
 }

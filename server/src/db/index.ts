@@ -9,6 +9,9 @@ import { seedReferenceData } from './reference.js';
 
 export type DB = Database.Database;
 
+/** How long a statement waits for the write lock of the file when another process holds it. */
+export const BUSY_TIMEOUT_MS = 5000;
+
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') {
     // Accounts, sessions and codes: readable by the service's own user only. SQLite gives its
@@ -21,7 +24,7 @@ export function openDatabase(file: string): DB {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   migrate(db);
   seedReferenceData(db);
   return db;

@@ -1,6 +1,6 @@
 // The stores on SQLite: one connection of this process, its table modules behind the interfaces.
 import type { DB } from './index.js';
-import { gated, openGate, SqliteGate, type Gate } from './async.js';
+import { gated, lockWaiting, openGate, SqliteGate, type Gate } from './async.js';
 import { SqliteAccountStore } from './accounts.js';
 import { SqliteCodeStore } from './codes.js';
 import { SqliteContactStore } from './contacts.js';
@@ -23,6 +23,7 @@ import type {
   MessageIdStore,
   MiscStore,
   MomentStore,
+  NewEntry,
   PushStore,
   StoreOptions,
   Stores,
@@ -55,7 +56,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     misc: gated<MiscStore>(sync.misc, g),
     uploads: gated<UploadStore>(sync.uploads, g),
     push: gated<PushStore>(sync.push, g),
-    chat: gated<ChatStore>(sync.chat, g),
+    chat: { ...gated<ChatStore>(sync.chat, g), store: lockWaiting(db, g, (e: NewEntry[]) => sync.chat.store(e)) },
     messageIds: gated<MessageIdStore>(sync.messageIds, g),
     groups: gated<GroupRows>(sync.groups, g),
     atomically,

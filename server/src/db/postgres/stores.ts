@@ -745,50 +745,58 @@ export class PgChatStore implements ChatStore {
   }
 }
 
-/** An envelope's number in a batch: the `k`-th of the numbers its user takes in it (1, 2, …). */
+/**
+ * An envelope's number in a batch: the `k`-th of the numbers its user takes in it (1, 2, …),
+ * among the copies kept (`KEEP_BATCH`) or among the echoes (`NUMBER_ECHOES`).
+ */
 interface Place {
   uid: string;
   k: number;
+  echo: boolean;
 }
 
 /**
- * Everything a batch writes, as one statement: each user's numbers from its row in chat_seq
- * (locked until the end of the statement, so a second process keeping envelopes for the same
- * user waits and the numbers follow the order of the commits), the message ids, the kept copies
- * (their frames numbered here), the notices they replace and what the limit per user drops.
- * The rows of chat_seq are the only ones both processes of a pair write; holding them for one
- * statement, not across the round trips of a transaction, is what lets two processes keep
- * envelopes side by side. They are locked in the order of their uids, so two batches never wait
- * for each other both ways.
+ * The rows of chat_seq are the only ones the processes of a pair both write, and each stays
+ * locked from the moment a number is taken from it to the commit: a second process keeping
+ * envelopes for the same user waits there, so the numbers follow the order of the commits. What
+ * lets two processes keep envelopes side by side is holding them as briefly as possible: a
+ * batch's writes are one statement (no round trip of a transaction while they are held), the
+ * message ids are written before any of them is taken, and the numbers of the echoes (the
+ * senders', mostly users of this process) are taken in a second statement after the first is
+ * committed, so a batch never holds its senders' rows and its recipients' rows at once (with two
+ * processes, a batch of each would hold every row both need). Rows are locked in the order of
+ * their uids, so two batches never wait for each other both ways.
+ *
+ * The first statement keeps the message ids (with the envelope not numbered yet), then takes the
+ * recipients' numbers and keeps the copies (their frames numbered here), the notices they replace
+ * and what the limit per user drops.
  */
 const KEEP_BATCH = `
-  WITH s AS (
-    INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+  WITH ids AS (
+    INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
+    SELECT * FROM unnest($3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[])
+    ON CONFLICT (sender_uid, msg_id) DO NOTHING RETURNING sender_uid, msg_id
+  ), s AS (
+    -- After the ids: no number is held while they are written.
+    INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[]) WHERE (SELECT count(*) FROM ids) >= 0
     ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last
   ), b AS (
     SELECT s.uid, s.last, s.last - t.n AS base FROM s JOIN unnest($1::text[], $2::bigint[]) AS t(uid, n) USING (uid)
-  ), ids AS (
-    INSERT INTO chat_message_id (sender_uid, msg_id, recipient_uid, time_ms, frame)
-    SELECT i.sender_uid, i.msg_id, i.recipient_uid, i.time_ms, ${withSeqSql('i.envelope', 'b.base + i.k')}
-    FROM unnest($3::text[], $4::text[], $5::text[], $6::bigint[], $7::text[], $8::text[], $9::bigint[])
-      AS i(sender_uid, msg_id, recipient_uid, time_ms, envelope, uid, k)
-    JOIN b USING (uid)
-    ON CONFLICT (sender_uid, msg_id) DO NOTHING RETURNING sender_uid, msg_id
   ), r AS (
-    SELECT r.uid, b.base + r.k AS seq, r.envelope, r.at, r.replace_key, b.last - $12::bigint AS upto
-    FROM unnest($10::text[], $11::bigint[], $13::text[], $14::bigint[], $15::text[], $16::text[], $17::text[])
+    SELECT r.uid, b.base + r.k AS seq, r.envelope, r.at, r.replace_key, b.last - $10::bigint AS upto
+    FROM unnest($8::text[], $9::bigint[], $11::text[], $12::bigint[], $13::text[], $14::text[], $15::text[])
       AS r(uid, k, envelope, at, replace_key, sender_uid, msg_id)
     JOIN b USING (uid)
     WHERE r.msg_id IS NULL OR (r.sender_uid, r.msg_id) IN (SELECT sender_uid, msg_id FROM ids)
   ), replaced AS (
-    DELETE FROM chat_offline o USING unnest($18::text[], $19::text[]) AS t(uid, replace_key) JOIN b USING (uid)
+    DELETE FROM chat_offline o USING unnest($16::text[], $17::text[]) AS t(uid, replace_key) JOIN b USING (uid)
     WHERE o.uid = t.uid AND o.replace_key = t.replace_key
   ), kept AS (
     INSERT INTO chat_offline (uid, seq, frame, created_at, replace_key)
     SELECT uid, seq, ${withSeqSql('envelope', 'seq')}, at, replace_key FROM r WHERE seq > upto
   ), old AS (
     DELETE FROM chat_offline o USING b
-    WHERE o.uid = b.uid AND b.last / $20::bigint <> b.base / $20::bigint AND o.seq <= b.last - $12::bigint
+    WHERE o.uid = b.uid AND b.last / $18::bigint <> b.base / $18::bigint AND o.seq <= b.last - $10::bigint
     RETURNING 1
   )
   SELECT (SELECT coalesce(json_agg(json_build_array(uid, last)), '[]') FROM s) AS ends,
@@ -796,9 +804,29 @@ const KEEP_BATCH = `
     (SELECT count(*) FROM old) + (SELECT count(*) FROM r WHERE seq <= upto) AS dropped`;
 
 /**
+ * The second statement: the echoes' numbers, written onto the message ids kept by the first (the
+ * echo of a repeated id carries it). An envelope kept for the sender later is numbered after its
+ * echo, as it is committed after it. An id without an echo takes its copy's number, known by now.
+ */
+const NUMBER_ECHOES = `
+  WITH s AS (
+    INSERT INTO chat_seq (uid, last) SELECT * FROM unnest($1::text[], $2::bigint[])
+    ON CONFLICT (uid) DO UPDATE SET last = chat_seq.last + EXCLUDED.last RETURNING uid, last
+  ), b AS (
+    SELECT s.uid, s.last - t.n AS base FROM s JOIN unnest($1::text[], $2::bigint[]) AS t(uid, n) USING (uid)
+  ), numbered AS (
+    UPDATE chat_message_id m SET frame = ${withSeqSql('m.frame', 'coalesce(b.base + i.k, i.seq)')}
+    FROM unnest($3::text[], $4::text[], $5::text[], $6::bigint[], $7::bigint[]) AS i(sender_uid, msg_id, uid, k, seq)
+    LEFT JOIN b USING (uid)
+    WHERE m.sender_uid = i.sender_uid AND m.msg_id = i.msg_id
+  )
+  SELECT coalesce(json_agg(json_build_array(uid, last)), '[]') AS ends FROM s`;
+
+/**
  * One batch of `ChatStore.store`. What is read first (the ids delivered before, and a group's
  * members, which are read under a shared lock of the group's row, see groups.ts) locks nothing a
- * chat message of another process needs; the writes are one statement (`KEEP_BATCH`).
+ * chat message of another process needs; the writes are two statements (`KEEP_BATCH`, then
+ * `NUMBER_ECHOES`).
  */
 async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
   const now = Date.now();
@@ -837,25 +865,29 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
   const fresh = (m: Sent) => !m.msgId || (!known.has(idKey(m)) && firstOf.get(idKey(m)) === m);
   for (const e of live) if (sent(e) && e.msgId && !known.has(idKey(e)) && !firstOf.has(idKey(e))) firstOf.set(idKey(e), e);
   const othersOf = (e: NewGroupMessage) => (groups.get(e.groupId)?.members ?? []).filter((m) => m.uid !== e.senderUid);
-  // Places in the order of the entries; the numbers come back from the statement.
+  // Places in the order of the entries; the numbers come back from the statements.
   const needed = new Map<string, number>();
-  const take = (uid: string): Place => {
-    const k = (needed.get(uid) ?? 0) + 1;
-    needed.set(uid, k);
-    return { uid, k };
+  const echoes = new Map<string, number>();
+  const place = (counts: Map<string, number>, echo: boolean) => (uid: string): Place => {
+    const k = (counts.get(uid) ?? 0) + 1;
+    counts.set(uid, k);
+    return { uid, k, echo };
   };
-  type Pair = { sender: Place; recipient: Place };
-  type Fanned = { sender: Place; members: (Place & { muted: boolean })[] };
+  const take = place(needed, false);
+  const takeEcho = place(echoes, true);
+  // A sender's place among the echoes is taken once its message is known to be kept (below).
+  type Pair = { sender: Place | null; recipient: Place };
+  type Fanned = { sender: Place | null; members: (Place & { muted: boolean })[] };
   const placed = new Map<NewEntry, Place | Pair | Fanned>();
   for (const e of live) {
     if (isGroupMessage(e)) {
       if (!fresh(e)) continue;
       const members = othersOf(e).map((m) => ({ ...take(m.uid), muted: m.muted }));
-      placed.set(e, { members, sender: take(e.senderUid) });
+      placed.set(e, { members, sender: null });
     } else if (!isMessage(e)) placed.set(e, take(e.uid));
     else if (fresh(e)) {
       const recipient = take(e.recipientUid);
-      placed.set(e, { recipient, sender: echoed(e) ? take(e.senderUid) : recipient });
+      placed.set(e, { recipient, sender: echoed(e) ? null : recipient });
     }
   }
   const pairOf = (m: NewMessage) => placed.get(m) as Pair | undefined;
@@ -886,7 +918,7 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
   const [keyUids, keys] = splitKeys(lastKeyed.keys());
   const idOf = (m: Sent | null) => (m?.msgId ? m : null);
   const answer =
-    uids.length === 0
+    uids.length === 0 && ided.length === 0
       ? null
       : await sql.one<{ ends: [string, number][]; made: [string, string][]; dropped: number }>(KEEP_BATCH, [
           uids,
@@ -896,8 +928,6 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
           ided.map((m) => (isGroupMessage(m) ? m.groupId : m.recipientUid)),
           ided.map((m) => m.timeMs),
           ided.map((m) => m.envelope),
-          ided.map((m) => senderPlace(m).uid),
-          ided.map((m) => senderPlace(m).k),
           rows.map((r) => r.at.uid),
           rows.map((r) => r.at.k),
           limits.maxPerUser,
@@ -910,17 +940,42 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
           keys,
           trimStep(limits.maxPerUser),
         ]);
-  const base = new Map<string, number>();
-  for (const [uid, last] of answer?.ends ?? []) base.set(uid, last - (needed.get(uid) ?? 0));
-  const numbered = (p: Place, envelope: string): StoredFrame => {
-    const seq = (base.get(p.uid) ?? 0) + p.k;
-    return { seq, frame: withSeq(envelope, seq) };
-  };
+  const baseOf = (ends: [string, number][], counts: Map<string, number>) =>
+    new Map(ends.map(([uid, last]) => [uid, last - (counts.get(uid) ?? 0)]));
+  const base = baseOf(answer?.ends ?? [], needed);
   const made = new Set((answer?.made ?? []).map(([s, m]) => `${s}\u0000${m}`));
   const lost = new Set<string>();
   for (const m of ided) if (!made.has(idKey(m))) lost.add(idKey(m));
-  await lookUp(lost);
   const wasLost = (m: Sent) => !!m.msgId && lost.has(idKey(m));
+  // The echoes of what was kept, in the order of the entries (a message whose id another process
+  // kept has none).
+  for (const e of live) {
+    if (!sent(e) || wasLost(e)) continue;
+    const p = isGroupMessage(e) ? fannedOf(e) : pairOf(e);
+    if (p && p.sender === null) p.sender = takeEcho(e.senderUid);
+  }
+  const framed = ided.filter((m) => !wasLost(m));
+  const echoUids = [...echoes.keys()].sort();
+  const echoEnds =
+    echoUids.length === 0 && framed.length === 0
+      ? []
+      : ((
+          await sql.one<{ ends: [string, number][] }>(NUMBER_ECHOES, [
+            echoUids,
+            echoUids.map((u) => echoes.get(u) ?? 0),
+            framed.map((m) => m.senderUid),
+            framed.map((m) => m.msgId),
+            framed.map((m) => (senderPlace(m).echo ? m.senderUid : null)),
+            framed.map((m) => (senderPlace(m).echo ? senderPlace(m).k : null)),
+            framed.map((m) => (senderPlace(m).echo ? null : (base.get(senderPlace(m).uid) ?? 0) + senderPlace(m).k)),
+          ])
+        )?.ends ?? []);
+  const echoBase = baseOf(echoEnds, echoes);
+  const numbered = (p: Place, envelope: string): StoredFrame => {
+    const seq = ((p.echo ? echoBase : base).get(p.uid) ?? 0) + p.k;
+    return { seq, frame: withSeq(envelope, seq) };
+  };
+  await lookUp(lost);
   const senderFrame = (m: Sent) => numbered(senderPlace(m), m.envelope).frame;
   /** The echo of the first delivery under the message's id. */
   const firstEcho = (e: Sent) => {
@@ -936,14 +991,15 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
       if (f && !wasLost(e))
         return {
           outcome: 'kept',
-          sender: numbered(f.sender, e.envelope),
+          sender: numbered(f.sender as Place, e.envelope),
           members: f.members.map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...numbered(m, e.envelope) })),
         };
       return { outcome: 'repeat', frame: firstEcho(e) };
     }
     if (!isMessage(e)) return numbered(placed.get(e) as Place, e.frame);
     const k = pairOf(e);
-    if (k && !wasLost(e)) return { repeat: false, sender: numbered(k.sender, e.envelope), recipient: numbered(k.recipient, e.envelope) };
+    if (k && !wasLost(e))
+      return { repeat: false, sender: numbered(k.sender as Place, e.envelope), recipient: numbered(k.recipient, e.envelope) };
     // Kept by another process (or before), or by an earlier message of this batch.
     return { repeat: true, frame: firstEcho(e) };
   });

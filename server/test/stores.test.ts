@@ -240,13 +240,12 @@ describe.each(here)('the kept envelopes on $name', (engine) => {
   it('keeps what comes while a write is under way in one next write, in the order it came', async () => {
     // The store itself, each write held until the test lets it go and the sizes of the writes noted.
     const sizes: number[] = [];
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const held = gate();
     const store = {
       ...stores.chat,
       store: async (entries: Parameters<Stores['chat']['store']>[0]) => {
         sizes.push(entries.length);
-        await held;
+        await held.opened;
         return stores.chat.store(entries);
       },
     };
@@ -259,7 +258,7 @@ describe.each(here)('the kept envelopes on $name', (engine) => {
       await new Promise((resolve) => setImmediate(resolve));
       later.push(keeper.notice({ uid: 'u6', frame: `{"m":${i}}` }));
     }
-    release();
+    held.open();
     const numbers = (await Promise.all([first, ...later])).map((s) => s.seq);
     expect(sizes).toEqual([1, 4]);
     expect(numbers).toEqual([1, 2, 3, 4, 5]);
@@ -348,6 +347,35 @@ describe.each(here)('group messages in the store on $name', (engine) => {
     expect((await stores.chat.store([message(a.uid, 'e'.repeat(32))])).stored).toEqual([
       { outcome: 'dissolved' },
     ]);
+  });
+});
+
+describe('the chat store on a SQLite file another process writes', () => {
+  it('waits for the write lock with the event loop free, and keeps the batch once the lock is let go', async () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'corvane.sqlite');
+    const db = openDatabase(file);
+    // The other process: a connection of its own to the same file, holding its write lock.
+    const other = openDatabase(file);
+    try {
+      const stores = sqliteStores(db);
+      other.exec('BEGIN IMMEDIATE');
+      let settled = false;
+      const kept = stores.chat.store([{ uid: 'u1', frame: '{"m":1}' }]).finally(() => (settled = true));
+      // Timers still run meanwhile: the process goes on serving its sockets.
+      let ticks = 0;
+      for (let i = 0; i < 5; i += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        ticks += 1;
+      }
+      expect({ ticks, settled }).toEqual({ ticks: 5, settled: false });
+      other.exec('COMMIT');
+      expect((await kept).stored).toEqual([{ seq: 1, frame: '{"m":1,"seq":1}' }]);
+    } finally {
+      other.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -1,5 +1,5 @@
 import { expect, expectRoute, test } from '../support/fixtures';
-import { CHAT, chatScreen } from './messagingSteps';
+import { CHAT, chatScreen, listScreen } from './messagingSteps';
 import { contactRows, openContacts, snap } from './contactsSteps';
 
 test('the book files friends under their letters, "#" last, long names cut; a tap opens the chat', async ({ signedInPage, createUser, befriend }) => {
@@ -99,4 +99,13 @@ test('banners from the display settings open web addresses only; a text "2" hide
   await (await popup).waitForLoadState();
   expect(popups).toEqual(['https://example.com/promo']);
   expect(await page.title()).not.toBe('hacked');
+});
+
+test('the conversation list shows the banner last seen at once, before or without the display settings of the service', async ({ signedInPage }) => {
+  const { page, context } = await signedInPage();
+  const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="8"><rect width="40" height="8" fill="#37a"/></svg>')}`;
+  await page.evaluate((record) => localStorage.setItem('venmarkapp-domset', JSON.stringify(record)), { index_banner: picture });
+  await context.route('**/v1/domset/**', (route) => route.abort());
+  await page.reload();
+  await expect(listScreen(page).locator('.banner-img')).toHaveAttribute('src', picture);
 });

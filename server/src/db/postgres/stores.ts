@@ -708,8 +708,12 @@ export class PgChatStore implements ChatStore {
     if (entries.length === 0) return Promise.resolve({ stored: [], dropped: 0 });
     // A group's members are read under a shared lock of its row, in the transaction that keeps
     // its message; a batch without group messages needs none (its writes are one statement).
-    if (entries.some(isGroupMessage)) return this.sql.atomic((sql) => storeBatch(sql, this.limits, entries));
-    return storeBatch(this.sql, this.limits, entries);
+    // The echoes are numbered after the commit: a transaction holding its recipients' rows while
+    // it waits for its senders' could wait for a batch of another process waiting for it.
+    const kept = entries.some(isGroupMessage)
+      ? this.sql.atomic((sql) => storeBatch(sql, this.limits, entries))
+      : storeBatch(this.sql, this.limits, entries);
+    return kept.then((numberEchoes) => numberEchoes(this.sql));
   }
 
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]> {
@@ -828,7 +832,11 @@ const NUMBER_ECHOES = `
  * chat message of another process needs; the writes are two statements (`KEEP_BATCH`, then
  * `NUMBER_ECHOES`).
  */
-async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArray<NewEntry>): Promise<StoredBatch> {
+async function storeBatch(
+  sql: Sql,
+  limits: OfflineLimits,
+  entries: ReadonlyArray<NewEntry>,
+): Promise<(after: Sql) => Promise<StoredBatch>> {
   const now = Date.now();
   type Sent = NewMessage | NewGroupMessage;
   const sent = (e: NewEntry): e is Sent => isMessage(e) || isGroupMessage(e);
@@ -849,10 +857,10 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
   const live = entries.filter((e) => !(isGroupMessage(e) && refusals.has(e)));
   /** The echo of each id delivered before (by any process, or earlier in this batch). */
   const known = new Map<string, string>();
-  const lookUp = async (keys: Iterable<string>) => {
+  const lookUp = async (keys: Iterable<string>, on = sql) => {
     const [senders, ids] = splitKeys(keys);
     if (senders.length === 0) return;
-    const rows = await sql.rows<{ sender_uid: string; msg_id: string; frame: string }>(
+    const rows = await on.rows<{ sender_uid: string; msg_id: string; frame: string }>(
       `SELECT i.sender_uid, i.msg_id, i.frame FROM chat_message_id i
        JOIN unnest($1::text[], $2::text[]) AS t(sender_uid, msg_id) USING (sender_uid, msg_id)`,
       [senders, ids],
@@ -955,53 +963,56 @@ async function storeBatch(sql: Sql, limits: OfflineLimits, entries: ReadonlyArra
     if (p && p.sender === null) p.sender = takeEcho(e.senderUid);
   }
   const framed = ided.filter((m) => !wasLost(m));
-  const echoUids = [...echoes.keys()].sort();
-  const echoEnds =
-    echoUids.length === 0 && framed.length === 0
-      ? []
-      : ((
-          await sql.one<{ ends: [string, number][] }>(NUMBER_ECHOES, [
-            echoUids,
-            echoUids.map((u) => echoes.get(u) ?? 0),
-            framed.map((m) => m.senderUid),
-            framed.map((m) => m.msgId),
-            framed.map((m) => (senderPlace(m).echo ? m.senderUid : null)),
-            framed.map((m) => (senderPlace(m).echo ? senderPlace(m).k : null)),
-            framed.map((m) => (senderPlace(m).echo ? null : (base.get(senderPlace(m).uid) ?? 0) + senderPlace(m).k)),
-          ])
-        )?.ends ?? []);
-  const echoBase = baseOf(echoEnds, echoes);
-  const numbered = (p: Place, envelope: string): StoredFrame => {
-    const seq = ((p.echo ? echoBase : base).get(p.uid) ?? 0) + p.k;
-    return { seq, frame: withSeq(envelope, seq) };
+  // The second statement, after the commit of the first when that is a transaction's.
+  return async (after) => {
+    const echoUids = [...echoes.keys()].sort();
+    const echoEnds =
+      echoUids.length === 0 && framed.length === 0
+        ? []
+        : ((
+            await after.one<{ ends: [string, number][] }>(NUMBER_ECHOES, [
+              echoUids,
+              echoUids.map((u) => echoes.get(u) ?? 0),
+              framed.map((m) => m.senderUid),
+              framed.map((m) => m.msgId),
+              framed.map((m) => (senderPlace(m).echo ? m.senderUid : null)),
+              framed.map((m) => (senderPlace(m).echo ? senderPlace(m).k : null)),
+              framed.map((m) => (senderPlace(m).echo ? null : (base.get(senderPlace(m).uid) ?? 0) + senderPlace(m).k)),
+            ])
+          )?.ends ?? []);
+    const echoBase = baseOf(echoEnds, echoes);
+    const numbered = (p: Place, envelope: string): StoredFrame => {
+      const seq = ((p.echo ? echoBase : base).get(p.uid) ?? 0) + p.k;
+      return { seq, frame: withSeq(envelope, seq) };
+    };
+    await lookUp(lost, after);
+    const senderFrame = (m: Sent) => numbered(senderPlace(m), m.envelope).frame;
+    /** The echo of the first delivery under the message's id. */
+    const firstEcho = (e: Sent) => {
+      const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
+      const mine = first && !lost.has(idKey(e)) ? senderFrame(first) : undefined;
+      return mine ?? known.get(idKey(e)) ?? '';
+    };
+    const stored = entries.map((e): StoredMessage | StoredFrame | StoredGroupMessage => {
+      if (isGroupMessage(e)) {
+        const refused = refusals.get(e);
+        if (refused) return refused;
+        const f = fannedOf(e);
+        if (f && !wasLost(e))
+          return {
+            outcome: 'kept',
+            sender: numbered(f.sender as Place, e.envelope),
+            members: f.members.map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...numbered(m, e.envelope) })),
+          };
+        return { outcome: 'repeat', frame: firstEcho(e) };
+      }
+      if (!isMessage(e)) return numbered(placed.get(e) as Place, e.frame);
+      const k = pairOf(e);
+      if (k && !wasLost(e))
+        return { repeat: false, sender: numbered(k.sender as Place, e.envelope), recipient: numbered(k.recipient, e.envelope) };
+      // Kept by another process (or before), or by an earlier message of this batch.
+      return { repeat: true, frame: firstEcho(e) };
+    });
+    return { stored, dropped: answer?.dropped ?? 0 };
   };
-  await lookUp(lost);
-  const senderFrame = (m: Sent) => numbered(senderPlace(m), m.envelope).frame;
-  /** The echo of the first delivery under the message's id. */
-  const firstEcho = (e: Sent) => {
-    const first = e.msgId ? firstOf.get(idKey(e)) : undefined;
-    const mine = first && !lost.has(idKey(e)) ? senderFrame(first) : undefined;
-    return mine ?? known.get(idKey(e)) ?? '';
-  };
-  const stored = entries.map((e): StoredMessage | StoredFrame | StoredGroupMessage => {
-    if (isGroupMessage(e)) {
-      const refused = refusals.get(e);
-      if (refused) return refused;
-      const f = fannedOf(e);
-      if (f && !wasLost(e))
-        return {
-          outcome: 'kept',
-          sender: numbered(f.sender as Place, e.envelope),
-          members: f.members.map((m): GroupCopy => ({ uid: m.uid, muted: m.muted, ...numbered(m, e.envelope) })),
-        };
-      return { outcome: 'repeat', frame: firstEcho(e) };
-    }
-    if (!isMessage(e)) return numbered(placed.get(e) as Place, e.frame);
-    const k = pairOf(e);
-    if (k && !wasLost(e))
-      return { repeat: false, sender: numbered(k.sender as Place, e.envelope), recipient: numbered(k.recipient, e.envelope) };
-    // Kept by another process (or before), or by an earlier message of this batch.
-    return { repeat: true, frame: firstEcho(e) };
-  });
-  return { stored, dropped: answer?.dropped ?? 0 };
 }

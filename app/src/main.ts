@@ -5,7 +5,7 @@ import 'vant/es/style/base.css';
 import './styles/base.css';
 import App from './App.vue';
 import SearchBox from '@/components/searchBox.vue';
-import { configureRoutes, installAppVisibility, installBrowserBack } from '@/platform/navigation';
+import { configureRoutes, installAppVisibility, installBrowserBack, parseUrl } from '@/platform/navigation';
 import { configureTabBar } from '@/platform/tabbar';
 import { installUnits } from '@/platform/units';
 import { findRoute, TAB_BAR } from '@/pages';
@@ -65,6 +65,8 @@ const launchTarget = takeLaunchTarget();
 // the chat database's engine starts once that screen has drawn or needs the database.
 const ENGINE_HOLD_MS = 3000;
 const engine = launchTarget ? holdEngineStart(ENGINE_HOLD_MS) : null;
+// That screen's code is fetched beside the list's, not once the list is up.
+if (launchTarget && shell.hasToken()) void findRoute(parseUrl(launchTarget).route)?.load().catch(() => undefined);
 // After the first screen is up, so neither is closed by the launch's relaunch.
 void launch().then(() => {
   // The app starts on that screen: it shows at once, without sliding in over the list.

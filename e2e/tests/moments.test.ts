@@ -481,6 +481,14 @@ test('the feed fetches its pictures in the size of their frames, and the viewer 
   await expect(previewed).toBeVisible();
   await expect(previewed).toHaveAttribute('src', photo);
   await expect.poll(() => previewed.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBe(1200);
+
+  // The app opened again straight onto the feed, on a cold cache: the cover kept from this visit
+  // comes in its copy too (fetched as the screen's code arrives, taken from there by the screen).
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await page.goto(`/?open=${encodeURIComponent(`/${FEED}`)}`);
+  await expect(feed(page).locator('.cover-img')).toHaveJSProperty('complete', true);
+  expect(await feed(page).locator('.cover-img').evaluate((el: HTMLImageElement) => el.currentSrc)).toMatch(/\?w=\d+$/);
 });
 
 test('the place offered is the city the phone is in, in words, and only words are published', async ({

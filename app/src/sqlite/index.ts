@@ -297,6 +297,18 @@ export async function chatRowsWithIds(limit: number, offset: number, ...filter: 
 }
 
 /**
+ * The newest `limit` rows of `chatRowsWithIds`'s order, oldest first: a conversation's last page
+ * read from the end of its index, without counting the rows before it or stepping over them.
+ */
+export async function newestChatRowsWithIds(limit: number, ...filter: unknown[]): Promise<Row[]> {
+  const where = whereOf(CHAT_TABLE_NAME, pairsOf(filter).slice(0, 2));
+  const columns = [...columnsOf(CHAT_TABLE_NAME), 'rowid'];
+  const params: SqlValue[] = [...where.params, Number(limit)];
+  const newestFirst = await rows(CHAT_TABLE_NAME, (list) => `SELECT ${list} FROM "chatInfo"${where.sql} ORDER BY ${MESSAGE_ORDER_NEWEST_FIRST} LIMIT ?`, params, columns);
+  return newestFirst.reverse();
+}
+
+/**
  * Where the row `rowid` stands among the rows matching the pairs, in the order of `chatPullSQL`
  * (`MESSAGE_ORDER`): how many come before it. Null when that row is not one of them.
  */
@@ -323,6 +335,11 @@ export async function chatmodifyInformation(table: string, column: string, value
     console.warn('sqlite修改数据失敗,失敗原因', message(err));
     return err;
   }
+}
+
+/** The owner read the conversation: its unread count and its mention mark clear, in one write. */
+export async function markConversationRead(ownerId: string, groupId: string): Promise<void> {
+  await (await need()).run(`UPDATE "history_chat" SET "is_read" = 0, "mention" = 0 WHERE "group_id" = ? AND "user_id" = ?`, [groupId, ownerId]);
 }
 
 export async function searchTableCount(table: string, ...filter: unknown[]): Promise<Row[]> {

@@ -22,8 +22,10 @@ import {
   failPendingMessages,
   keepRefusal as keepRefusalRow,
   refusalOf as refusalRow,
+  markConversationRead,
   markReceipt as markReceiptRows,
   messageById as messageRowById,
+  newestChatRowsWithIds,
   newestMessageFrom,
   pendingMessages as pendingRows,
   recallStoredMessage,
@@ -104,15 +106,16 @@ export async function conversationWith(
   peer: string,
   group: string,
 ): Promise<ConversationLookup> {
+  // Opened with its id: nothing to look up.
+  if (group) return { groupId: group, requestConversation: false };
   let rows: ConversationRow[];
   try {
     const got = await selectChatationType(HISTORYCHAT_TABLE_NAME, 'user_id', owner, 'group_type', 1);
     rows = Array.isArray(got) ? (got as unknown as ConversationRow[]) : [];
   } catch {
-    return { groupId: group, requestConversation: true };
+    return { groupId: '', requestConversation: true };
   }
-  if (rows.length === 0 && !group) return { groupId: '', requestConversation: true };
-  if (group) return { groupId: group, requestConversation: false };
+  if (rows.length === 0) return { groupId: '', requestConversation: true };
   const row = rows.find((r) => otherParty(r, ownMobile).mobile === peer);
   return { groupId: row?.group_id ?? '', requestConversation: false };
 }
@@ -137,8 +140,7 @@ export async function clearConversationCount(owner: string, row: Pick<Conversati
 /** The user read the conversation: its unread count becomes 0, and so does its "[有人@我]". */
 export async function markRead(owner: string, group: string): Promise<void> {
   if (!group) return;
-  await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'is_read', 0, 'group_id', group, 'user_id', owner);
-  await chatmodifyInformation(HISTORYCHAT_TABLE_NAME, 'mention', 0, 'group_id', group, 'user_id', owner);
+  await markConversationRead(owner, group);
 }
 
 /** The sum of the owner's unread counts; a muted conversation (a dot in the list) adds nothing. */
@@ -202,6 +204,12 @@ export async function page(group: string, before: number, n: number): Promise<Me
 export async function messagesFrom(group: string, from: number, n: number): Promise<MessageRow[]> {
   if (!group || n <= 0) return [];
   return (await chatRowsWithIds(n, Math.max(0, from), ...HISTORY(group))) as unknown as MessageRow[];
+}
+
+/** The newest `n` messages of the conversation, oldest first. */
+export async function newestMessages(group: string, n: number): Promise<MessageRow[]> {
+  if (!group || n <= 0) return [];
+  return (await newestChatRowsWithIds(n, ...HISTORY(group))) as unknown as MessageRow[];
 }
 
 /**

@@ -7,7 +7,8 @@ import { createMemoryDriver, forgetMemoryDatabases } from '@/sqlite/memoryDriver
 import { dispatchIdle, receiveFrame } from '../dispatch';
 import { onChatChange } from './changes';
 import type { MessageRow } from './rows';
-import { MessageWindow } from './window';
+import { countMessages, messagesFrom, newestMessages, positionOf } from './queries';
+import { MessageWindow, type PageReader } from './window';
 
 const ME = '13900000001';
 const PEER = '13800000001';
@@ -106,5 +107,36 @@ describe('the message window', () => {
     while (middle.newerLeft) await middle.newer();
     expect(middle.messages.at(-1)?.msg).toBe('late');
     expect(new Set(middle.messages.map((m) => m.rowid)).size).toBe(middle.messages.length);
+  });
+
+  it('opens at the newest page without counting first, and loses no message stored while it opens', async () => {
+    // Ties of one millisecond among them: the page read from the end is the last page of the offsets.
+    await arrive(...Array.from({ length: 13 }, (_, i) => frame(`m${i}`, at(Math.floor(i / 3)), i % 3 === 0 ? undefined : 100 + i)));
+    const all = (await messagesFrom(GROUP, 0, 13)).map((m) => m.msg);
+    const win = new MessageWindow(GROUP, 5);
+    await win.openNewest();
+    expect([win.total, win.from, win.to]).toEqual([13, 8, 13]);
+    expect(win.messages.map((m) => m.msg)).toEqual(all.slice(8));
+    while (win.from > 0) await win.older();
+    expect(win.messages.map((m) => m.msg)).toEqual(all);
+
+    // One arrives between the page and the count: it is counted, comes with the changes, and the
+    // pages before the first still bring every older one, each once.
+    let late: MessageRow[] = [];
+    const racing: PageReader = {
+      read: messagesFrom,
+      newest: newestMessages,
+      position: positionOf,
+      count: async (group) => {
+        late = await arrive(frame('late', at(9)));
+        return countMessages(group);
+      },
+    };
+    const raced = new MessageWindow(GROUP, 5, racing);
+    await raced.openNewest();
+    expect(raced.total).toBe(14);
+    raced.append(late);
+    while (raced.from > 0) await raced.older();
+    expect(raced.messages.map((m) => m.msg)).toEqual([...all, 'late']);
   });
 });

@@ -6,7 +6,7 @@
  * A stored message is known by its row id, so a page read and a stored change that bring the
  * same message show it once, while two identical texts of one millisecond stay two messages.
  */
-import { countMessages, messagesFrom, positionOf } from './queries';
+import { countMessages, messagesFrom, newestMessages, positionOf } from './queries';
 import { compareMessages, type MessageRow, type ShownMessage } from './rows';
 
 export const PAGE_SIZE = 10;
@@ -19,10 +19,12 @@ export function identity(m: ShownMessage): string {
 export interface PageReader {
   count(group: string): Promise<number>;
   read(group: string, from: number, n: number): Promise<MessageRow[]>;
+  /** the newest `n`, oldest first */
+  newest(group: string, n: number): Promise<MessageRow[]>;
   position(group: string, rowid: number): Promise<number | null>;
 }
 
-const stored: PageReader = { count: countMessages, read: messagesFrom, position: positionOf };
+const stored: PageReader = { count: countMessages, read: messagesFrom, newest: newestMessages, position: positionOf };
 
 export class MessageWindow {
   /** the messages shown, oldest first */
@@ -75,12 +77,22 @@ export class MessageWindow {
     return this.reader.position(this.group, rowid);
   }
 
-  /** Opens at the newest page. */
+  /**
+   * Opens at the newest page, counting the history with it: both are asked for at once, the page
+   * first, so a message stored between the two is counted and comes with the changes, never
+   * skipped (the page before then overlaps the shown one by a message, which shows once).
+   */
   async openNewest(): Promise<ShownMessage[] | null> {
-    this.messages = [];
-    this.from = this.to = this.total;
-    this.newerLeft = false;
-    return this.older();
+    if (!this.group) return null;
+    return this.guard(async () => {
+      const [rows, total] = await Promise.all([this.reader.newest(this.group, this.pageSize), this.reader.count(this.group)]);
+      this.total = total;
+      this.to = Math.max(total, rows.length);
+      this.from = this.to - rows.length;
+      this.newerLeft = false;
+      this.messages = rows;
+      return rows;
+    });
   }
 
   /** Opens around position `at`: a page before it, it, and a page after. Gives the message at `at`. */

@@ -9,7 +9,6 @@ import { storage } from '@/platform/storage';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { background, conversationRow, conversationWith } from '@/core/chat/queries';
 import type { ShownMessage } from '@/core/chat/rows';
-import { PAGE_SIZE } from './history';
 import type { ChatQuery } from './chatQuery';
 import type { useHistoryWindow } from './useHistoryWindow';
 import type { usePeerSignals } from './usePeerSignals';
@@ -57,36 +56,17 @@ export function useChatOpening(c: OpeningContext) {
     const found = await conversationWith(c.uid(), c.ownMobile(), c.phone.value, c.group.value);
     if (found.requestConversation) return c.requestConversation();
     c.group.value = found.groupId;
-    const win = c.list.reset(c.group.value);
-    void getBackground();
+    c.list.reset(c.group.value);
     c.peer.startReading();
-    let total: number;
-    try {
-      total = await win.count();
-    } catch (err) {
-      console.warn('counting history failed', err);
-      return;
-    }
-    if (total === 0 && !c.group.value) {
+    // No conversation with them yet: nothing stored to show.
+    if (!c.group.value) {
       if (!msgType.value) c.requestConversation();
       return;
     }
-    const position = await anchorPosition(total);
-    if (position === null) return c.list.older(true);
-    anchorMessage = await c.list.around(position, anchorRowid !== null);
+    anchorMessage = await c.list.open(anchorRowid, anchorUnread);
     if (anchorMessage) c.list.rebuild();
-  }
-
-  /** The history position to open at, null for the newest page. */
-  async function anchorPosition(total: number): Promise<number | null> {
-    try {
-      if (anchorRowid !== null) return await c.list.window.position(anchorRowid);
-    } catch (err) {
-      console.warn('finding the message failed', err);
-      return null;
-    }
-    // Only when more than a page is unread: a page's worth shows from the newest page anyway.
-    return anchorUnread > PAGE_SIZE ? Math.max(0, total - anchorUnread) : null;
+    // After the first page: the worker answers one at a time, and the page is what the user waits for.
+    void getBackground();
   }
 
   /** Opens again at the newest page, forgetting where the link pointed. */

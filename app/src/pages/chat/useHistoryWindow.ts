@@ -107,6 +107,31 @@ export function useHistoryWindow(describe: Describe) {
     });
   }
 
+  /**
+   * Opens the history: at the newest page (read with its count, one wait), or around the stored
+   * message `at` (a row id), or at the first of `unread` when more than a page is unread. Gives
+   * the message it opened at, if any.
+   */
+  async function open(at: number | null, unread: number): Promise<ShownMessage | null> {
+    // A page's worth of unread shows from the newest page anyway.
+    if (at === null && unread <= win.pageSize) return older(true).then(() => null);
+    let total: number;
+    try {
+      total = await win.count();
+    } catch (err) {
+      console.warn('counting history failed', err);
+      return null;
+    }
+    let position: number | null = null;
+    try {
+      position = at !== null ? await win.position(at) : Math.max(0, total - unread);
+    } catch (err) {
+      console.warn('finding the message failed', err);
+    }
+    if (position === null) return older(true).then(() => null);
+    return around(position, at !== null);
+  }
+
   function newer(): Promise<void> {
     return paging(async () => {
       const added = await win.newer();
@@ -181,6 +206,7 @@ export function useHistoryWindow(describe: Describe) {
       return win;
     },
     reset,
+    open,
     older,
     around,
     append,

@@ -12,7 +12,6 @@ import type { GroupMember, GroupRecord } from '@/api/types';
 import { onChatChange, type ChatChanges } from '@/core/chat/changes';
 import { groupOf, rememberGroup, standingOf } from '@/core/chat/groups';
 import type { MessageRow, ShownMessage } from '@/core/chat/rows';
-import { PAGE_SIZE } from '@/pages/chat/history';
 import type { useHistoryWindow } from '@/pages/chat/useHistoryWindow';
 import { orderMembers } from './members';
 
@@ -68,23 +67,8 @@ export function useGroupChat(c: GroupChatContext) {
   const isAnchor = (m: ShownMessage): boolean => m === anchorMessage && anchorRowid !== null;
 
   async function open(): Promise<void> {
-    const win = c.list.reset(groupId.value);
-    let total: number;
-    try {
-      total = await win.count();
-    } catch (err) {
-      console.warn('counting history failed', err);
-      return;
-    }
-    let position: number | null = null;
-    try {
-      if (anchorRowid !== null) position = await win.position(anchorRowid);
-      else if (anchorUnread > PAGE_SIZE) position = Math.max(0, total - anchorUnread);
-    } catch (err) {
-      console.warn('finding the message failed', err);
-    }
-    if (position === null) return c.list.older(true);
-    anchorMessage = await c.list.around(position, anchorRowid !== null);
+    c.list.reset(groupId.value);
+    anchorMessage = await c.list.open(anchorRowid, anchorUnread);
     if (anchorMessage) c.list.rebuild();
   }
 

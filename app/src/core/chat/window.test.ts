@@ -120,22 +120,21 @@ describe('the message window', () => {
     while (win.from > 0) await win.older();
     expect(win.messages.map((m) => m.msg)).toEqual(all);
 
-    // One arrives between the page and the count: it is counted, comes with the changes, and the
-    // pages before the first still bring every older one, each once.
-    let late: MessageRow[] = [];
+    // One arrives between the page and the count, its change while the window opens: it is
+    // counted, stays shown, and the pages before the first still bring every older one, each once.
     const racing: PageReader = {
       read: messagesFrom,
       newest: newestMessages,
       position: positionOf,
       count: async (group) => {
-        late = await arrive(frame('late', at(9)));
+        raced.append(await arrive(frame('late', at(9))));
         return countMessages(group);
       },
     };
-    const raced = new MessageWindow(GROUP, 5, racing);
+    const raced: MessageWindow = new MessageWindow(GROUP, 5, racing);
     await raced.openNewest();
     expect(raced.total).toBe(14);
-    raced.append(late);
+    expect(raced.messages.at(-1)?.msg).toBe('late');
     while (raced.from > 0) await raced.older();
     expect(raced.messages.map((m) => m.msg)).toEqual([...all, 'late']);
   });

@@ -83,14 +83,17 @@ export class MessageWindow {
    * skipped (the page before then overlaps the shown one by a message, which shows once).
    */
   async openNewest(): Promise<ShownMessage[] | null> {
+    this.messages = [];
+    this.newerLeft = false;
     if (!this.group) return null;
     return this.guard(async () => {
       const [rows, total] = await Promise.all([this.reader.newest(this.group, this.pageSize), this.reader.count(this.group)]);
       this.total = total;
       this.to = Math.max(total, rows.length);
       this.from = this.to - rows.length;
-      this.newerLeft = false;
-      this.messages = rows;
+      // What was stored while the page was read is already shown after it: each once.
+      const read = new Set(rows.map(identity));
+      this.messages = [...rows, ...this.messages.filter((m) => !read.has(identity(m)))];
       return rows;
     });
   }

@@ -256,4 +256,9 @@ export const migrations: string[] = [
     PRIMARY KEY (group_id, user_id)
   );
   `,
+  // 6: room on the pages of the message ids for the number of each one's echo, written onto its
+  // row just after it is kept: the row is then changed in its page, its indexes left as they are.
+  `
+  ALTER TABLE chat_message_id SET (fillfactor = 80);
+  `,
 ];

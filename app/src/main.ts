@@ -48,7 +48,6 @@ installBrowserBack();
 installAppVisibility();
 app.mount('#app');
 installDialogAccessibility();
-installServiceWorker();
 // Only routes of the screen table open (the target may come from a push of the service).
 const openTarget = (url: string, atStart = false) => {
   if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url), atStart ? 'none' : undefined))
@@ -68,7 +67,9 @@ const engine = launchTarget ? holdEngineStart(ENGINE_HOLD_MS) : null;
 // That screen's code is fetched beside the list's, not once the list is up.
 if (launchTarget && shell.hasToken()) void findRoute(parseUrl(launchTarget).route)?.load().catch(() => undefined);
 // After the first screen is up, so neither is closed by the launch's relaunch.
-void launch().then(() => {
+const launched = launch();
+installServiceWorker(launched);
+void launched.then(() => {
   // The app starts on that screen: it shows at once, without sliding in over the list.
   if (launchTarget) openTarget(launchTarget, true);
   engine?.releaseOnDemand();

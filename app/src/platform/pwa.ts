@@ -21,9 +21,10 @@ const openListeners = new Set<(target: OpenTarget) => void>();
 
 /**
  * Registers the worker that ships with the built client (nothing in development). The page hears
- * the worker's messages at once; the helper that registers it comes in a script of its own.
+ * the worker's messages at once; the registration (its helper script, then the worker's copying
+ * of the whole client) waits for `after`, so it does not compete with the first screen's files.
  */
-export function installServiceWorker(scriptUrl = './sw.js'): void {
+export function installServiceWorker(after: Promise<unknown> = Promise.resolve(), scriptUrl = './sw.js'): void {
   if (installed || typeof navigator === 'undefined' || !('serviceWorker' in navigator) || !import.meta.env.PROD)
     return;
   installed = true;
@@ -31,7 +32,9 @@ export function installServiceWorker(scriptUrl = './sw.js'): void {
     const data = event.data as { source?: string; target?: OpenTarget } | null;
     if (data?.source === NOTIFICATION_SOURCE && data.target) for (const fn of openListeners) fn(data.target);
   });
-  import('workbox-window')
+  after
+    .catch(() => undefined)
+    .then(() => import('workbox-window'))
     .then(({ Workbox }) => {
       const worker = new Workbox(scriptUrl, { scope: './' });
       wb = worker;

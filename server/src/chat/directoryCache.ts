@@ -41,12 +41,14 @@ export class DirectoryCache {
     return this.asked;
   }
 
-  /** Forgets everything when the database changed since the last callback (or look, when the mark is far). */
+  /** Forgets everything when the database changed since the last turn of the event loop (or look, when the mark is far). */
   sync(arrival?: number): void | Promise<void> {
-    // Frames handled in one callback share one look at a mark read at once: nothing else runs in
-    // between. That includes the promises it settles (frames waiting in a socket's line behind
-    // one handled now): the look is forgotten on the next tick, after all of them, and before
-    // the next callback, so a frame that came in after a write always looks again.
+    // Frames handled in one turn of the event loop share one look at a mark read at once: they
+    // were read from their sockets together, once the system said they had come, so each was
+    // sent before the writer of a change the look did not see could have heard that it was made
+    // (that answer, and a frame sent after it, come in a later turn). The look is forgotten when
+    // the turn ends, so a frame of the next turn looks again. A look per callback cost a read of
+    // the file per frame under load.
     if (this.checked || !this.mark) return;
     if (this.far)
       return arrival !== undefined && this.answered > arrival ? undefined : this.nextRead(this.mark);
@@ -56,7 +58,7 @@ export class DirectoryCache {
       return clock.then(this.settle, this.unreadable);
     }
     this.checked = true;
-    process.nextTick(this.uncheck);
+    setImmediate(this.uncheck);
     this.settle(clock);
   }
 

@@ -629,9 +629,13 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       }
       if (!handlers.has(incoming.type)) return false;
     }
-    await people.sync(arrival);
+    // Awaited only when there is something to wait for: the directory cache answers most frames
+    // at once, and each await would take a turn of the microtask queue per frame.
+    const looking = people.sync(arrival);
+    if (looking) await looking;
     // The sender is the socket's account, whatever the envelope says.
-    const sender = await people.uid(uid);
+    const found = people.uid(uid);
+    const sender = found instanceof Promise ? await found : found;
     if (!sender) {
       sink.close(CLOSE_SESSION, 'session ended');
       return false;
@@ -672,8 +676,10 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       );
       return false;
     }
-    const recipient = await people.mobile(incoming.to);
-    if (!recipient || recipient.uid === sender.uid || !(await people.canMessage(sender.uid, recipient.uid))) {
+    const addressed = people.mobile(incoming.to);
+    const recipient = addressed instanceof Promise ? await addressed : addressed;
+    const may = recipient && recipient.uid !== sender.uid ? people.canMessage(sender.uid, recipient.uid) : false;
+    if (!recipient || !(may instanceof Promise ? await may : may)) {
       answer(json(notAllowedEnvelope(sender, incoming.to, now, msgId)));
       return false;
     }

@@ -235,12 +235,16 @@ class InOrder {
 
   /** Once `work` has settled and everything before it has gone. */
   after<T>(work: Promise<T>, ok: (value: T) => void, failed: (err: unknown) => void): void {
+    // Nothing before it: straight after the work (one promise a message fewer).
+    if (!this.tail) {
+      this.chain(work.then(ok, failed));
+      return;
+    }
     const settled = work.then(
       (value) => () => ok(value),
       (err: unknown) => () => failed(err),
     );
-    const prev = this.tail;
-    this.chain((prev ? prev.then(() => settled) : settled).then((go) => go()));
+    this.chain(this.tail.then(() => settled).then((go) => go()));
   }
 
   private chain(p: Promise<void>): void {

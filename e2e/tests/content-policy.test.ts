@@ -78,6 +78,8 @@ async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
 async function expectOnlyTheProbeRefused(page: Page, refused: () => Promise<string[]>): Promise<void> {
   await page.evaluate(() => {
     const probe = new Image();
+    // Decorative: the screen audit may look at the page while it is there.
+    probe.alt = '';
     probe.src = 'https://elsewhere.invalid/probe.png';
     document.body.append(probe);
   });

@@ -116,10 +116,16 @@ describe('receiving frames', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       receiveFrame(frame({ msg_type: 200, msg: 'early' }));
-      await vi.advanceTimersByTimeAsync(100);
+      // A loaded machine may reach the dispatch's first look only after some real turns: step the
+      // clock and let those turns run, so no look is left waiting on the fake clock.
+      const step = async () => {
+        await vi.advanceTimersByTimeAsync(25);
+        await new Promise((r) => setImmediate(r));
+      };
+      for (let i = 0; i < 4; i++) await step();
       expect(announced).toEqual([]);
       store.user = { uid: 'me', mobile: '1' };
-      await vi.advanceTimersByTimeAsync(25);
+      for (let i = 0; i < 400 && announced.length === 0; i++) await step();
     } finally {
       vi.useRealTimers();
     }

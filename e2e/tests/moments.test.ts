@@ -255,6 +255,9 @@ test('B likes and comments, A sees both after a refresh, and a post closed to co
   const open = postWith(pb, '欢迎评论');
   await open.getByRole('button', { name: '点赞' }).click();
   await expect(open.getByRole('button', { name: '取消点赞' })).toHaveText('1');
+  // The names say the counts the buttons show.
+  await expect(open.getByRole('button', { name: '取消点赞，1人赞', exact: true })).toBeVisible();
+  await expect(open.getByRole('button', { name: '评论，0条', exact: true })).toBeVisible();
   await open.getByRole('button', { name: '评论' }).click();
   await open.getByRole('button', { name: '评论', exact: true }).last().click();
   await expect(toast(pb, '评论内容不能为空')).toBeVisible();

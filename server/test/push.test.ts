@@ -341,7 +341,10 @@ describe('sending a push', () => {
       expect(service.got.length).toBe(2);
       await service.next(3);
       await new Promise((r) => setTimeout(r, 1300));
-      expect(service.got.map((g) => decrypt(g, keys).body)).toEqual(['一', '别处', '三']);
+      // The first two go out at once, side by side: either may reach the push service first.
+      const bodies = service.got.map((g) => decrypt(g, keys).body);
+      expect([...bodies.slice(0, 2)].sort()).toEqual(['一', '别处'].sort());
+      expect(bodies[2]).toBe('三');
     } finally {
       await service.close();
     }

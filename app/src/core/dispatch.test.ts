@@ -4,6 +4,7 @@ import { setHttpBackend, fetchBackend, type HttpRequest } from '@/platform/http'
 import { storage } from '@/platform/storage';
 import { showModal } from '@/platform/ui';
 import { useUserStore } from '@/store/user';
+import { loadCore } from '@/store/core';
 import { CHAT_TABLE_NAME, FRIENDS_TABLE_NAME, HISTORYCHAT_TABLE_NAME, chatcloseSQL, isOpenDB, openSqlite, searchTableCount, selectChatationType, setChatDriverFactory, type StoreItem } from '@/sqlite';
 import { createMemoryDriver } from '@/sqlite/memoryDriver';
 import { installNodeClient, type NodeClient } from '../../test/server';
@@ -28,6 +29,9 @@ beforeEach(async () => {
   });
   storage.set('accesstoken', 'GOJWT t');
   useUserStore().user = { uid: 'me', mobile: '1' };
+  // Loaded up front: a session ended by one test (245) then ends at once, not when the module
+  // arrives during a later test, where its reset would drop that test's queued frames.
+  await loadCore();
   await openSqlite();
   announced = [];
   events.on('socketCallback', onAnnounce);

@@ -31,7 +31,11 @@ async function pair(store: StoredFrame[], readGate: () => Promise<void>) {
   );
   const device = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
   const received: number[] = [];
+  /** Frames outside the sequence (answers), by their text. */
+  const answers: string[] = [];
   device.on('message', (data) => {
+    const answer = (JSON.parse(String(data)) as { answer?: string }).answer;
+    if (answer) answers.push(answer);
     const seq = seqOf(data);
     if (seq !== null) received.push(seq);
   });
@@ -56,7 +60,7 @@ async function pair(store: StoredFrame[], readGate: () => Promise<void>) {
     async () => true,
   );
   sink.reachable();
-  return { sink, received };
+  return { sink, received, answers };
 }
 
 describe('the socket of a user', () => {
@@ -97,5 +101,20 @@ describe('the socket of a user', () => {
     sink.deliver(frameOf(7), 7);
     for (let i = 0; i < 50 && received.length < 5; i += 1) await sleep(20);
     expect(received).toEqual([1, 2, 3, 4, 7]);
+  });
+
+  it('writes an answer sent at any moment of a catch-up, its end included', async () => {
+    // The answer (an echo sent again) comes after 0 to 40 turns of the microtask queue: one of
+    // them falls between the catch-up's last look at what it held and its going live.
+    for (let turns = 0; turns <= 40; turns += 1) {
+      const store: StoredFrame[] = [1, 2].map((seq) => ({ seq, frame: frameOf(seq) }));
+      const { sink, received, answers } = await pair(store, () => Promise.resolve());
+      sink.requestCatchUp({ seq: 0 });
+      for (let i = 0; i < turns; i += 1) await Promise.resolve();
+      sink.send(JSON.stringify({ msg_type: 201, answer: `after ${turns}` }));
+      for (let i = 0; i < 50 && answers.length < 1; i += 1) await sleep(5);
+      expect(answers, `after ${turns} turns`).toEqual([`after ${turns}`]);
+      expect(received).toEqual([1, 2]);
+    }
   });
 });

@@ -389,7 +389,12 @@ export class SocketSink implements Sink {
       // The device asks again on its next connection.
       this.socket.close(1011, 'catch-up failed');
     } finally {
-      if (this.state === 'catching') this.state = 'live';
+      if (this.state === 'catching') {
+        this.state = 'live';
+        // A frame held while the last await above ran would otherwise stay behind for good:
+        // from here on frames go straight out.
+        if (this.isOpen() && !this.stalled) this.writeHeld(Infinity, true);
+      }
     }
     const next = this.next;
     this.next = null;

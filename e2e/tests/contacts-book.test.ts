@@ -104,8 +104,10 @@ test('banners from the display settings open web addresses only; a text "2" hide
 test('the conversation list shows the banner last seen at once, before or without the display settings of the service', async ({ signedInPage }) => {
   const { page, context } = await signedInPage();
   const picture = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="40" height="8"><rect width="40" height="8" fill="#37a"/></svg>')}`;
-  await page.evaluate((record) => localStorage.setItem('venmarkapp-domset', JSON.stringify(record)), { index_banner: picture });
   await context.route('**/v1/domset/**', (route) => route.abort());
+  // Written as the page starts: the first load's own answer may still be on its way and would
+  // overwrite a record written before the reload.
+  await page.addInitScript((record) => localStorage.setItem('venmarkapp-domset', JSON.stringify(record)), { index_banner: picture });
   await page.reload();
   await expect(listScreen(page).locator('.banner-img')).toHaveAttribute('src', picture);
 });

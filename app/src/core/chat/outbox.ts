@@ -77,6 +77,8 @@ export interface ChatMessageInput {
 /** The envelope sent for a stored message of the user. */
 export function envelopeOfRow(row: Row): OutgoingEnvelope {
   const group = Number(row.group_type) === GROUP_TYPE.GROUP;
+  const quote = parseQuote(row.quote);
+  const at = group ? parseAt(row.at) : [];
   return {
     from: String(row.from_mobile ?? ''),
     to: group ? [] : [String(row.to_mobile ?? '')],
@@ -88,8 +90,8 @@ export function envelopeOfRow(row: Row): OutgoingEnvelope {
     content_type: String(row.content_type ?? CONTENT_TYPE.TEXT),
     msg_type: sendTypeOf(row.content_type),
     msg_id: String(row.msg_id ?? ''),
-    ...(parseQuote(row.quote) ? { quote: parseQuote(row.quote) as Quote } : {}),
-    ...(group && parseAt(row.at).length ? { at: parseAt(row.at) } : {}),
+    ...(quote ? { quote } : {}),
+    ...(at.length ? { at } : {}),
   };
 }
 

@@ -13,14 +13,13 @@ import * as shell from '@/shell';
 import { installBackRule, launch } from '@/shell/launch';
 import { installServiceWorker, takeLaunchTarget } from '@/platform/pwa';
 import { groupAwareUrl } from '@/common/groupRoute';
-import { openInAppRoute } from '@/shell/safeRoute';
+import { inAppUrl, openInAppRoute } from '@/shell/safeRoute';
 import { installDialogAccessibility } from '@/platform/a11y';
 import { setGeocoder } from '@/platform/location';
 import { cityGeocoder } from '@/shell/geocoder';
 import { offerUpdates } from '@/core/appUpdate';
 import { useUserStore } from '@/store/user';
 import { whenCoreLoads } from '@/store/core';
-import { holdEngineStart } from '@/common/launchOrder';
 
 const app = createApp(App);
 app.use(createPinia());
@@ -49,9 +48,8 @@ installAppVisibility();
 app.mount('#app');
 installDialogAccessibility();
 // Only routes of the screen table open (the target may come from a push of the service).
-const openTarget = (url: string, atStart = false) => {
-  if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url), atStart ? 'none' : undefined))
-    console.warn('notification target is not a screen of the app');
+const openTarget = (url: string) => {
+  if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url))) console.warn('notification target is not a screen of the app');
 };
 // Calls and notifications of arrivals start with the signed-in core (at launch with a session,
 // else at sign-in); the login screen of a new visitor does not load them.
@@ -59,19 +57,12 @@ whenCoreLoads((core) => {
   core.installCalls();
   core.installNotifier(() => String(useUserStore().user.mobile ?? ''), openTarget);
 });
+// Opening straight onto another screen than the list (the feed, a chat from a notification): it
+// is the first screen, and its code is fetched beside the core's, not once the list is up.
 const launchTarget = takeLaunchTarget();
-// Opening straight onto another screen than the list (the feed, a chat from a notification):
-// the chat database's engine starts once that screen has drawn or needs the database.
-const ENGINE_HOLD_MS = 3000;
-const engine = launchTarget ? holdEngineStart(ENGINE_HOLD_MS) : null;
-// That screen's code is fetched beside the list's, not once the list is up.
-if (launchTarget && shell.hasToken()) void findRoute(parseUrl(launchTarget).route)?.load().catch(() => undefined);
-// After the first screen is up, so neither is closed by the launch's relaunch.
-const launched = launch();
+const firstUrl = launchTarget && shell.hasToken() ? inAppUrl(groupAwareUrl(launchTarget)) : '';
+if (launchTarget && shell.hasToken() && !firstUrl) console.warn('notification target is not a screen of the app');
+if (firstUrl) void findRoute(parseUrl(firstUrl).route)?.load().catch(() => undefined);
+const launched = launch(firstUrl);
 installServiceWorker(launched);
-void launched.then(() => {
-  // The app starts on that screen: it shows at once, without sliding in over the list.
-  if (launchTarget) openTarget(launchTarget, true);
-  engine?.releaseOnDemand();
-  offerUpdates();
-});
+void launched.then(() => offerUpdates());

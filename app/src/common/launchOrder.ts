@@ -47,6 +47,14 @@ export function holdEngineStart(longest: number): EngineHold {
   };
 }
 
+/**
+ * Settles once the first screen of the launch is up: it has drawn, needed the database, or the
+ * hold's time has passed (at once without a hold).
+ */
+export function firstScreenUp(): Promise<void> {
+  return engineMayStart();
+}
+
 /** Settles when the engine may start: at once, unless a hold stands. */
 export function engineMayStart(): Promise<void> {
   return held ? held.started : Promise.resolve();

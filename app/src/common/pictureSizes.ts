@@ -11,7 +11,8 @@ export const PICTURE_WIDTHS = [160, 320, 480, 800, 1280] as const;
 /** A stored picture's address: the store's path, one of its picture kinds, nothing after it. */
 const STORED_PICTURE = /^\/group1\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
 
-function storedPicture(src: string): URL | null {
+/** The stored picture's address as the browser writes it, or null when `src` is not one. */
+function storedPicture(src: string): string | null {
   let url: URL;
   try {
     url = new URL(src);
@@ -19,21 +20,21 @@ function storedPicture(src: string): URL | null {
     return null;
   }
   if (!/^https?:$/.test(url.protocol) || url.search || url.hash || !STORED_PICTURE.test(url.pathname)) return null;
-  return url;
+  return url.href;
 }
 
 /** The address of the copy of a stored picture in `width`; any other address as it is. */
 export function pictureOfWidth(src: string, width: (typeof PICTURE_WIDTHS)[number]): string {
-  const url = storedPicture(src);
-  if (!url) return src;
-  url.searchParams.set('w', String(width));
-  return url.href;
+  const href = storedPicture(src);
+  // The address has no query of its own, so the width is all there is after it.
+  return href ? `${href}?w=${width}` : src;
 }
 
 /** The `srcset` of a stored picture's copies; undefined for any other address (data:, our own files, elsewhere). */
 export function pictureSrcset(src: string | undefined): string | undefined {
-  if (!src || !storedPicture(src)) return undefined;
-  return PICTURE_WIDTHS.map((w) => `${pictureOfWidth(src, w)} ${w}w`).join(', ');
+  // Read once per picture: a feed of posts draws dozens of them at once.
+  const href = src ? storedPicture(src) : null;
+  return href ? PICTURE_WIDTHS.map((w) => `${href}?w=${w} ${w}w`).join(', ') : undefined;
 }
 
 /** The `sizes` of a frame `units` design units (rpx) wide. */

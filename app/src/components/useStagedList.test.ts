@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, nextTick, shallowRef } from 'vue';
+import { effectScope, nextTick, shallowRef, watch } from 'vue';
 import { useStagedList } from './useStagedList';
 
 // Frames run when the test says so.
@@ -59,5 +59,32 @@ describe('useStagedList', () => {
     expect(frames).toHaveLength(1);
     scope.stop();
     expect(frames).toHaveLength(0);
+  });
+
+  it('adds fewer items a frame when drawing them takes long, so a frame stays short', async () => {
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => frames.push(fn));
+    vi.stubGlobal('cancelAnimationFrame', () => (frames = []));
+    // Each item shown costs 4 ms of drawing, on a clock of the test's own.
+    let clock = 0;
+    vi.spyOn(performance, 'now').mockImplementation(() => clock);
+    const items = shallowRef<readonly number[]>(Array.from({ length: 40 }, (_, i) => i));
+    const scope = effectScope();
+    const shown = scope.run(() => {
+      const list = useStagedList(items, 2, 10, 8);
+      watch(list, (now, before) => (clock += (now.length - before.length) * 4));
+      return list;
+    })!;
+    expect(shown.value).toHaveLength(2);
+    runFrame();
+    await nextTick();
+    expect(shown.value).toHaveLength(12);
+    // 40 ms for ten: two a frame from now on.
+    runFrame();
+    await nextTick();
+    expect(shown.value).toHaveLength(14);
+    runFrame();
+    await nextTick();
+    expect(shown.value).toHaveLength(16);
+    scope.stop();
   });
 });

@@ -239,3 +239,19 @@ export function randomHex(bytes: number): string {
   for (const b of buf) out += b.toString(16).padStart(2, '0');
   return out;
 }
+
+/**
+ * Starts fetching a picture a screen is about to draw, at high priority, before that screen's
+ * code has arrived: the screen's <img> with the same `srcset` and `sizes` then takes it from the
+ * cache. Does nothing without a picture or outside a browser.
+ */
+export function prefetchPicture(src: string, srcset?: string, sizes?: string): void {
+  if (!src || typeof Image === 'undefined') return;
+  const early = new Image();
+  early.fetchPriority = 'high';
+  if (srcset && sizes) {
+    early.sizes = sizes;
+    early.srcset = srcset;
+  }
+  early.src = src;
+}

@@ -289,9 +289,26 @@ export function reLaunch(options: NavOptions): Promise<void> {
     const { def, component, url } = await resolveUrl('reLaunch', options.url);
     for (const p of [...navState.stack].reverse()) if (!p.def.isTabBar) unload(p);
     for (const p of navState.tabs) unload(p);
-    const page = createPage(def, component, url);
+    const page = createPage(def, component, url, options.animationType);
     navState.tabs = def.isTabBar ? [page] : [];
     navState.stack = [page];
+    showTop();
+  });
+}
+
+/**
+ * Puts a screen beneath the whole stack without showing it: the screen back leads to from a
+ * screen the app started on. Nothing changes when the stack's bottom is already that screen or
+ * a tab screen (the user went to a tab meanwhile).
+ */
+export function placeBeneath(options: NavOptions): Promise<void> {
+  return run('placeBeneath', options, async () => {
+    const { def, component, url } = await resolveUrl('placeBeneath', options.url);
+    const bottom = navState.stack[0];
+    if (!bottom || bottom.def.isTabBar || bottom.route === def.route) return;
+    const page = createPage(def, component, url);
+    if (def.isTabBar) navState.tabs = [...navState.tabs, page];
+    navState.stack = [page, ...navState.stack];
     showTop();
   });
 }

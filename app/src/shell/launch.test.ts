@@ -5,7 +5,8 @@ import { installNodePlatform, type NodePlatform } from '../../test/nodePlatform'
 import { startServer, signUp, type TestServer, type TestUser } from '../../test/server';
 import { storage } from '@/platform/storage';
 import { events } from '@/platform/events';
-import { pressBack } from '@/platform/navigation';
+import { getCurrentPages, navigateBack, pressBack } from '@/platform/navigation';
+import { firstScreenDrawn } from '@/common/launchOrder';
 import { splashState } from '@/platform/device';
 import * as device from '@/platform/device';
 import { setChatDriverFactory, chatcloseSQL, isOpenDB, openSqlite } from '@/sqlite';
@@ -90,6 +91,38 @@ describe('launch', () => {
     vi.spyOn(device, 'getSystemInfo').mockRejectedValue(new Error('no device'));
     await launch();
     await vi.waitFor(() => expect(platform.toasts()).toContain('获取设备失败no device'));
+  });
+
+  it('opened onto another screen, draws it alone first and puts the list beneath it once it is up', async () => {
+    storage.set('accesstoken', 'GOJWT ' + user.token);
+    const connect = vi.spyOn(socket, 'connect');
+    await launch('/pages/discover/base/circleOfFriends');
+    expect(connect).toHaveBeenCalledOnce();
+    expect(splashState.visible).toBe(false);
+    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/discover/base/circleOfFriends']);
+    // Nothing of the list before the feed has drawn (the engine's hold is long here).
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getCurrentPages()).toHaveLength(1);
+    firstScreenDrawn();
+    await vi.waitFor(() =>
+      expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/information/index', 'pages/discover/base/circleOfFriends']),
+    );
+    // Beneath, not shown: back leads to it.
+    expect(platform.currentRoute()).toBe('pages/discover/base/circleOfFriends');
+    expect(getCurrentPages()[0].visible).toBe(false);
+    await navigateBack();
+    expect(platform.currentRoute()).toBe('pages/information/index');
+  });
+
+  it.each([
+    ['the list itself', '/pages/information/index', ['pages/information/index']],
+    ['a tab', '/pages/discover/index', ['pages/discover/index']],
+  ])('opened onto %s, opens it alone', async (_name, target, stack) => {
+    firstScreenDrawn();
+    storage.set('accesstoken', 'GOJWT ' + user.token);
+    await launch(target);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(getCurrentPages().map((p) => p.route)).toEqual(stack);
   });
 
   it('closes the splash even when the relaunch fails', async () => {

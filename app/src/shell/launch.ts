@@ -3,17 +3,21 @@
  *
  * Launch: lock portrait; without a token relaunch at the login screen (the signed-in core is not
  * loaded); with one load that core, connect the socket, open the chat database and relaunch at
- * the conversation list. The splash closes when that relaunch settles, whether it worked or not.
+ * the conversation list, or at the screen the app was opened onto (a notification's chat, the
+ * feed from a shortcut) once the core has started, with the list put beneath it when that screen
+ * is up. The splash closes when that relaunch settles, whether it worked or not.
  * If the database already reports open when it is asked to open, recount both badges, read the
  * device information and register the two one-shot badge listeners (otherwise the database's
  * after-open step recounts the badges itself).
  */
-import { reLaunch, setRootBackHandler } from '@/platform/navigation';
+import { currentPage, getCurrentPages, parseUrl, placeBeneath, reLaunch, setRootBackHandler } from '@/platform/navigation';
 import { removeTabBarBadge } from '@/platform/tabbar';
-import { closeSplash, getSystemInfo, lockOrientation, moveToBackground } from '@/platform/device';
+import { closeSplash, getSystemInfo, lockOrientation, moveToBackground, prefetchPicture } from '@/platform/device';
+import { getVenmarkAppDomSet } from '@/core/domset';
 import { storage } from '@/platform/storage';
 import { once } from '@/platform/events';
-import { HOME_URL, LOGIN_URL } from '@/pages';
+import { findRoute, HOME_URL, LOGIN_URL } from '@/pages';
+import { firstScreenUp, holdEngineStart } from '@/common/launchOrder';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { loadCore, type SignedInCore } from '@/store/core';
@@ -22,8 +26,17 @@ export const EXIT_PROMPT = '再按一次退出程序';
 /** ms within which a second back press on a root screen leaves the app */
 export const EXIT_WINDOW = 2000;
 
-/** Resolves when the first relaunch has settled and the splash is closed. */
-export function launch(): Promise<void> {
+/**
+ * Opening straight onto another screen than the list: the chat database's engine, the largest
+ * download of the app, starts once that screen has drawn or needs the database, or after this long.
+ */
+export const ENGINE_HOLD_MS = 3000;
+
+/**
+ * Resolves when the first relaunch has settled and the splash is closed. `target` is a checked
+ * in-app url to start on instead of the conversation list ('' for the list).
+ */
+export function launch(target = ''): Promise<void> {
   void lockOrientation('portrait-primary');
   const settle = (p: Promise<unknown>) =>
     p.then(
@@ -36,10 +49,33 @@ export function launch(): Promise<void> {
   const token = storage.get(STORAGE_KEYS.accessToken);
   if (!token) return settle(reLaunch({ url: LOGIN_URL }));
 
-  // The list's screen and the signed-in core load side by side.
+  // The first screen's code and the signed-in core load side by side.
   const started = loadCore().then(start, (err: unknown) => console.error('the signed-in core did not load', err));
-  const settled = settle(reLaunch({ url: HOME_URL }));
-  return Promise.all([settled, started]).then(() => undefined);
+  const onto = target && parseUrl(target).route !== parseUrl(HOME_URL).route ? target : '';
+  if (!onto) {
+    // The list's banner as last seen is the largest picture of its first screen: on its way
+    // while the list's code is.
+    const banner = getVenmarkAppDomSet().index_banner;
+    if (typeof banner === 'string') prefetchPicture(banner);
+    const settled = settle(reLaunch({ url: HOME_URL }));
+    return Promise.all([settled, started]).then(() => undefined);
+  }
+  // The screen opened onto is the only one drawn at first: the list beneath it is built (not
+  // drawn, so its rows are not read) once that screen is up, so neither its code nor its work
+  // stands in that screen's way. Reads of that screen start the engine at once.
+  holdEngineStart(ENGINE_HOLD_MS).releaseOnDemand();
+  const opened = started.then(() => reLaunch({ url: onto, animationType: 'none' }));
+  void opened
+    .then(() => {
+      const first = currentPage();
+      if (findRoute(parseUrl(onto).route)?.isTabBar) return;
+      return firstScreenUp().then(() => {
+        // Unless the user has left it meanwhile (a tab, a sign-out).
+        if (first && getCurrentPages()[0] === first) return placeBeneath({ url: HOME_URL });
+      });
+    })
+    .catch((err: unknown) => console.error('the list beneath the first screen did not open', err));
+  return Promise.all([settle(opened), started]).then(() => undefined);
 }
 
 function start(core: SignedInCore): void {

@@ -21,6 +21,11 @@ export function inAppRoute(text: unknown): string {
   return findRoute(route) ? route : '';
 }
 
+/** The url of a text like "/pages/user/detail?item=…" when it opens a route of ours, else ''. */
+export function inAppUrl(text: unknown): string {
+  return inAppRoute(text) ? (text as string).trim() : '';
+}
+
 export function isHttpUrl(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   try {
@@ -31,16 +36,13 @@ export function isHttpUrl(text: unknown): boolean {
   }
 }
 
-/**
- * Opens an in-app route (a tab by switching to it); false when the text is not a route of ours.
- * `animationType` 'none' shows the screen at once (the app starting on it).
- */
-export function openInAppRoute(text: unknown, animationType?: 'none'): boolean {
+/** Opens an in-app route (a tab by switching to it); false when the text is not a route of ours. */
+export function openInAppRoute(text: unknown): boolean {
   const route = inAppRoute(text);
   if (!route) return false;
   const url = (text as string).trim();
   const def = findRoute(route);
-  const go = def?.isTabBar ? switchTab({ url: '/' + route }) : navigateTo({ url, animationType });
+  const go = def?.isTabBar ? switchTab({ url: '/' + route }) : navigateTo({ url });
   go.catch((err) => console.warn('navigation refused', err));
   return true;
 }

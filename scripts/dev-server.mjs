@@ -9,5 +9,6 @@ if (!process.env.SMS_PROVIDER) {
   console.log('SMS_PROVIDER=log: SMS codes are written to the service log (for development only).');
 }
 const server = fileURLToPath(new URL('../server/', import.meta.url));
-const r = spawnSync(process.execPath, ['--import', 'tsx', 'src/main.ts'], { cwd: server, stdio: 'inherit' });
+// The young generation's size as `npm start` sets it (server/package.json).
+const r = spawnSync(process.execPath, ['--max-semi-space-size=64', '--import', 'tsx', 'src/main.ts'], { cwd: server, stdio: 'inherit' });
 process.exit(r.status ?? 1);

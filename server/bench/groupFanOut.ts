@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import type { GroupReady } from './groupServer.js';
+import { SERVICE_NODE_FLAGS } from './serviceFlags.js';
 import { startRedis } from '../test/services.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -25,7 +26,10 @@ const LOAD_SECONDS = Number(process.env.BENCH_GROUP_LOAD_SECONDS ?? 30);
 type Row = [string, string, string, string];
 
 function start(args: string[]): ChildProcess {
-  return fork(path.join(here, 'groupServer.ts'), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  return fork(path.join(here, 'groupServer.ts'), args, {
+    execArgv: [...SERVICE_NODE_FLAGS, '--import', 'tsx'],
+    stdio: 'inherit',
+  });
 }
 const ready = (child: ChildProcess) =>
   new Promise<GroupReady>((resolve) => child.once('message', (m) => resolve(m as GroupReady)));

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { feedBench } from './feed.js';
+import { SERVICE_NODE_FLAGS } from './serviceFlags.js';
 import { groupFanOutBench } from './groupFanOut.js';
 import type { HubReady } from './hubServer.js';
 import type { Command, PhaseResult, Seat } from './relayClient.js';
@@ -38,7 +39,8 @@ const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '2,4').split(',').map(Num
 const PROFILE_DIR = process.env.BENCH_PROFILE ?? '';
 
 function start(file: string, args: string[]): ChildProcess {
-  return fork(path.join(here, file), args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const service = file === 'hubServer.ts' ? SERVICE_NODE_FLAGS : [];
+  return fork(path.join(here, file), args, { execArgv: [...service, '--import', 'tsx'], stdio: 'inherit' });
 }
 
 /** Runs `measure` with the servers' CPU profilers on, when profiles were asked for. */

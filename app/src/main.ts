@@ -45,8 +45,6 @@ configureTabBar(TAB_BAR.list.length);
 installBackRule();
 installBrowserBack();
 installAppVisibility();
-app.mount('#app');
-installDialogAccessibility();
 // Only routes of the screen table open (the target may come from a push of the service).
 const openTarget = (url: string) => {
   if (shell.hasToken() && !openInAppRoute(groupAwareUrl(url))) console.warn('notification target is not a screen of the app');
@@ -66,3 +64,10 @@ if (firstUrl) void findRoute(parseUrl(firstUrl).route)?.load().catch(() => undef
 const launched = launch(firstUrl);
 installServiceWorker(launched);
 void launched.then(() => offerUpdates());
+// The first screen's code and the core are on their way; the app is drawn in a task of its own,
+// so the scripts' start and the first drawing are two short tasks rather than one long one. The
+// splash of the page stands until then, and the screens opened meanwhile are drawn with it.
+setTimeout(() => {
+  app.mount('#app');
+  installDialogAccessibility();
+}, 0);

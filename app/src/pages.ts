@@ -7,6 +7,8 @@ import { defineComponent, h, type Component } from 'vue';
 import { navigateBack } from '@/platform/navigation';
 import { useCurrentPage } from '@/platform/page';
 import type { RouteDef, WindowOptions } from '@/platform/navigation';
+import { getVenmarkAppDomSet } from '@/core/domset';
+import { keptCover } from './pages/discover/base/feedCache';
 import tab1 from './static/xiaoxi/tab1.svg';
 import tab1Active from './static/xiaoxi/tab1-1.svg';
 import tab2 from './static/xiaoxi/tab2.svg';
@@ -21,6 +23,11 @@ export interface ScreenEntry {
   isQuit?: boolean;
   isTabBar?: boolean;
   style?: WindowOptions;
+  /**
+   * Draws without the signed-in core (no chat database, no socket): at a launch onto it, the
+   * core loads once it is up, so its code does not share the line with that screen's pictures.
+   */
+  drawsWithoutCore?: boolean;
 }
 
 /** Default window look of every screen. */
@@ -68,7 +75,7 @@ export const SCREENS: ScreenEntry[] = [
   { route: 'pages/group/list' },
   { route: 'pages/group/card' },
   { route: 'pages/group/join' },
-  { route: 'pages/discover/base/circleOfFriends', style: { enablePullDownRefresh: true } },
+  { route: 'pages/discover/base/circleOfFriends', style: { enablePullDownRefresh: true }, drawsWithoutCore: true },
   { route: 'pages/discover/base/report' },
   { route: 'pages/discover/base/issue' },
   { route: 'pages/userSettings/userSettings' },
@@ -178,6 +185,36 @@ const byRoute = new Map<string, RouteDef>(
 
 export function findRoute(route: string): RouteDef | undefined {
   return byRoute.get(route.replace(/^\/+/, ''));
+}
+
+/** Whether the screen of `route` draws without the signed-in core (see `ScreenEntry`). */
+export function drawsWithoutCore(route: string): boolean {
+  return !!SCREENS.find((s) => s.route === route.replace(/^\/+/, ''))?.drawsWithoutCore;
+}
+
+/** A picture to fetch before a screen's code arrives. */
+export interface FirstPicture {
+  src: string;
+  srcset?: string;
+  sizes?: string;
+}
+
+/**
+ * The largest picture of a screen's first view as it was last seen, or null: at a launch onto
+ * that screen it is fetched while the screen's code is.
+ */
+export function firstPictureOf(route: string, owner: string): FirstPicture | null {
+  switch (route.replace(/^\/+/, '')) {
+    case 'pages/information/index': {
+      // the service's banner over the list
+      const banner = getVenmarkAppDomSet().index_banner;
+      return typeof banner === 'string' && banner ? { src: banner } : null;
+    }
+    case 'pages/discover/base/circleOfFriends':
+      return keptCover(owner);
+    default:
+      return null;
+  }
 }
 
 export function isKnownRoute(route: string): boolean {

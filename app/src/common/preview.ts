@@ -50,10 +50,12 @@ export function previewText(row: PreviewColumns): string {
 
 export const NAME_LIMIT = 10;
 
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
+// Made when first needed: making one reads the engine's text rules, a long step at the app's start.
+let graphemes: Intl.Segmenter | null | undefined;
 
 /** The characters of a text as a reader sees them: an emoji of several code points is one. */
 function characters(text: string): string[] {
+  graphemes ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('zh', { granularity: 'grapheme' }) : null;
   return graphemes ? Array.from(graphemes.segment(text), (s) => s.segment) : Array.from(text);
 }
 

@@ -255,3 +255,14 @@ export function prefetchPicture(src: string, srcset?: string, sizes?: string): v
   }
   early.src = src;
 }
+
+/**
+ * Settles once the browser has a moment with nothing to do (the frames of the screen on view
+ * drawn and shown), or after `longest` ms at the latest.
+ */
+export function whenIdle(longest: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: longest });
+    else setTimeout(resolve, 0);
+  });
+}

@@ -93,17 +93,19 @@ describe('launch', () => {
     await vi.waitFor(() => expect(platform.toasts()).toContain('获取设备失败no device'));
   });
 
-  it('opened onto another screen, draws it alone first and puts the list beneath it once it is up', async () => {
+  it('opened onto the feed, draws it alone first; the core and the list beneath it come once it is up', async () => {
     storage.set('accesstoken', 'GOJWT ' + user.token);
     const connect = vi.spyOn(socket, 'connect');
-    await launch('/pages/discover/base/circleOfFriends');
-    expect(connect).toHaveBeenCalledOnce();
-    expect(splashState.visible).toBe(false);
-    expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/discover/base/circleOfFriends']);
-    // Nothing of the list before the feed has drawn (the engine's hold is long here).
+    const launching = launch('/pages/discover/base/circleOfFriends');
+    await vi.waitFor(() => expect(platform.currentRoute()).toBe('pages/discover/base/circleOfFriends'));
+    // Nothing of the core or of the list before the feed has drawn (the engine's hold is long here).
     await new Promise((r) => setTimeout(r, 50));
     expect(getCurrentPages()).toHaveLength(1);
+    expect(connect).not.toHaveBeenCalled();
     firstScreenDrawn();
+    await launching;
+    expect(connect).toHaveBeenCalledOnce();
+    expect(splashState.visible).toBe(false);
     await vi.waitFor(() =>
       expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/information/index', 'pages/discover/base/circleOfFriends']),
     );
@@ -112,6 +114,15 @@ describe('launch', () => {
     expect(getCurrentPages()[0].visible).toBe(false);
     await navigateBack();
     expect(platform.currentRoute()).toBe('pages/information/index');
+  });
+
+  it('opened onto a chat, opens it once the core has started, with the list beneath it', async () => {
+    storage.set('accesstoken', 'GOJWT ' + user.token);
+    const connect = vi.spyOn(socket, 'connect');
+    await launch('/pages/chat/chat?mobile=13900000002');
+    expect(connect).toHaveBeenCalledOnce();
+    await vi.waitFor(() => expect(getCurrentPages().map((p) => p.route)).toEqual(['pages/information/index', 'pages/chat/chat']));
+    expect(platform.currentRoute()).toBe('pages/chat/chat');
   });
 
   it.each([

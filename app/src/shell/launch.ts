@@ -12,11 +12,11 @@
  */
 import { currentPage, getCurrentPages, parseUrl, placeBeneath, reLaunch, setRootBackHandler } from '@/platform/navigation';
 import { removeTabBarBadge } from '@/platform/tabbar';
-import { closeSplash, getSystemInfo, lockOrientation, moveToBackground, prefetchPicture } from '@/platform/device';
-import { getVenmarkAppDomSet } from '@/core/domset';
+import { closeSplash, getSystemInfo, lockOrientation, moveToBackground, prefetchPicture, whenIdle } from '@/platform/device';
 import { storage } from '@/platform/storage';
 import { once } from '@/platform/events';
-import { findRoute, HOME_URL, LOGIN_URL } from '@/pages';
+import { drawsWithoutCore, findRoute, firstPictureOf, HOME_URL, LOGIN_URL } from '@/pages';
+import { sessionOwner } from '@/common/session';
 import { firstScreenUp, holdEngineStart } from '@/common/launchOrder';
 import { appState, toast } from '@/shell';
 import { STORAGE_KEYS } from '@/common/storageKeys';
@@ -31,6 +31,8 @@ export const EXIT_WINDOW = 2000;
  * download of the app, starts once that screen has drawn or needs the database, or after this long.
  */
 export const ENGINE_HOLD_MS = 3000;
+/** How long what comes after the first screen waits at most for a moment the browser is idle. */
+const IDLE_WAIT_MS = 500;
 
 /**
  * Resolves when the first relaunch has settled and the splash is closed. `target` is a checked
@@ -49,27 +51,34 @@ export function launch(target = ''): Promise<void> {
   const token = storage.get(STORAGE_KEYS.accessToken);
   if (!token) return settle(reLaunch({ url: LOGIN_URL }));
 
-  // The first screen's code and the signed-in core load side by side.
-  const started = loadCore().then(start, (err: unknown) => console.error('the signed-in core did not load', err));
   const onto = target && parseUrl(target).route !== parseUrl(HOME_URL).route ? target : '';
+  const route = parseUrl(onto || HOME_URL).route;
+  // The largest picture of the first screen as last seen is on its way while that screen's code is.
+  const picture = firstPictureOf(route, String(sessionOwner().uid ?? ''));
+  if (picture) prefetchPicture(picture.src, picture.srcset, picture.sizes);
+  const loadAndStart = () => loadCore().then(start, (err: unknown) => console.error('the signed-in core did not load', err));
   if (!onto) {
-    // The list's banner as last seen is the largest picture of its first screen: on its way
-    // while the list's code is.
-    const banner = getVenmarkAppDomSet().index_banner;
-    if (typeof banner === 'string') prefetchPicture(banner);
+    // The list's screen and the signed-in core load side by side.
+    const started = loadAndStart();
     const settled = settle(reLaunch({ url: HOME_URL }));
     return Promise.all([settled, started]).then(() => undefined);
   }
   // The screen opened onto is the only one drawn at first: the list beneath it is built (not
   // drawn, so its rows are not read) once that screen is up, so neither its code nor its work
-  // stands in that screen's way. Reads of that screen start the engine at once.
+  // stands in that screen's way. Reads of that screen start the engine at once. A screen that
+  // draws without the core opens at once, and the core loads once it is up; any other opens
+  // once the core has started, as the list does.
   holdEngineStart(ENGINE_HOLD_MS).releaseOnDemand();
-  const opened = started.then(() => reLaunch({ url: onto, animationType: 'none' }));
+  const early = drawsWithoutCore(route);
+  // Once that screen is up and its frame shown: what loads then does not share the line with it.
+  const screenUp = firstScreenUp().then(() => whenIdle(IDLE_WAIT_MS));
+  const started = early ? screenUp.then(loadAndStart) : loadAndStart();
+  const opened = (early ? Promise.resolve() : started).then(() => reLaunch({ url: onto, animationType: 'none' }));
   void opened
     .then(() => {
       const first = currentPage();
-      if (findRoute(parseUrl(onto).route)?.isTabBar) return;
-      return firstScreenUp().then(() => {
+      if (findRoute(route)?.isTabBar) return;
+      return screenUp.then(() => {
         // Unless the user has left it meanwhile (a tab, a sign-out).
         if (first && getCurrentPages()[0] === first) return placeBeneath({ url: HOME_URL });
       });

@@ -6,6 +6,7 @@
 import type { WildFeed, WildPost } from '@/api/types';
 import { STORAGE_KEYS } from '@/common/storageKeys';
 import { storage } from '@/platform/storage';
+import { frameSizes, pictureSrcset } from '@/common/pictureSizes';
 
 /** Posts kept at most (the first page of the feed). */
 export const CACHED_POSTS = 50;
@@ -51,4 +52,14 @@ export function keptFeed(owner: string): KeptFeed | null {
     posts: kept.posts.filter((p) => p && typeof p === 'object'),
     savedAt: Number(kept.savedAt) || 0,
   };
+}
+
+/** The cover spans the screen's width. */
+export const COVER_SIZES = frameSizes(750);
+
+/** The kept cover of `owner` in the copies the feed's cover draws, or null without a stored one. */
+export function keptCover(owner: string): { src: string; srcset: string; sizes: string } | null {
+  const src = keptFeed(owner)?.cover ?? '';
+  const srcset = pictureSrcset(src);
+  return srcset ? { src, srcset, sizes: COVER_SIZES } : null;
 }

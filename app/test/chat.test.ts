@@ -166,11 +166,17 @@ describe('sign-in', () => {
   });
 
   it('shows the failure toast, stores nothing and hides the loading 300 ms after the reply', async () => {
-    await useUserStore().login({ mobile: nextMobile(), password: '000000' });
+    // When the reply came in, not when the sign-in was done with it (later on a busy machine).
+    let replied = 0;
+    setHttpBackend((req) => fetchBackend(req).then((res) => ((replied = Date.now()), res)));
+    try {
+      await useUserStore().login({ mobile: nextMobile(), password: '000000' });
+    } finally {
+      setHttpBackend(fetchBackend);
+    }
     expect(client.toasts.at(-1)).toMatchObject({ title: '登录失败，请重新登录', icon: 'none', duration: 2000 });
     expect(storage.get('accesstoken')).toBe('');
     expect(client.loading).toMatchObject([{ op: 'show', title: '正在登录...', mask: true }]);
-    const replied = Date.now();
     await until(() => client.loading.length === 2, 'the loading to hide');
     expect(client.loading[1].at - replied).toBeGreaterThanOrEqual(250);
   });

@@ -312,3 +312,45 @@ test('a picture opened from further up leaves the chat where it was when the vie
   await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(before);
   await expect(picture).toBeInViewport();
 });
+
+test('the menu of a bubble opens from the keyboard and by a right click as well; while choosing, a tap marks the row and no menu opens', async ({
+  signedInPage,
+  createUser,
+  befriend,
+}) => {
+  const [a, b] = await Promise.all([createUser({ nickName: '阿青' }), createUser({ nickName: '白露' })]);
+  await befriend(a, b);
+  const { page: pa } = await signedInPage(a);
+  await openChatFromList(pa, b.user.nick_name);
+  await sendText(pa, '键盘也能用');
+  await sendText(pa, '第二条');
+  const row = chatScreen(pa).locator('.message').filter({ hasText: '键盘也能用' });
+  const menu = pa.getByRole('menu', { name: '消息操作' });
+
+  // The hidden key of the row: Enter opens the menu at its first item, Escape brings the focus back.
+  const key = row.getByRole('button', { name: '消息操作' });
+  await key.focus();
+  await pa.keyboard.press('Enter');
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('menuitem').first()).toBeFocused();
+  await pa.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await expect(key).toBeFocused();
+
+  // A right click on the bubble: the same menu, not the browser's.
+  await bubble(pa, '键盘也能用').click({ button: 'right' });
+  await expect(menu).toBeVisible();
+  await menu.getByRole('menuitem', { name: '多选' }).click();
+  const mark = (r: Locator) => r.getByRole('checkbox', { name: '选择消息' });
+  await expect(mark(row)).toHaveAttribute('aria-checked', 'true');
+  const second = chatScreen(pa).locator('.message').filter({ hasText: '第二条' });
+  await second.click();
+  await expect(mark(second)).toHaveAttribute('aria-checked', 'true');
+  await row.click();
+  await expect(mark(row)).toHaveAttribute('aria-checked', 'false');
+  // (The bubbles themselves take no pointer while choosing: the press lands on their frame.)
+  await second.locator('.bubble-wrap').click({ button: 'right' });
+  await expect(menu).toBeHidden();
+  await expect(mark(second)).toHaveAttribute('aria-checked', 'true');
+  await expect(chatScreen(pa).getByRole('button', { name: '消息操作' })).toHaveCount(0);
+});

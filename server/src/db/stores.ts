@@ -12,6 +12,7 @@ import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
 import { SqliteGroupStore } from './groups.js';
 import { directoryMark } from './directoryMark.js';
+import type { ChatWriter } from './chatWriterClient.js';
 import { withRules } from './rules/index.js';
 import type {
   AccountRows,
@@ -30,7 +31,18 @@ import type {
   UploadStore,
 } from './interfaces.js';
 
-export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
+/**
+ * Batches for the writer's thread: while it writes one, the event loop hands the next over and
+ * delivers what the one before kept, instead of waiting for the thread with everything in one.
+ */
+const CHAT_WRITER_BATCHING = { entries: 512, atOnce: 2 };
+
+/**
+ * Given a writer, the batches of chat envelopes the hub keeps are written on its thread (see
+ * chatWriter.ts); inside a transaction of `atomically` they are the transaction's, on this
+ * connection, as every other store's statements.
+ */
+export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWriter): Stores {
   // One set of synchronous stores, answering through the shared gate outside a transaction and
   // at once inside one (the caches they keep are the same either way); the rules stand above.
   const sync = {
@@ -48,7 +60,11 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // Moves with the writes the hub's directory answers from, by any connection (see directoryMark.ts).
   const changeMark = directoryMark(db);
   const gate = new SqliteGate(db);
-  const build = (g: Gate, atomically: EngineStores['atomically']): EngineStores => ({
+  const build = (
+    g: Gate,
+    atomically: EngineStores['atomically'],
+    store: Pick<ChatStore, 'store' | 'batching'> = { store: lockWaiting(db, g, (e: NewEntry[]) => sync.chat.store(e)) },
+  ): EngineStores => ({
     accounts: gated<AccountRows>(sync.accounts, g),
     codes: gated<CodeRows>(sync.codes, g),
     contacts: gated<ContactRows>(sync.contacts, g),
@@ -56,7 +72,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
     misc: gated<MiscStore>(sync.misc, g),
     uploads: gated<UploadStore>(sync.uploads, g),
     push: gated<PushStore>(sync.push, g),
-    chat: { ...gated<ChatStore>(sync.chat, g), store: lockWaiting(db, g, (e: NewEntry[]) => sync.chat.store(e)) },
+    chat: { ...gated<ChatStore>(sync.chat, g), ...store },
     messageIds: gated<MessageIdStore>(sync.messageIds, g),
     groups: gated<GroupRows>(sync.groups, g),
     atomically,
@@ -64,7 +80,11 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   });
   const inside: EngineStores = build(openGate, (fn) => fn(inside));
   return withRules(
-    build(gate, (fn) => gate.transaction(() => fn(inside))),
+    build(
+      gate,
+      (fn) => gate.transaction(() => fn(inside)),
+      writer ? { store: (entries) => writer.store(entries), batching: CHAT_WRITER_BATCHING } : undefined,
+    ),
     opts,
   );
 }

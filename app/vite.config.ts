@@ -36,6 +36,28 @@ function ownFontsOnly(): { postcssPlugin: string; Declaration: { src: (decl: Css
   };
 }
 
+/**
+ * Says how a font shows while it loads where its sheet leaves it to the browser (none, or
+ * `auto`): the kit's icon font draws nothing, not a fallback glyph, until it is there.
+ */
+function fontDisplay(): { postcssPlugin: string; AtRule: { 'font-face': (rule: CssAtRule) => void } } {
+  return {
+    postcssPlugin: 'corvane-font-display',
+    AtRule: {
+      'font-face'(rule) {
+        const given = rule.nodes?.find((n) => n.type === 'decl' && n.prop === 'font-display');
+        if (!given) rule.append({ prop: 'font-display', value: 'block' });
+        else if (given.value === 'auto') given.value = 'block';
+      },
+    },
+  };
+}
+
+interface CssAtRule {
+  nodes?: { type: string; prop?: string; value?: string }[];
+  append(decl: { prop: string; value: string }): void;
+}
+
 interface CssDecl {
   value: string;
   parent?: { type: string; name?: string };
@@ -85,7 +107,7 @@ export default defineConfig({
     precompress(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxUnits(), ownFontsOnly()] } },
+  css: { postcss: { plugins: [rpxUnits(), ownFontsOnly(), fontDisplay()] } },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: {

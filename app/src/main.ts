@@ -60,8 +60,9 @@ whenCoreLoads((core) => {
 const launchTarget = takeLaunchTarget();
 const firstUrl = launchTarget && shell.hasToken() ? inAppUrl(groupAwareUrl(launchTarget)) : '';
 if (launchTarget && shell.hasToken() && !firstUrl) console.warn('notification target is not a screen of the app');
-if (firstUrl) void findRoute(parseUrl(firstUrl).route)?.load().catch(() => undefined);
 const launched = launch(firstUrl);
+// After the launch has asked for that screen's picture, so the picture is first on the line.
+if (firstUrl) void findRoute(parseUrl(firstUrl).route)?.load().catch(() => undefined);
 installServiceWorker(launched);
 void launched.then(() => offerUpdates());
 // The first screen's code and the core are on their way; the app is drawn in a task of its own,

@@ -243,17 +243,23 @@ export function randomHex(bytes: number): string {
 /**
  * Starts fetching a picture a screen is about to draw, at high priority, before that screen's
  * code has arrived: the screen's <img> with the same `srcset` and `sizes` then takes it from the
- * cache. Does nothing without a picture or outside a browser.
+ * cache. A preload link asks at once, ahead of what the same task asks for after it (an image
+ * element would wait for the task's end). Does nothing without a picture or outside a browser.
  */
 export function prefetchPicture(src: string, srcset?: string, sizes?: string): void {
-  if (!src || typeof Image === 'undefined') return;
-  const early = new Image();
-  early.fetchPriority = 'high';
+  if (!src || typeof document === 'undefined') return;
+  const link = document.createElement('link');
+  link.rel = 'preload';
+  link.as = 'image';
+  link.fetchPriority = 'high';
   if (srcset && sizes) {
-    early.sizes = sizes;
-    early.srcset = srcset;
+    link.imageSizes = sizes;
+    link.imageSrcset = srcset;
   }
-  early.src = src;
+  link.href = src;
+  // Once fetched the picture is the page's; the link has done its work.
+  link.onload = link.onerror = () => link.remove();
+  document.head.append(link);
 }
 
 /**

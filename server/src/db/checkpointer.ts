@@ -14,12 +14,15 @@ export interface CheckpointSettings {
   /**
    * Past this many pages in the log the thread waits for a moment between two writes and copies
    * all of it, so that the next write starts the log over: a writer that never pauses would
-   * otherwise make it grow without end.
+   * otherwise make it grow without end. The writers wait meanwhile (the last pages are copied and
+   * the file synced), so under a steady load this is a stall of some milliseconds every time the
+   * log has grown this much: with 65,536 pages (256 MB) about every 6 s at 5,000 envelopes a
+   * second, where 16,384 made it every 1.5 s.
    */
   restartPages: number;
 }
 
-export const DEFAULT_CHECKPOINTS: CheckpointSettings = { everyMs: 20, restartPages: 16_384 };
+export const DEFAULT_CHECKPOINTS: CheckpointSettings = { everyMs: 20, restartPages: 65_536 };
 
 /** The writer's own checkpoints, as SQLite makes them, when the thread is not running. */
 const OWN_CHECKPOINT_PAGES = 1000;
@@ -37,7 +40,12 @@ try {
     if (Atomics.load(state, 0) !== 0) break;
     try {
       const [done] = db.pragma('wal_checkpoint(PASSIVE)');
-      if (done && done.log >= workerData.restartPages) db.pragma('wal_checkpoint(RESTART)');
+      if (done && done.log >= workerData.restartPages) {
+        // What was written during that copy is copied beside the writers too, so that the part
+        // they wait for (the pages written meanwhile, and the sync) is as short as it can be.
+        db.pragma('wal_checkpoint(PASSIVE)');
+        db.pragma('wal_checkpoint(RESTART)');
+      }
     } catch (err) {
       // Another connection checkpointing, or the file busy: tried again next time.
       if (!String(err && err.code).startsWith('SQLITE_BUSY')) throw err;

@@ -182,4 +182,26 @@ describe('writing a burst', () => {
       ...Array.from({ length: 30 }, (_, i) => `later${i}`),
     ]);
   });
+
+  it('writes a burst whose frames come one task after another in one transaction, and a lone frame after a pause in one of its own', async () => {
+    const writes = await watchTransactions();
+    // As a socket hands them over: each frame in a task of its own, the next queued by the one before.
+    const channel = new MessageChannel();
+    let sent = 0;
+    await new Promise<void>((done) => {
+      channel.port1.onmessage = () => {
+        receiveFrame(frame({ msg_type: 200, msg: `b${sent++}` }));
+        if (sent < 120) channel.port2.postMessage(0);
+        else done();
+      };
+      channel.port2.postMessage(0);
+    });
+    channel.port1.close();
+    await dispatchIdle();
+    await new Promise((r) => setTimeout(r, 20));
+    receiveFrame(frame({ msg_type: 200, msg: 'alone' }));
+    await dispatchIdle();
+    expect(writes).toEqual([120, 1]);
+    expect(announced.map((e) => e.msg)).toEqual([...Array.from({ length: 120 }, (_, i) => `b${i}`), 'alone']);
+  });
 });

@@ -6,7 +6,8 @@
  * Envelopes are handled strictly in arrival order through one queue. The envelopes waiting in
  * the queue when the database becomes free are written together in one transaction, each with
  * its own read, delete and insert of the conversation row, so back-to-back messages of one
- * conversation can never both read the old row. An envelope is announced only after its rows
+ * conversation can never both read the old row. A burst whose frames come one task after another
+ * is gathered before its first transaction (`gather`). An envelope is announced only after its rows
  * are committed, so a listener that re-reads the tables always sees it.
  *
  * A chat message with an id (`msg_id`) the device already holds is not stored, counted or
@@ -273,7 +274,41 @@ async function ready(gen: number): Promise<void> {
   }
 }
 
+let turns: MessagePort | null = null;
+const turnWaiters: Array<() => void> = [];
+
+/** Resolves in a task of its own, after the tasks already queued (timers play no part). */
+function nextTurn(): Promise<void> {
+  if (!turns) {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => turnWaiters.shift()?.();
+    // Under Node the port would keep the process alive.
+    (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
+    turns = channel.port2;
+  }
+  return new Promise<void>((resolve) => {
+    turnWaiters.push(resolve);
+    turns?.postMessage(0);
+  });
+}
+
+/**
+ * Frames of a burst come one task after another. A transaction costs about the same writes with
+ * one message as with hundreds, so before its first batch the pump lets the frames already on
+ * their way come in, a task at a time, until a task brings none or a batch is full: a burst is
+ * stored (and shown) in one transaction, a lone message waits one task. Only for envelopes that
+ * write: the rest are handled at once.
+ */
+async function gather(): Promise<void> {
+  for (let n = 0; n < MAX_BATCH && queue.length < MAX_BATCH; n++) {
+    const before = queue.length;
+    await nextTurn();
+    if (queue.length === before) return;
+  }
+}
+
 async function pump(): Promise<void> {
+  if (queue.some((a) => storesRows(a.env))) await gather();
   while (queue.length) {
     const gen = generation;
     if (queue.some((a) => storesRows(a.env) || isReceipt(a.env) || isRecall(a.env))) await ready(gen);

@@ -61,13 +61,15 @@ export class SqliteAccountStore implements Unpromised<AccountRows> {
   }
 
   replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): boolean {
+    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql
         .get('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, createdAt, lastSeen);
       return gone.changes > 0;
-    })();
+    }).immediate();
   }
 
   session(tokenHash: string): SessionRow | null {

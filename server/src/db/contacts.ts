@@ -81,6 +81,8 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   addRequest(from: number, to: number, remark: string): boolean {
+    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const known = this.hasRequest(from, to);
       this.sql
@@ -90,7 +92,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
         )
         .run(from, to, remark, nowIso());
       return !known;
-    })();
+    }).immediate();
   }
 
   hasRequest(from: number, to: number): boolean {
@@ -118,6 +120,8 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   createTag(owner: number, name: string, members: number[]): Tag {
+    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const info = this.sql
         .get('INSERT INTO contact_tags (owner_id, name, created_at) VALUES (?, ?, ?)')
@@ -125,7 +129,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
       const id = Number(info.lastInsertRowid);
       this.setMembers(id, members);
       return { id, name, members: this.members(id) };
-    })();
+    }).immediate();
   }
 
   tags(owner: number): Tag[] {
@@ -146,12 +150,14 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null {
+    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       if (!this.tag(owner, id)) return null;
       if (members !== undefined) this.setMembers(id, members);
       if (name !== undefined) this.sql.get('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
       return this.tag(owner, id);
-    })();
+    }).immediate();
   }
 
   deleteTag(owner: number, id: number): boolean {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { events } from '@/platform/events';
 import { setHttpBackend, fetchBackend, type HttpRequest } from '@/platform/http';
 import { storage } from '@/platform/storage';
@@ -183,8 +183,10 @@ describe('writing a burst', () => {
     ]);
   });
 
-  it('writes a burst whose frames come one task after another in one transaction, and a lone frame after a pause in one of its own', async () => {
+  it('on a page in front, writes a burst whose frames come one task after another in one transaction, and a lone frame after a pause in one of its own', async () => {
     const writes = await watchTransactions();
+    vi.stubGlobal('document', { visibilityState: 'visible' });
+    onTestFinished(() => void vi.unstubAllGlobals());
     // As a socket hands them over: each frame in a task of its own, the next queued by the one before.
     const channel = new MessageChannel();
     let sent = 0;

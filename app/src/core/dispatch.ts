@@ -274,35 +274,27 @@ async function ready(gen: number): Promise<void> {
   }
 }
 
-let turns: MessagePort | null = null;
-const turnWaiters: Array<() => void> = [];
+/** Before the first batch of a burst: frames keep coming closer than this... */
+const GATHER_QUIET_MS = 4;
+/** ...for at most this long, and then the batch goes. */
+const GATHER_MAX_MS = 50;
 
-/** Resolves in a task of its own, after the tasks already queued (timers play no part). */
-function nextTurn(): Promise<void> {
-  if (!turns) {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => turnWaiters.shift()?.();
-    // Under Node the port would keep the process alive.
-    (channel.port1 as MessagePort & { unref?: () => void }).unref?.();
-    turns = channel.port2;
-  }
-  return new Promise<void>((resolve) => {
-    turnWaiters.push(resolve);
-    turns?.postMessage(0);
-  });
-}
+/** Drawn as they are stored: a chat on screen (a hidden page's timers run late, and draw nothing). */
+const onScreen = (): boolean => typeof document !== 'undefined' && document.visibilityState === 'visible';
 
 /**
  * Frames of a burst come one task after another. A transaction costs about the same writes with
- * one message as with hundreds, so before its first batch the pump lets the frames already on
- * their way come in, a task at a time, until a task brings none or a batch is full: a burst is
- * stored (and shown) in one transaction, a lone message waits one task. Only for envelopes that
- * write: the rest are handled at once.
+ * one message as with hundreds, so on a page in front the pump lets the frames still on their way
+ * come in before the first batch: until none came for `GATHER_QUIET_MS`, `GATHER_MAX_MS` at most,
+ * or a batch is full. A burst is then stored (and shown) in one transaction, a lone message waits
+ * a few milliseconds. Only for envelopes that write: the rest are handled at once.
  */
 async function gather(): Promise<void> {
-  for (let n = 0; n < MAX_BATCH && queue.length < MAX_BATCH; n++) {
+  if (!onScreen()) return;
+  const until = Date.now() + GATHER_MAX_MS;
+  while (queue.length < MAX_BATCH && Date.now() < until) {
     const before = queue.length;
-    await nextTurn();
+    await new Promise((r) => setTimeout(r, GATHER_QUIET_MS));
     if (queue.length === before) return;
   }
 }

@@ -1,9 +1,8 @@
 // Keeping envelopes before anything is said about them: a chat message is echoed, and a notice
-// delivered, only once the store has it under its number. The envelopes that gather go to the
+// delivered, only once the store has it under its number. The envelopes of one turn go to the
 // store in one transaction (a write of its own per message would cost the hub most of its
 // throughput), one transaction after another, so numbers and deliveries keep the order the
-// envelopes came in; a store that writes on a thread of its own takes the next batch while it
-// writes one.
+// envelopes came in.
 import type { FastifyBaseLogger } from 'fastify';
 import type {
   ChatStore,
@@ -11,7 +10,6 @@ import type {
   NewGroupMessage,
   NewMessage,
   NewNotice,
-  StoredBatch,
   StoredFrame,
   StoredGroupMessage,
   StoredMessage,
@@ -92,13 +90,10 @@ export class Keeper {
   private entries: NewEntry[] = [];
   private waits: Waiting[] = [];
   private timer: NodeJS.Immediate | null = null;
-  /** Writes handed to the store and not yet answered. */
-  private underWay = 0;
-  /** Settles once every write handed over so far is answered and its waiters told. */
   private writing: Promise<void> = Promise.resolve();
-  /** Entries in one write, and writes under way at once (see `ChatStore.batching`). */
-  private readonly most: number;
-  private readonly atOnce: number;
+  /** A write is under way; `after` is the one that follows it with what came meanwhile. */
+  private busy = false;
+  private after: Promise<void> | null = null;
   /** No write is tried before this time (the store failed lately). */
   private pausedUntil = 0;
   private backoff = BACKOFF_MS;
@@ -110,8 +105,6 @@ export class Keeper {
     private readonly store: ChatStore,
     log: FastifyBaseLogger,
   ) {
-    this.most = store.batching?.entries ?? Infinity;
-    this.atOnce = store.batching?.atOnce ?? 1;
     this.failures = new FailureLog(log, 'chat: keeping envelopes failed; they were refused');
     this.drops = new FailureLog(
       log,
@@ -134,32 +127,31 @@ export class Keeper {
   }
 
   /**
-   * Hands what waits to the store, as far as it takes writes at once; what comes while they are
-   * under way goes in the writes that follow, as soon as one is answered. A store across the
-   * network takes a while per write, and a write per turn of the event loop queued behind it
-   * would keep the batches as small as a turn's.
+   * Writes what waits, or, while a write is under way, once it has ended: everything that came
+   * meanwhile goes in that next write. A store across the network takes a while per write, and a
+   * write per turn of the event loop queued behind it would keep the batches as small as a turn's.
+   * Resolves when it is written (or refused).
    */
-  private flush(): void {
+  flush(): Promise<void> {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
-    while (this.entries.length > 0 && this.underWay < this.atOnce) {
-      const all = this.entries.length <= this.most;
-      const entries = all ? this.entries : this.entries.splice(0, this.most);
-      const waits = all ? this.waits : this.waits.splice(0, this.most);
-      if (all) {
-        this.entries = [];
-        this.waits = [];
-      }
-      this.underWay += 1;
-      this.writing = this.write(entries, waits, this.writing).finally(() => {
-        this.underWay -= 1;
-        if (this.entries.length > 0) this.flush();
-      });
-    }
+    if (this.busy)
+      return (this.after ??= this.writing.then(() => {
+        this.after = null;
+        return this.flush();
+      }));
+    const { entries, waits } = this;
+    if (entries.length === 0) return this.writing;
+    this.entries = [];
+    this.waits = [];
+    this.busy = true;
+    this.writing = this.write(entries, waits).finally(() => {
+      this.busy = false;
+    });
+    return this.writing;
   }
 
-  /** Writes one batch; its waiters are told once those of the writes before it were. */
-  private async write(entries: NewEntry[], waits: Waiting[], before: Promise<void>): Promise<void> {
+  private async write(entries: NewEntry[], waits: Waiting[]): Promise<void> {
     const refuse = (err: unknown) => {
       const notKept = new NotKept(Math.max(this.pausedUntil - Date.now(), BACKOFF_MS));
       for (const w of waits) w.reject(notKept);
@@ -167,43 +159,27 @@ export class Keeper {
     };
     // Lately failed: refused at once rather than tried again (a full disk stays full a while).
     if (Date.now() < this.pausedUntil) {
-      await before;
       refuse(null);
       return;
     }
-    let batch: StoredBatch | null = null;
-    let failure: unknown = null;
     try {
-      batch = await this.store.store(entries);
-    } catch (err) {
-      failure = err;
-    }
-    await before;
-    if (batch) {
+      const { stored, dropped } = await this.store.store(entries);
       this.backoff = BACKOFF_MS;
-      if (batch.dropped > 0) this.drops.failed(null, batch.dropped);
-      const { stored } = batch;
+      if (dropped > 0) this.drops.failed(null, dropped);
       stored.forEach((s, i) => waits[i].resolve(s));
-      return;
-    }
-    // Those written behind it were refused by the store too, and say so in turn.
-    if (Date.now() >= this.pausedUntil) {
+    } catch (err) {
       this.pausedUntil = Date.now() + this.backoff;
       this.backoff = Math.min(this.backoff * 2, BACKOFF_MAX_MS);
+      refuse(err);
     }
-    refuse(failure);
   }
 
-  /** Writes what waits and what is under way; nothing is taken afterwards. */
-  async close(): Promise<void> {
+  close(): Promise<void> {
+    const written = this.flush();
     this.stopped = true;
-    this.flush();
-    while (this.underWay > 0 || this.entries.length > 0) {
-      await this.writing;
-      this.flush();
-    }
     this.failures.stop();
     this.drops.stop();
+    return written;
   }
 
   private add(entry: NewEntry): Promise<StoredMessage | StoredFrame | StoredGroupMessage> {
@@ -211,7 +187,7 @@ export class Keeper {
     return new Promise((resolve, reject) => {
       this.entries.push(entry);
       this.waits.push({ resolve, reject });
-      this.timer ??= setImmediate(() => this.flush());
+      this.timer ??= setImmediate(() => void this.flush());
     });
   }
 }

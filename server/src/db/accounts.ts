@@ -61,7 +61,7 @@ export class SqliteAccountStore implements Unpromised<AccountRows> {
   }
 
   replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): boolean {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(userId);

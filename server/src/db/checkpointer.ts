@@ -65,8 +65,6 @@ export function startCheckpoints(
   file: string,
   settings: CheckpointSettings = DEFAULT_CHECKPOINTS,
   onError: (err: Error) => void = () => undefined,
-  /** Told when the thread has ended, so that the file's other writing connections checkpoint again. */
-  onEnded: () => void = () => undefined,
 ): { stop(): Promise<void> } {
   const state = new Int32Array(new SharedArrayBuffer(4));
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -87,7 +85,6 @@ export function startCheckpoints(
     worker.once('exit', (code) => {
       running = false;
       if (db.open) db.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
-      onEnded();
       if (Atomics.load(state, 0) === 0 && !failed) onError(new Error(`the checkpoint thread stopped (${code})`));
       resolve();
     });

@@ -81,7 +81,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   addRequest(from: number, to: number, remark: string): boolean {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const known = this.hasRequest(from, to);
@@ -120,7 +120,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   createTag(owner: number, name: string, members: number[]): Tag {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const info = this.sql
@@ -150,7 +150,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       if (!this.tag(owner, id)) return null;

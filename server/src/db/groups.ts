@@ -88,7 +88,7 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
     const add = this.sql.get(
       'INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       let n = 0;
@@ -128,7 +128,7 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
   }
 
   addRequest(id: string, userId: number, viaId: number, at: number): boolean {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       const known = this.request(id, userId) !== null;

@@ -654,12 +654,6 @@ export interface ChatStore {
    * kept again. A user's oldest envelopes past the per-user limit are dropped.
    */
   store(entries: ReadonlyArray<NewEntry>): Promise<StoredBatch>;
-  /**
-   * How `store` takes its batches best: at most `entries` in one, and up to `atOnce` handed over
-   * before the first is answered (it writes them one after another, in the order given, and
-   * refuses those handed over after one that failed). Without it: one at a time, of any size.
-   */
-  readonly batching?: { entries: number; atOnce: number };
   /** The user's envelopes after `seq` within the retention, in order, at most `limit`. */
   after(uid: string, seq: number, limit: number): Promise<StoredFrame[]>;
   /** The user's envelopes kept at `sinceMs` or later, in order, at most `limit`. */

@@ -7,7 +7,6 @@ import { openDatabase, type DB } from './index.js';
 import { openPostgres } from './postgres/index.js';
 import { sqliteStores } from './stores.js';
 import { startCheckpoints } from './checkpointer.js';
-import { ChatWriter } from './chatWriterClient.js';
 import type { Stores } from './interfaces.js';
 import type { ChangeMarks } from './marks.js';
 
@@ -50,14 +49,11 @@ export async function openStores(
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(config.dataDir, 'corvane.sqlite');
   const db = openDatabase(file);
-  // The chat envelopes are written on a thread of their own (db/chatWriter.ts).
-  const writer = new ChatWriter({ file, limits: options.offline, ownCheckpoints: false });
-  const checkpoints = startCheckpoints(db, file, undefined, onError, () => writer.ownCheckpoints());
+  const checkpoints = startCheckpoints(db, file, undefined, onError);
   return {
-    stores: sqliteStores(db, options, writer),
+    stores: sqliteStores(db, options),
     db,
     async close() {
-      await writer.close();
       await checkpoints.stop();
       db.close();
     },

@@ -11,7 +11,7 @@ export class SqlitePushStore implements Unpromised<PushStore> {
   }
 
   put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): boolean {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       // An endpoint belongs to one browser: subscribing it again moves it to this session, but

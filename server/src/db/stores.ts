@@ -12,7 +12,6 @@ import { createChatStore } from './chat.js';
 import { createMessageIdStore } from './messageIds.js';
 import { SqliteGroupStore } from './groups.js';
 import { directoryMark } from './directoryMark.js';
-import type { ChatWriter } from './chatWriterClient.js';
 import { withRules } from './rules/index.js';
 import type {
   AccountRows,
@@ -31,18 +30,7 @@ import type {
   UploadStore,
 } from './interfaces.js';
 
-/**
- * Batches for the writer's thread: while it writes one, the event loop hands the next over and
- * delivers what the one before kept, instead of waiting for the thread with everything in one.
- */
-const CHAT_WRITER_BATCHING = { entries: 512, atOnce: 2 };
-
-/**
- * Given a writer, the batches of chat envelopes the hub keeps are written on its thread (see
- * chatWriter.ts); inside a transaction of `atomically` they are the transaction's, on this
- * connection, as every other store's statements.
- */
-export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWriter): Stores {
+export function sqliteStores(db: DB, opts: StoreOptions = {}): Stores {
   // One set of synchronous stores, answering through the shared gate outside a transaction and
   // at once inside one (the caches they keep are the same either way); the rules stand above.
   const sync = {
@@ -60,11 +48,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWrite
   // Moves with the writes the hub's directory answers from, by any connection (see directoryMark.ts).
   const changeMark = directoryMark(db);
   const gate = new SqliteGate(db);
-  const build = (
-    g: Gate,
-    atomically: EngineStores['atomically'],
-    store: Pick<ChatStore, 'store' | 'batching'> = { store: lockWaiting(db, g, (e: NewEntry[]) => sync.chat.store(e)) },
-  ): EngineStores => ({
+  const build = (g: Gate, atomically: EngineStores['atomically']): EngineStores => ({
     accounts: gated<AccountRows>(sync.accounts, g),
     codes: gated<CodeRows>(sync.codes, g),
     contacts: gated<ContactRows>(sync.contacts, g),
@@ -72,7 +56,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWrite
     misc: gated<MiscStore>(sync.misc, g),
     uploads: gated<UploadStore>(sync.uploads, g),
     push: gated<PushStore>(sync.push, g),
-    chat: { ...gated<ChatStore>(sync.chat, g), ...store },
+    chat: { ...gated<ChatStore>(sync.chat, g), store: lockWaiting(db, g, (e: NewEntry[]) => sync.chat.store(e)) },
     messageIds: gated<MessageIdStore>(sync.messageIds, g),
     groups: gated<GroupRows>(sync.groups, g),
     atomically,
@@ -80,11 +64,7 @@ export function sqliteStores(db: DB, opts: StoreOptions = {}, writer?: ChatWrite
   });
   const inside: EngineStores = build(openGate, (fn) => fn(inside));
   return withRules(
-    build(
-      gate,
-      (fn) => gate.transaction(() => fn(inside)),
-      writer ? { store: (entries) => writer.store(entries), batching: CHAT_WRITER_BATCHING } : undefined,
-    ),
+    build(gate, (fn) => gate.transaction(() => fn(inside))),
     opts,
   );
 }

@@ -11,7 +11,7 @@ export class SqliteUploadStore implements Unpromised<UploadStore> {
   }
 
   recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): boolean {
-    // Immediate: the chat writer thread commits on a connection of its own, and a transaction that
+    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
     // read before that commit could not write after it (SQLite refuses it at once, with no wait).
     return this.db.transaction(() => {
       if (this.bytesSince(userId, since) + bytes > limit) return false;

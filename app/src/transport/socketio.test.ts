@@ -6,7 +6,7 @@ import { storage } from '@/platform/storage';
 import { bindSession, storedOwner } from '@/common/session';
 import { getAuthMe } from '@/api/account';
 import { api, installNodeClient, makeFriends, openSocket, requestSmsCode, signUp, startServer, until, type NodeClient, type TestServer, type TestSocket } from '../../test/server';
-import { ASKS_PROTOCOL } from '@/common/messageTypes';
+import { ASKS_PROTOCOL, MSG_TYPE } from '@/common/messageTypes';
 import { RECONNECT_MS, socket } from './socketio';
 
 let srv: TestServer;
@@ -158,6 +158,40 @@ describe('when the session ends', () => {
       expect(rejected).toBe(0);
     } finally {
       await s.close();
+    }
+  });
+
+  it('hands on nothing that arrives on a connection the app closed itself', async () => {
+    // A service of its own, whose frame allowance lets the friend write as fast as it can.
+    const fast = await startServer({ wsMessagesPerSecond: 100_000 });
+    try {
+      installNodeClient(fast.baseUrl);
+      const me = await signUp(fast);
+      const friend = await signUp(fast);
+      await makeFriends(fast, me, friend);
+      const peer = await openSocket(fast, friend.token);
+      peers.push(peer);
+      storage.set('accesstoken', 'GOJWT ' + me.token);
+      const received: string[] = [];
+      socket.receiveWith({ frame: (text) => void received.push(text), reset: () => undefined });
+      await socket.connect();
+      await until(() => socket.is_open_socket, 'the socket');
+      socket.sendIfOpen({ msg_type: MSG_TYPE.SYNC, seq: 0 });
+      // The friend keeps writing: frames are on their way whenever the app closes the channel.
+      let n = 0;
+      const writing = setInterval(() => peer.send({ from: friend.mobile, to: [me.mobile], group: '', group_name: '', group_type: 1, msg: `m${n++}`, time: new Date().toISOString(), content_type: 'text', msg_type: 200 }), 1);
+      try {
+        await until(() => received.length >= 20, 'the friend writing');
+        socket.closeSocket();
+        socket.endSession();
+        const atClose = received.length;
+        await pause(300);
+        expect(received.length).toBe(atClose);
+      } finally {
+        clearInterval(writing);
+      }
+    } finally {
+      await fast.close();
     }
   });
 });

@@ -62,6 +62,11 @@ export class Socket {
   /** "网络错误" is on screen */
   private networkDialog = false;
   private receiver: FrameReceiver | null = null;
+  /**
+   * The connection the app closed itself: what still arrives on it while it closes belongs to
+   * the session that ended, and is not handed on (the next session would take it for its own).
+   */
+  private abandoned: SocketTask | null = null;
   private readonly openListeners = new Set<() => void>();
   private readonly closeListeners = new Set<() => void>();
   private sessionCheck: (() => Promise<unknown>) | null = null;
@@ -214,7 +219,7 @@ export class Socket {
     const task = this.socketTask;
     if (!task || !this.is_open_socket) return;
     task.onMessage((res) => {
-      if (this.socketTask === task) this.receiver?.frame(res.data);
+      if (this.socketTask === task && this.abandoned !== task) this.receiver?.frame(res.data);
     });
   }
 
@@ -308,6 +313,7 @@ export class Socket {
     this.outbox.clear();
     if (!this.is_open_socket) return;
     this.isSelfClosed = true;
+    this.abandoned = this.socketTask;
     this.close();
   }
 
@@ -319,6 +325,7 @@ export class Socket {
   endSession(): void {
     this.cancelNetworkWait();
     this.isSelfClosed = true;
+    this.abandoned = this.socketTask;
     this.clearTimers();
     this.outbox.clear();
     if (this.socketTask && !this.is_open_socket) this.socketTask.close();

@@ -413,17 +413,8 @@ describe('the outbox', () => {
     const texts = Array.from({ length: 30 }, (_, i) => `等着${i}`);
     for (const t of texts) await sendChatMessage({ to: b.mobile, group: '', msg: t, contentType: 'text' });
     const before = client.socketSent.length;
-    const log: string[] = [];
-    (globalThis as any).__trace = (...a: unknown[]) => log.push(`${Date.now()} ${a.map(String).join(' ')}`);
     relay.setOffline(false);
-    try {
-      await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echoes', 15_000);
-    } catch (e) {
-      (await import('node:fs')).writeFileSync(`/tmp/chattrace-${process.pid}.log`, log.join('\n'));
-      throw e;
-    } finally {
-      (globalThis as any).__trace = undefined;
-    }
+    await until(async () => (await mine(me)).every(([, state]) => state === 'sent'), 'the echoes', 15_000);
     await until(() => got(ws, texts).length === texts.length, 'the friend to get them');
     await afterEverything(me);
     const chats = client.socketSent.slice(before).map((f) => JSON.parse(f) as { msg?: string }).filter((e) => texts.includes(String(e.msg)));

@@ -134,7 +134,6 @@ function refreshDomset(): void {
 
 /** Handles one received frame. Frames that are not a JSON object are dropped. */
 export function receiveFrame(text: string): void {
-  (globalThis as any).__trace?.('cli-recv', text.slice(0, 50), /"seq":(\d+)/.exec(text)?.[1]);
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

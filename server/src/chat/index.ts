@@ -490,7 +490,6 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       }),
       (kept) => {
         answered();
-        (globalThis as any).__trace?.('srv-kept', msgId, kept.repeat);
         // Another socket of the sender sent the same id meanwhile: the first is echoed again.
         if (kept.repeat) answer(asRepeat(kept.frame));
         else {
@@ -659,7 +658,6 @@ export function createChatHub(deps: ChatHubDeps): ChatHub {
       return false;
     }
     const msgId = incoming.kind === 'chat' ? incoming.msgId : undefined;
-    (globalThis as any).__trace?.('srv-in', msgId, incoming.kind);
     // Delivered already (the sender never heard the echo): echo it again, deliver nothing.
     if (msgId) {
       const first = await messageIds.delivered(sender.uid, msgId);

@@ -137,12 +137,7 @@ export class SocketSink implements Sink {
     return true;
   }
 
-  private sid = Math.random().toString(36).slice(2, 7);
-  private dump(): string {
-    return `sent=${this.sent} state=${this.state} gap=${!!this.gapTimer} held=[${this.held.map((h) => `${h.seq}@${h.at}#${h.order}`).join(',')}] hAR=${this.holdsAtRead} buf=${this.socket.bufferedAmount} paused=${this.paused} stalled=${this.stalled} open=${this.isOpen()}`;
-  }
   deliver(frame: Frame, seq: number): void {
-    (globalThis as any).__trace?.('deliver', this.sid, seq, this.dump());
     if (!this.isOpen() || this.stalled) return;
     if (this.state !== 'live' || this.gapTimer) {
       this.hold(frame, seq);
@@ -159,7 +154,6 @@ export class SocketSink implements Sink {
   }
 
   send(frame: Frame): void {
-    (globalThis as any).__trace?.('send', this.sid, String(frame).slice(0, 60), this.dump());
     if (!this.isOpen() || this.stalled) return;
     // Behind what came before it, as the device would have it.
     if (this.state !== 'live' || this.gapTimer) this.hold(frame, 0);
@@ -211,10 +205,8 @@ export class SocketSink implements Sink {
   /** A gap gets a moment for its envelope to come from another process, then the store fills it. */
   private waitForGap(): void {
     if (this.gapTimer) return;
-    (globalThis as any).__trace?.('gap-wait', this.sid, this.dump());
     this.gapTimer = setTimeout(() => {
       this.gapTimer = null;
-      (globalThis as any).__trace?.('gap-fire', this.sid, this.dump());
       if (this.state === 'live' && this.isOpen()) void this.catchUp({ seq: this.sent }, false);
     }, GAP_WAIT_MS);
   }
@@ -356,7 +348,6 @@ export class SocketSink implements Sink {
    * (when the device asked) the mark of where it now stands.
    */
   private async catchUp(from: CatchUpFrom, answer: boolean): Promise<void> {
-    (globalThis as any).__trace?.('cu-start', this.sid, JSON.stringify(from), this.dump());
     this.state = 'catching';
     try {
       let rows: StoredFrame[];
@@ -398,7 +389,6 @@ export class SocketSink implements Sink {
       // The device asks again on its next connection.
       this.socket.close(1011, 'catch-up failed');
     } finally {
-      (globalThis as any).__trace?.('cu-end', this.sid, this.dump());
       if (this.state === 'catching') {
         this.state = 'live';
         // A frame held while the last await above ran would otherwise stay behind for good:

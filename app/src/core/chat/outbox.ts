@@ -232,7 +232,6 @@ function pump(): void {
       break;
     }
     if (!socket.sendIfOpen(env)) break;
-    (globalThis as any).__trace?.('sent', id, env.msg);
     inFlight.set(
       id,
       setTimeout(() => void giveUp(id), ACK_TIMEOUT_MS),
@@ -308,7 +307,6 @@ async function reloadPending(owner: string): Promise<void> {
 
 async function opened(): Promise<void> {
   const owner = ownerId();
-  (globalThis as any).__trace?.('opened', owner, pending.size);
   if (!owner) return;
   await waitForDatabase();
   if (!isOpenDB() || ownerId() !== owner) return;
@@ -333,7 +331,6 @@ async function waitForDatabase(): Promise<void> {
 }
 
 function closed(): void {
-  (globalThis as any).__trace?.('closed', inFlight.size, pending.size);
   for (const timer of inFlight.values()) clearTimeout(timer);
   inFlight.clear();
   // A new socket sends what waits at once.
@@ -359,7 +356,6 @@ export function endOutgoing(owner: string): Promise<void> {
 
 setOwnMessageHooks({
   acked(msgId, env) {
-    (globalThis as any).__trace?.('acked', msgId, env.msg);
     forget(msgId);
     tellState({ msg_id: msgId, send_state: SEND_STATE.SENT, group: String(env.group ?? ''), time: String(env.time ?? '') });
     pump();

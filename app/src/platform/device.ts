@@ -262,13 +262,62 @@ export function prefetchPicture(src: string, srcset?: string, sizes?: string): v
   document.head.append(link);
 }
 
+type IdleDeadline = { timeRemaining(): number; didTimeout?: boolean };
+
+/** Calls `fn` in the browser's next idle period, `longest` ms at the latest; without them, in a short task. */
+function onIdle(fn: (deadline: IdleDeadline) => void, longest: number): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(fn, { timeout: longest });
+    return;
+  }
+  setTimeout(() => {
+    const end = performance.now() + IDLE_SLICE_MS;
+    fn({ timeRemaining: () => end - performance.now() });
+  }, 0);
+}
+
 /**
  * Settles once the browser has a moment with nothing to do (the frames of the screen on view
  * drawn and shown), or after `longest` ms at the latest.
  */
 export function whenIdle(longest: number): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: longest });
-    else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => onIdle(() => resolve(), longest));
+}
+
+/** Work queued by `doWhenIdle` is done within this long even when the page never goes idle. */
+const IDLE_AT_LATEST_MS = 500;
+/** Per short task where there are no idle periods. */
+const IDLE_SLICE_MS = 4;
+const idleWork: Array<() => void> = [];
+let idleAsked = false;
+
+function runIdleWork(deadline: IdleDeadline): void {
+  idleAsked = false;
+  while (idleWork.length && (deadline.timeRemaining() > 1 || deadline.didTimeout)) {
+    const fn = idleWork.shift();
+    try {
+      fn?.();
+    } catch (err) {
+      console.warn('idle work failed', err instanceof Error ? err.message : err);
+    }
+    // Past the time limit: one piece per task, so the page is not held up by all of them at once.
+    if (deadline.didTimeout) break;
+  }
+  if (idleWork.length) askIdleWork();
+}
+
+function askIdleWork(): void {
+  if (idleAsked) return;
+  idleAsked = true;
+  onIdle(runIdleWork, IDLE_AT_LATEST_MS);
+}
+
+/**
+ * Does `fn` when the page has nothing else to do, a few milliseconds of such work at a time, in
+ * the order asked (within `IDLE_AT_LATEST_MS` even on a page that never goes idle): what only the
+ * keyboard needs comes after a burst of rows is drawn.
+ */
+export function doWhenIdle(fn: () => void): void {
+  idleWork.push(fn);
+  askIdleWork();
 }

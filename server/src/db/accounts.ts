@@ -1,7 +1,7 @@
 // Accounts, sessions and privacy settings on SQLite.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { Statements } from './index.js';
+import { Statements, writeTransaction } from './index.js';
 import { type Account, type AccountRows, type ProfileChange, type SessionRow, type SettingKey } from './interfaces.js';
 
 export class SqliteAccountStore implements Unpromised<AccountRows> {
@@ -61,15 +61,13 @@ export class SqliteAccountStore implements Unpromised<AccountRows> {
   }
 
   replaceSessions(userId: number, tokenHash: string, createdAt: string, lastSeen: number): boolean {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const gone = this.sql.get('DELETE FROM sessions WHERE user_id = ?').run(userId);
       this.sql
         .get('INSERT INTO sessions (token_hash, user_id, created_at, last_seen) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, createdAt, lastSeen);
       return gone.changes > 0;
-    }).immediate();
+    });
   }
 
   session(tokenHash: string): SessionRow | null {

@@ -1,7 +1,7 @@
 // The social graph on SQLite: friendships (one row per direction), blocks, friend requests, labels.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { Statements } from './index.js';
+import { Statements, writeTransaction } from './index.js';
 import { nowIso, type Account, type ContactRow, type ContactRows, type Tag } from './interfaces.js';
 
 export class SqliteContactStore implements Unpromised<ContactRows> {
@@ -81,9 +81,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   addRequest(from: number, to: number, remark: string): boolean {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const known = this.hasRequest(from, to);
       this.sql
         .get(
@@ -92,7 +90,7 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
         )
         .run(from, to, remark, nowIso());
       return !known;
-    }).immediate();
+    });
   }
 
   hasRequest(from: number, to: number): boolean {
@@ -120,16 +118,14 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   createTag(owner: number, name: string, members: number[]): Tag {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const info = this.sql
         .get('INSERT INTO contact_tags (owner_id, name, created_at) VALUES (?, ?, ?)')
         .run(owner, name, nowIso());
       const id = Number(info.lastInsertRowid);
       this.setMembers(id, members);
       return { id, name, members: this.members(id) };
-    }).immediate();
+    });
   }
 
   tags(owner: number): Tag[] {
@@ -150,14 +146,12 @@ export class SqliteContactStore implements Unpromised<ContactRows> {
   }
 
   updateTag(owner: number, id: number, name: string | undefined, members: number[] | undefined): Tag | null {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       if (!this.tag(owner, id)) return null;
       if (members !== undefined) this.setMembers(id, members);
       if (name !== undefined) this.sql.get('UPDATE contact_tags SET name = ? WHERE id = ?').run(name, id);
       return this.tag(owner, id);
-    }).immediate();
+    });
   }
 
   deleteTag(owner: number, id: number): boolean {

@@ -2,7 +2,7 @@
 // store reads of a group inside the transaction that keeps one of its messages.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { Statements } from './index.js';
+import { Statements, writeTransaction } from './index.js';
 import {
   GROUP_CHANGE_COLUMNS,
   GROUP_COLUMNS,
@@ -88,13 +88,11 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
     const add = this.sql.get(
       'INSERT OR IGNORE INTO chat_group_members (group_id, user_id, joined_at) VALUES (?, ?, ?)',
     );
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       let n = 0;
       for (const u of userIds) n += add.run(id, u, joinedAt).changes;
       return n;
-    }).immediate();
+    });
   }
 
   removeMember(id: string, userId: number): boolean {
@@ -128,9 +126,7 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
   }
 
   addRequest(id: string, userId: number, viaId: number, at: number): boolean {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const known = this.request(id, userId) !== null;
       this.sql
         .get(
@@ -139,7 +135,7 @@ export class SqliteGroupStore implements Unpromised<GroupRows> {
         )
         .run(id, userId, viaId, at);
       return !known;
-    }).immediate();
+    });
   }
 
   requests(id: string): GroupRequestRow[] {

@@ -12,6 +12,16 @@ export type DB = Database.Database;
 /** How long a statement waits for the write lock of the file when another process holds it. */
 export const BUSY_TIMEOUT_MS = 5000;
 
+/**
+ * Runs `fn` in a transaction that takes the write lock as it begins. Another process sharing the
+ * file commits on a connection of its own, and a transaction that read before that commit could
+ * not write after it (SQLite refuses it at once, with no wait); one holding the lock from its
+ * start waits for its turn instead. For transactions that read before they write.
+ */
+export function writeTransaction<T>(db: DB, fn: () => T): T {
+  return db.transaction(fn).immediate();
+}
+
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') {
     // Accounts, sessions and codes: readable by the service's own user only. SQLite gives its

@@ -1,7 +1,7 @@
 // Web Push subscriptions: one row per browser endpoint, tied to the session that subscribed it.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { Statements } from './index.js';
+import { Statements, writeTransaction } from './index.js';
 import type { PushStore, PushSubscriptionRow } from './interfaces.js';
 
 export class SqlitePushStore implements Unpromised<PushStore> {
@@ -11,9 +11,7 @@ export class SqlitePushStore implements Unpromised<PushStore> {
   }
 
   put(endpoint: string, tokenHash: string, uid: string, p256dh: string, auth: string, keep: number): boolean {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       // An endpoint belongs to one browser: subscribing it again moves it to this session, but
       // only within the account that holds it.
       const written = this.sql
@@ -32,7 +30,7 @@ export class SqlitePushStore implements Unpromised<PushStore> {
         )
         .run(uid, uid, keep);
       return true;
-    }).immediate();
+    });
   }
 
   ofUser(uid: string): PushSubscriptionRow[] {

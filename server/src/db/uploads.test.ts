@@ -1,6 +1,6 @@
-// The upload record is a read (the account's volume) and then a write. The chat envelopes are
-// written by a thread of their own on another connection to the same file: a commit of that
-// connection between the read and the write must not make the upload fail.
+// The upload record is a read (the account's volume) and then a write. Another process sharing
+// the file writes on a connection of its own: a commit of that connection between the read and
+// the write must not make the upload fail.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,7 +1,7 @@
 // Who stored which file and how large it was: the per-account upload volume is counted from here.
 import type { DB } from './index.js';
 import type { Unpromised } from './async.js';
-import { Statements } from './index.js';
+import { Statements, writeTransaction } from './index.js';
 import type { UploadStore } from './interfaces.js';
 
 export class SqliteUploadStore implements Unpromised<UploadStore> {
@@ -11,15 +11,13 @@ export class SqliteUploadStore implements Unpromised<UploadStore> {
   }
 
   recordWithin(name: string, userId: number, bytes: number, now: number, since: number, limit: number): boolean {
-    // Immediate: another process sharing the file commits on a connection of its own, and a transaction that
-    // read before that commit could not write after it (SQLite refuses it at once, with no wait).
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       if (this.bytesSince(userId, since) + bytes > limit) return false;
       this.sql
         .get('INSERT INTO uploads (name, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
         .run(name, userId, bytes, now);
       return true;
-    }).immediate();
+    });
   }
 
   bytesSince(userId: number, since: number): number {

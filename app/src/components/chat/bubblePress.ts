@@ -51,6 +51,14 @@ export function useBubblePress(host: BubblePressHost) {
     return true;
   }
 
+  /** Forgets any press: nothing is held, and a click after this is a tap of its own. */
+  function reset(): void {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    held = null;
+    pressed = false;
+  }
+
   function end(): void {
     if (timer) clearTimeout(timer);
     timer = null;
@@ -63,10 +71,7 @@ export function useBubblePress(host: BubblePressHost) {
   return {
     onPointerDown(e: PointerEvent): void {
       // Any new press in the list: a click after it is its own, whatever came before.
-      if (timer) clearTimeout(timer);
-      timer = null;
-      held = null;
-      pressed = false;
+      reset();
       if (e.button !== 0 || host.selecting()) return;
       const wrap = wrapOf(e.target);
       if (!wrap || !rowOf(wrap)) return;
@@ -120,11 +125,6 @@ export function useBubblePress(host: BubblePressHost) {
         openFrom(e.target);
       }
     },
-    dispose(): void {
-      if (timer) clearTimeout(timer);
-      timer = null;
-      held = null;
-      pressed = false;
-    },
+    dispose: reset,
   };
 }
